@@ -1,0 +1,102 @@
+// The ports: what the app needs from the device. Each has a web implementation
+// (platform/web), and tests use in-memory fakes. Only the entry and tests pick one.
+
+/** One cookie set by a response, in the order received. */
+export interface SetCookie {
+  name: string;
+  value: string;
+}
+
+/** The response head, available once the status line and headers arrived. */
+export interface HttpResponseHead {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", " (never set-cookie). */
+  headers: Readonly<Record<string, string>>;
+  /** Every Set-Cookie of the response, in order, empty values included. */
+  setCookies: readonly SetCookie[];
+  /**
+   * The body as a stream of chunks. Each `next()` is one wait; the caller bounds
+   * it. Iterating ends when the body is complete; a broken body rejects.
+   */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * An opened exchange: the connection is established, nothing has been sent yet.
+ * Headers may be set until `send`; redirects are never followed.
+ */
+export interface HttpExchange {
+  setHeader(name: string, value: string): void;
+  /** Sends the request (with the body, if any) and resolves with the response head. */
+  send(body?: Uint8Array): Promise<HttpResponseHead>;
+  /** Abandons the exchange: pending waits reject, the connection is closed. Idempotent. */
+  abort(): void;
+}
+
+export interface HttpOpenOptions {
+  method: string;
+  /** Absolute https URL. */
+  url: string;
+}
+
+export interface HttpTransport {
+  /**
+   * Opens the exchange: resolves once a connection to the host is established
+   * (the transport's own connection time-out applies, 8 seconds for the server
+   * client). Network failures reject with the transport's own error.
+   */
+  open(options: HttpOpenOptions): Promise<HttpExchange>;
+  /** Closes every connection forcibly, abandoning open exchanges. */
+  close(): void;
+}
+
+/** The platform's secure key-value storage. Values are enciphered at rest. */
+export interface SecureStorage {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Raised by a MethodChannel call whose method the native side does not handle. */
+export class MissingPluginError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No handler for ${method} on channel ${channel}`);
+    this.name = "MissingPluginError";
+  }
+}
+
+/** Raised by a MethodChannel call that the native side answered with an error. */
+export class PlatformError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = "PlatformError";
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** A named channel to native code of the app. */
+export interface MethodChannel {
+  readonly name: string;
+  /** Calls native; rejects with MissingPluginError or PlatformError. */
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  /** Installs (or with undefined removes) the handler of calls from native. */
+  setMethodCallHandler(handler: MethodCallHandler | undefined): void;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the app; answers whether it could. */
+  open(url: string): Promise<boolean>;
+}
+
+export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  /** Observes changes; returns the function that stops observing. */
+  observe(listener: (state: AppLifecycleState) => void): () => void;
+}

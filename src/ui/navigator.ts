@@ -1,0 +1,104 @@
+// The one navigation stack over the controller's own screen. Every dialog,
+// bottom sheet, menu and pushed page is an entry here and a promise of its
+// choice (undefined when dismissed). Plain class, so the controller can show
+// a dialog and tests can answer it without a DOM.
+
+export type RouteKind = "page" | "popup";
+
+export interface DialogOption {
+  label: string;
+  value: string;
+  /** Shown but not choosable when false. */
+  enabled?: boolean;
+}
+
+/** A simple dialog: a title and a list of options; choosing one closes it with its value. */
+export interface SimpleDialogContent {
+  type: "simpleDialog";
+  title: string;
+  options: DialogOption[];
+}
+
+/** Anything drawn by the screen layer itself; `render` returns a React node there. */
+export interface CustomContent {
+  type: "custom";
+  render: (close: (value?: unknown) => void) => unknown;
+}
+
+export type RouteContent = SimpleDialogContent | CustomContent;
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly content: RouteContent;
+}
+
+interface LiveEntry extends RouteEntry {
+  resolve: (value: unknown) => void;
+}
+
+export class Navigator {
+  private entries: LiveEntry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  /** Shows a route over the stack; resolves with its choice, undefined when dismissed. */
+  show<T = unknown>(kind: RouteKind, content: RouteContent): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: LiveEntry = { id: this.nextId++, kind, content, resolve: resolve as (value: unknown) => void };
+      this.entries = [...this.entries, entry];
+      this.notify();
+    });
+  }
+
+  /** Closes one route with a choice (undefined: dismissed). Unknown ids are ignored. */
+  close(id: number, value?: unknown): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    entry.resolve(value);
+    this.notify();
+  }
+
+  /** Closes popups from the top until a full page, or the controller's own screen, is on top. */
+  popPopups(): void {
+    let top = this.entries.at(-1);
+    while (top && top.kind === "popup") {
+      this.close(top.id);
+      top = this.entries.at(-1);
+    }
+  }
+
+  /** Dismisses everything, pages included (sign-out of the whole app, disposal). */
+  closeAll(): void {
+    for (const entry of [...this.entries].reverse()) this.close(entry.id);
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.entries.at(-1);
+  }
+
+  /** True when no route is shown over the controller's own screen. */
+  get ownScreenOnTop(): boolean {
+    return this.entries.length === 0;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    globals: true,
+    include: ["src/**/*.test.{ts,tsx}", "demo-server/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts"],
+    environment: "node",
+    // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
