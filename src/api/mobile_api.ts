@@ -1,0 +1,345 @@
+// The app's one gateway to the company server: request framing with its
+// session guards, and the session itself (restore, login, logout, project switch).
+
+import type { HttpResponseHead, HttpTransport, SecureStorage } from "../platform/ports";
+import {
+  ApiError,
+  ApiFormatError,
+  ApiTimeoutError,
+  INCOMPLETE_SESSION,
+  accountSwitchedError,
+  sessionChangedError,
+  transitionRunningError,
+  type RequestWait,
+} from "./api_errors";
+import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
+import { concatChunks, decodeBody, interpretResponse } from "./api_response";
+import { objects, type JsonObject } from "./server_objects";
+import {
+  decodeSessionRecord,
+  encodeSessionRecord,
+  isNonEmptyText,
+  isValidSessionUser,
+  sessionStorageKey,
+} from "./session_record";
+
+export {
+  ApiError,
+  ApiFormatError,
+  ApiTimeoutError,
+  ApiTypeError,
+  ArgumentError,
+  ServiceUnavailableError,
+} from "./api_errors";
+export type { RequestWait } from "./api_errors";
+export { objects } from "./server_objects";
+
+/** The company's production server, used when the build names no other. */
+export const DEFAULT_ENTRY = "https://workbench.velinor.app/";
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+const LOGOUT_TIMEOUT_MS = 5_000;
+
+export interface MobileApiOptions {
+  /** The MORVANE_ENTRY origin text. */
+  entry?: string;
+  transport: HttpTransport;
+  storage: SecureStorage;
+}
+
+export interface RequestOptions {
+  body?: JsonObject;
+  revision?: string;
+  /** Allowance of each wait (open, head, body) in milliseconds. */
+  timeout?: number;
+}
+
+export interface RawRequestOptions extends RequestOptions {
+  method?: string;
+  notifyExpiry?: boolean;
+  onCookie?: (cookie: string) => void;
+}
+
+export class MobileApi {
+  readonly origin: URL;
+  readonly client: HttpTransport;
+  readonly storage: SecureStorage;
+  #token: string | undefined;
+  #cookie: string | undefined;
+  #sessionGeneration = 0;
+  #transitionInProgress = false;
+  onSessionExpired?: () => void;
+  #user: JsonObject = {};
+
+  constructor({ entry = DEFAULT_ENTRY, transport, storage }: MobileApiOptions) {
+    this.origin = parseEntryOrigin(entry);
+    this.client = transport;
+    this.storage = storage;
+  }
+
+  get token(): string | undefined {
+    return this.#token;
+  }
+
+  get cookie(): string | undefined {
+    return this.#cookie;
+  }
+
+  get user(): JsonObject {
+    return this.#user;
+  }
+
+  get sessionGeneration(): number {
+    return this.#sessionGeneration;
+  }
+
+  get transitionInProgress(): boolean {
+    return this.#transitionInProgress;
+  }
+
+  get _storageKey(): string {
+    return sessionStorageKey(this.origin);
+  }
+
+  /** The request of every feature: refused while the session is changing. */
+  async request(path: string, { body, revision, timeout }: RequestOptions = {}): Promise<JsonObject> {
+    if (this.#transitionInProgress) throw transitionRunningError();
+    return this._request(path, { body, revision, timeout, notifyExpiry: true });
+  }
+
+  async _request(
+    path: string,
+    { body, method, notifyExpiry = false, onCookie, revision, timeout = DEFAULT_TIMEOUT_MS }: RawRequestOptions = {},
+  ): Promise<JsonObject> {
+    const url = resolveApiUrl(this.origin, path);
+    // Everything below uses these, so a request never carries a later session's credentials.
+    const token = this.#token;
+    const cookie = this.#cookie;
+    const generation = this.#sessionGeneration;
+    const changed = () => this.#sessionGeneration !== generation;
+
+    const exchange = await within(
+      this.client.open({ method: method ?? (body === undefined ? "GET" : "POST"), url }),
+      timeout,
+      "open",
+      { late: (opened) => opened.abort() },
+    );
+    if (changed()) {
+      exchange.abort();
+      throw accountSwitchedError();
+    }
+
+    exchange.setHeader("accept", "application/json");
+    if (token !== undefined) {
+      exchange.setHeader("authorization", `Bearer ${token}`);
+      if (cookie !== undefined) exchange.setHeader("cookie", cookie);
+    }
+    if (revision) exchange.setHeader("X-Inbox-Revision", revision);
+    let payload: Uint8Array | undefined;
+    if (body !== undefined) {
+      exchange.setHeader("content-type", "application/json; charset=utf-8");
+      payload = new TextEncoder().encode(JSON.stringify(body));
+    }
+
+    let bytes: Uint8Array;
+    let head: HttpResponseHead;
+    try {
+      head = await within(exchange.send(payload), timeout, "head");
+      // A later session must not read this answer: it is discarded unread.
+      if (changed()) throw sessionChangedError();
+      bytes = await within(readWholeBody(head.body), timeout, "body");
+    } catch (failure) {
+      exchange.abort();
+      throw failure;
+    }
+    if (changed()) throw sessionChangedError();
+
+    return interpretResponse({
+      status: head.status,
+      text: decodeBody(bytes),
+      setCookies: head.setCookies,
+      onCookie,
+      onExpired: token !== undefined && notifyExpiry ? () => this.onSessionExpired?.() : undefined,
+    });
+  }
+
+  /** Starts a session change (logout, project switch); its owner clears the flag. */
+  _beginTransition(): void {
+    if (this.#transitionInProgress) throw transitionRunningError();
+    this.#transitionInProgress = true;
+    this.#sessionGeneration += 1;
+    this._clearAttachmentImages();
+  }
+
+  /** Empties the picture caches and the table of picture downloads in flight. */
+  _clearAttachmentImages(): void {
+    // The attachment picture caches live here once they exist; nothing is cached yet.
+  }
+
+  /** True when a stored session was found and the server accepted it. */
+  async restore(): Promise<boolean> {
+    this._forgetSession();
+    const stored = await this.storage.read(this._storageKey);
+    if (stored === undefined) return false;
+    const credentials = decodeSessionRecord(stored);
+    if (credentials === undefined) {
+      await this.clearSession();
+      return false;
+    }
+    this.#token = credentials.token;
+    this.#cookie = credentials.cookie;
+
+    let answer: JsonObject;
+    try {
+      answer = await this.request("api/me");
+    } catch (failure) {
+      const rejected = failure instanceof ApiError && (failure.statusCode === 401 || failure.statusCode === 403);
+      if (!rejected && !(failure instanceof ApiFormatError)) throw failure;
+      await this.clearSession();
+      return false;
+    }
+    const user = answer["user"];
+    if (!isValidSessionUser(user)) {
+      await this.clearSession();
+      return false;
+    }
+    this.#user = user;
+    return true;
+  }
+
+  async login(username: string, password: string, projectKey?: string): Promise<void> {
+    await this.clearSession();
+    const body: JsonObject = { username, password };
+    if (projectKey !== undefined) body["projectKey"] = projectKey;
+    let captured: string | undefined;
+    const answer = await this._request("api/mobile-auth/login", {
+      body,
+      onCookie: (cookie) => (captured = cookie),
+    });
+    await this._saveSession(answer, captured);
+  }
+
+  /** Ends the session on the server (best effort) and on the device. */
+  async logout(): Promise<void> {
+    this._beginTransition();
+    try {
+      // The server's answer never matters: the device signs out in any case.
+      const serverLogout = this._request("api/logout", { body: {}, timeout: LOGOUT_TIMEOUT_MS }).then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        await this.storage.delete(this._storageKey);
+      } finally {
+        await serverLogout;
+      }
+    } finally {
+      this._forgetSession();
+      this.#transitionInProgress = false;
+    }
+  }
+
+  /** Forgets the session and deletes its record, without telling the server. */
+  async clearSession(): Promise<void> {
+    this._forgetSession();
+    await this.storage.delete(this._storageKey);
+  }
+
+  async _saveSession(answer: JsonObject, cookie: string | undefined, workspaceKey?: string): Promise<void> {
+    const user = answer["user"];
+    const token = answer["token"];
+    if (
+      !isValidSessionUser(user) ||
+      !isNonEmptyText(token) ||
+      cookie === undefined ||
+      (workspaceKey !== undefined && (user["workspaceKey"] !== workspaceKey || user["clientType"] !== "mobile"))
+    ) {
+      throw new ApiFormatError(INCOMPLETE_SESSION);
+    }
+    try {
+      await this.storage.write(this._storageKey, encodeSessionRecord({ token, cookie }));
+    } catch (writeFailure) {
+      await this.clearSession().catch(() => undefined);
+      throw writeFailure;
+    }
+    this.#token = token;
+    this.#cookie = cookie;
+    this.#user = user;
+  }
+
+  _forgetSession(): void {
+    this.#user = {};
+    this.#cookie = undefined;
+    this.#token = undefined;
+    this.#sessionGeneration += 1;
+    this._clearAttachmentImages();
+  }
+
+  /** The projects the user may switch to, in the server's order. */
+  async workspaces(): Promise<JsonObject[]> {
+    const answer = await this.request("api/workspace/projects");
+    return objects(answer["projects"]);
+  }
+
+  async switchWorkspace(projectKey: string): Promise<void> {
+    this._beginTransition();
+    try {
+      let captured: string | undefined;
+      const answer = await this._request("api/workspace/select", {
+        body: { projectKey },
+        onCookie: (cookie) => (captured = cookie),
+      });
+      await this._saveSession(answer, captured, projectKey);
+    } catch (failure) {
+      const refused = failure instanceof ApiError && (failure.statusCode === 400 || failure.statusCode === 403);
+      // A refusal leaves the old session valid; anything else leaves its state unknown.
+      if (!refused) await this.clearSession().catch(() => undefined);
+      throw failure;
+    } finally {
+      this.#transitionInProgress = false;
+    }
+  }
+
+  /** Forgets the session and closes the client, abandoning open connections. */
+  dispose(): void {
+    this._forgetSession();
+    this.client.close();
+  }
+}
+
+/** Bounds one wait; a result arriving after the time-out goes to `late`. */
+function within<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  wait: RequestWait,
+  { late }: { late?: (value: T) => void } = {},
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new ApiTimeoutError(wait, timeoutMs));
+    }, timeoutMs);
+    work.then(
+      (value) => {
+        if (timedOut) late?.(value);
+        else {
+          clearTimeout(timer);
+          resolve(value);
+        }
+      },
+      (failure: unknown) => {
+        if (timedOut) return;
+        clearTimeout(timer);
+        // Transport failures pass on exactly as the transport raised them.
+        reject(failure);
+      },
+    );
+  });
+}
+
+async function readWholeBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return concatChunks(chunks);
+}

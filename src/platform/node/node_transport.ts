@@ -1,0 +1,193 @@
+// The HTTPS client over Node's own https module: used by the device bridge
+// and by tests. It never follows redirects, lets the caller set any header
+// (cookie included), reports every Set-Cookie and streams the body raw.
+
+import type { ClientRequest, IncomingMessage } from "node:http";
+import https from "node:https";
+import tls, { type TLSSocket } from "node:tls";
+import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport, SetCookie } from "../ports";
+
+export interface NodeHttpTransportOptions {
+  /** Extra trusted certificates (PEM), on top of the system's roots. */
+  ca?: string | string[];
+  /** Allowance for establishing a connection (TCP and TLS). */
+  connectTimeoutMs?: number;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 8_000;
+
+/** The connection was not established in time. */
+export class ConnectTimeoutError extends Error {
+  readonly code = "ETIMEDOUT";
+  constructor(host: string, timeoutMs: number) {
+    super(`connect ETIMEDOUT ${host} after ${timeoutMs} ms`);
+    this.name = "ConnectTimeoutError";
+  }
+}
+
+/** The exchange was abandoned by its caller or by closing the client. */
+export class ExchangeAbortedError extends Error {
+  readonly code = "ABORT_ERR";
+  constructor() {
+    super("The HTTP exchange was aborted");
+    this.name = "AbortError";
+  }
+}
+
+export class NodeHttpTransport implements HttpTransport {
+  readonly #agent: https.Agent;
+  readonly #connectTimeoutMs: number;
+  readonly #live = new Set<NodeExchange>();
+  #closed = false;
+
+  constructor({ ca, connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS }: NodeHttpTransportOptions = {}) {
+    const extra = ca === undefined ? [] : typeof ca === "string" ? [ca] : ca;
+    this.#agent = new https.Agent({
+      keepAlive: true,
+      // Node's `ca` replaces the system roots, so they are listed again.
+      ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
+    });
+    this.#connectTimeoutMs = connectTimeoutMs;
+  }
+
+  open({ method, url }: HttpOpenOptions): Promise<HttpExchange> {
+    if (this.#closed) return Promise.reject(new Error("The HTTP client is closed"));
+    const request = https.request(url, { method, agent: this.#agent });
+    const exchange = new NodeExchange(request, () => this.#live.delete(exchange));
+    this.#live.add(exchange);
+    return exchange.connect(this.#connectTimeoutMs);
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const exchange of [...this.#live]) exchange.abort();
+    this.#agent.destroy();
+  }
+}
+
+class NodeExchange implements HttpExchange {
+  readonly #request: ClientRequest;
+  readonly #release: () => void;
+  #response: IncomingMessage | undefined;
+  #failure: Error | undefined;
+  #onFailure: ((failure: Error) => void) | undefined;
+  #sent = false;
+  /** The body was read to its end, or the exchange failed: nothing left to abandon. */
+  #settled = false;
+
+  constructor(request: ClientRequest, release: () => void) {
+    this.#request = request;
+    this.#release = release;
+    request.on("error", (failure) => this.#fail(failure));
+  }
+
+  connect(timeoutMs: number): Promise<HttpExchange> {
+    return new Promise<HttpExchange>((resolve, reject) => {
+      const timer = setTimeout(() => this.#request.destroy(new ConnectTimeoutError(this.#host(), timeoutMs)), timeoutMs);
+      const connected = () => {
+        clearTimeout(timer);
+        this.#onFailure = undefined;
+        resolve(this);
+      };
+      this.#onFailure = (failure) => {
+        clearTimeout(timer);
+        reject(failure);
+      };
+      this.#request.once("socket", (socket) => {
+        const tlsSocket = socket as TLSSocket;
+        // A kept-alive socket handed out again is already connected.
+        if (this.#request.reusedSocket || tlsSocket.authorized) connected();
+        else tlsSocket.once("secureConnect", connected);
+      });
+    });
+  }
+
+  setHeader(name: string, value: string): void {
+    this.#request.setHeader(name, value);
+  }
+
+  send(body?: Uint8Array): Promise<HttpResponseHead> {
+    if (this.#sent) return Promise.reject(new Error("The request was already sent"));
+    this.#sent = true;
+    if (this.#failure) return Promise.reject(this.#failure);
+    return new Promise<HttpResponseHead>((resolve, reject) => {
+      this.#onFailure = reject;
+      this.#request.once("response", (response: IncomingMessage) => {
+        this.#onFailure = undefined;
+        this.#response = response;
+        // Failures of an unread body surface through the iterator, never as a stray event.
+        response.on("error", () => undefined);
+        response.once("end", () => this.#settle());
+        resolve(responseHead(response));
+      });
+      if (body === undefined) this.#request.end();
+      else {
+        this.#request.setHeader("content-length", String(body.byteLength));
+        this.#request.end(body);
+      }
+    });
+  }
+
+  abort(): void {
+    if (this.#settled) return;
+    const aborted = new ExchangeAbortedError();
+    this.#response?.destroy(aborted);
+    this.#request.destroy(aborted);
+    this.#fail(aborted);
+  }
+
+  #fail(failure: Error): void {
+    this.#failure ??= failure;
+    const pending = this.#onFailure;
+    this.#onFailure = undefined;
+    pending?.(failure);
+    this.#settle();
+  }
+
+  #settle(): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#release();
+  }
+
+  #host(): string {
+    const { host, path } = this.#request;
+    return host || path;
+  }
+}
+
+function responseHead(response: IncomingMessage): HttpResponseHead {
+  const headers: Record<string, string> = {};
+  const setCookies: SetCookie[] = [];
+  const raw = response.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index]!.toLowerCase();
+    const value = raw[index + 1]!;
+    if (name === "set-cookie") {
+      const cookie = parseSetCookie(value);
+      if (cookie) setCookies.push(cookie);
+    } else {
+      headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    }
+  }
+  return {
+    status: response.statusCode ?? 0,
+    headers,
+    setCookies,
+    body: { [Symbol.asyncIterator]: () => chunksOf(response) },
+  };
+}
+
+/** The name=value pair before the first ';'; a header without '=' sets no cookie. */
+export function parseSetCookie(header: string): SetCookie | undefined {
+  const pair = header.split(";", 1)[0] ?? "";
+  const equals = pair.indexOf("=");
+  if (equals < 0) return undefined;
+  return { name: pair.slice(0, equals).trim(), value: pair.slice(equals + 1).trim() };
+}
+
+async function* chunksOf(response: IncomingMessage): AsyncGenerator<Uint8Array> {
+  for await (const chunk of response) {
+    yield chunk as Uint8Array;
+  }
+}

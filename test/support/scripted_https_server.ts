@@ -1,0 +1,219 @@
+// A real HTTPS server on 127.0.0.1 whose answers a test scripts. Tests wait on
+// its events (a request arrived, a connection opened) instead of on the clock.
+
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import net, { type AddressInfo, type Socket } from "node:net";
+import { generate } from "selfsigned";
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+}
+
+let certificate: Promise<TestCertificate> | undefined;
+
+/** One certificate for 127.0.0.1 and localhost, made once per test process. */
+export function testCertificate(): Promise<TestCertificate> {
+  certificate ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] },
+    ],
+  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return certificate;
+}
+
+export interface ScriptedRequest {
+  method: string;
+  /** Path and query as sent. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The body as UTF-8 text. */
+  body: string;
+}
+
+export type ScriptedHandler = (request: ScriptedRequest, response: ServerResponse) => void | Promise<void>;
+
+export interface ScriptedHttpsServer {
+  /** "https://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** The certificate to trust (PEM). */
+  readonly ca: string;
+  readonly requests: readonly ScriptedRequest[];
+  /** TCP connections accepted so far. */
+  readonly connections: number;
+  /** Replaces the handler for requests still to come. */
+  setHandler(handler: ScriptedHandler): void;
+  /** Resolves with the count-th request once it has fully arrived. */
+  waitForRequest(count?: number): Promise<ScriptedRequest>;
+  /** Resolves once count connections were accepted. */
+  waitForConnection(count?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Counts up events and lets tests wait for the n-th one. */
+class Arrivals<T> {
+  readonly items: T[] = [];
+  readonly #waiters: { count: number; resolve: (item: T) => void }[] = [];
+
+  add(item: T): void {
+    this.items.push(item);
+    for (const waiter of [...this.#waiters]) {
+      if (this.items.length >= waiter.count) {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        waiter.resolve(this.items[waiter.count - 1]!);
+      }
+    }
+  }
+
+  wait(count: number): Promise<T> {
+    if (this.items.length >= count) return Promise.resolve(this.items[count - 1]!);
+    return new Promise((resolve) => this.#waiters.push({ count, resolve }));
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function trackSockets(server: net.Server, arrivals: Arrivals<Socket>): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    // A test ending mid-exchange resets sockets; that is not a failure of the server.
+    socket.on("error", () => undefined);
+    arrivals.add(socket);
+  });
+  return sockets;
+}
+
+async function closeServer(server: net.Server, sockets: Set<Socket>): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const socket of sockets) socket.destroy();
+  await closed;
+}
+
+export async function startScriptedHttpsServer(handler: ScriptedHandler = answerJson(200, {})): Promise<ScriptedHttpsServer> {
+  const { key, cert } = await testCertificate();
+  const requests = new Arrivals<ScriptedRequest>();
+  const connections = new Arrivals<Socket>();
+  let current = handler;
+
+  const server = https.createServer({ key, cert }, (request, response) => {
+    void (async () => {
+      const body = await readBody(request);
+      const scripted: ScriptedRequest = {
+        method: request.method ?? "",
+        path: request.url ?? "",
+        headers: request.headers,
+        body,
+      };
+      requests.add(scripted);
+      try {
+        await current(scripted, response);
+      } catch (failure) {
+        if (!response.headersSent) response.writeHead(500);
+        response.end(String(failure));
+      }
+    })().catch(() => response.destroy());
+  });
+  server.on("tlsClientError", () => undefined);
+  const sockets = trackSockets(server, connections);
+  const port = await listen(server);
+
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    ca: cert,
+    get requests() {
+      return requests.items;
+    },
+    get connections() {
+      return connections.items.length;
+    },
+    setHandler(next) {
+      current = next;
+    },
+    waitForRequest: (count = 1) => requests.wait(count),
+    waitForConnection: async (count = 1) => void (await connections.wait(count)),
+    close: () => closeServer(server, sockets),
+  };
+}
+
+export interface SilentPeer {
+  readonly origin: string;
+  readonly connections: number;
+  waitForConnection(count?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Accepts TCP connections and never speaks: a TLS handshake with it never completes. */
+export async function startSilentPeer(): Promise<SilentPeer> {
+  const connections = new Arrivals<Socket>();
+  const server = net.createServer();
+  const sockets = trackSockets(server, connections);
+  const port = await listen(server);
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    get connections() {
+      return connections.items.length;
+    },
+    waitForConnection: async (count = 1) => void (await connections.wait(count)),
+    close: () => closeServer(server, sockets),
+  };
+}
+
+/** An origin on which nothing listens: connections are refused. */
+export async function unreachableOrigin(): Promise<string> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `https://127.0.0.1:${port}`;
+}
+
+/** A handler answering every request with the same JSON (and optional headers). */
+export function answerJson(status: number, value: unknown, headers: Record<string, string | string[]> = {}): ScriptedHandler {
+  return (_request, response) => {
+    response.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
+    response.end(JSON.stringify(value));
+  };
+}
+
+/** A handler answering with raw bytes. */
+export function answerBytes(status: number, body: Uint8Array | string, headers: Record<string, string | string[]> = {}): ScriptedHandler {
+  return (_request, response) => {
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
