@@ -1,0 +1,336 @@
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { NodeHttpTransport } from "../src/platform/node/node_transport";
+import { BridgeHttpTransport, BridgeTransportError } from "../src/platform/web/bridge_http_transport";
+import { BRIDGE_SECRET_HEADER, FRAME_DATA, FRAME_HEAD, FrameReader, decodeJson, encodeSendRequest } from "../src/platform/web/bridge_protocol";
+import { startBridge, type Bridge } from "./bridge";
+import { startTestHttpsServer, type TestHttpsServer } from "./test_https_server";
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request to the bridge as any local client could send it, every header under the test's control. */
+function raw(bridge: Bridge, pathname: string, options: { method?: string; headers?: Record<string, string>; body?: Uint8Array | string } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: bridge.port, path: pathname, method: options.method ?? "POST", headers: options.headers, setHost: !options.headers?.host },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+function pageHeaders(bridge: Bridge): Record<string, string> {
+  return { origin: bridge.origin, [BRIDGE_SECRET_HEADER]: bridge.secret, "content-type": "application/json" };
+}
+
+/** The app's transport, with the Origin a browser would add to its requests. */
+function pageTransport(bridge: Bridge): BridgeHttpTransport {
+  return new BridgeHttpTransport({
+    secret: bridge.secret,
+    baseUrl: bridge.origin,
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: bridge.origin } }),
+  });
+}
+
+async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of body) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts).toString("utf8");
+}
+
+let upstream: TestHttpsServer;
+let outsider: TestHttpsServer;
+let client: NodeHttpTransport;
+let bridge: Bridge;
+
+beforeAll(async () => {
+  upstream = await startTestHttpsServer();
+  outsider = await startTestHttpsServer();
+  client = new NodeHttpTransport({ ca: upstream.caPem });
+  bridge = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  client.close();
+  await upstream.close();
+  await outsider.close();
+});
+
+describe("bridged exchanges", () => {
+  it("delivers status, headers, every Set-Cookie and the body chunk by chunk", async () => {
+    let releaseSecond!: () => void;
+    const secondMayGo = new Promise<void>((resolve) => (releaseSecond = resolve));
+    upstream.respond(async (_req, res) => {
+      res.writeHead(201, [
+        ["content-type", "application/json"],
+        ["x-trace", "a"],
+        ["x-trace", "b"],
+        ["set-cookie", "morvane_php=one; Path=/"],
+        ["set-cookie", "morvane_php=; Path=/"],
+        ["set-cookie", "morvane_multi=two; HttpOnly"],
+      ]);
+      res.write('{"part":');
+      await secondMayGo;
+      res.end('"two"}');
+    });
+    const transport = pageTransport(bridge);
+    const exchange = await transport.open({ method: "POST", url: `${upstream.origin}/api/send?x=1` });
+    exchange.setHeader("accept", "application/json");
+    exchange.setHeader("cookie", "morvane_multi=abc");
+    exchange.setHeader("authorization", "Bearer t0k3n");
+    const head = await exchange.send(new TextEncoder().encode('{"text":"你好"}'));
+
+    expect(head.status).toBe(201);
+    expect(head.headers["content-type"]).toBe("application/json");
+    expect(head.headers["x-trace"]).toBe("a, b");
+    expect(head.setCookies).toEqual([
+      { name: "morvane_php", value: "one" },
+      { name: "morvane_php", value: "" },
+      { name: "morvane_multi", value: "two" },
+    ]);
+    // The first chunk arrives while upstream still holds back the rest.
+    const chunks = head.body[Symbol.asyncIterator]();
+    const first = await chunks.next();
+    expect(Buffer.from(first.value as Uint8Array).toString()).toBe('{"part":');
+    releaseSecond();
+    const rest = await text({ [Symbol.asyncIterator]: () => chunks });
+    expect(rest).toBe('"two"}');
+
+    const seen = upstream.requests.at(-1)!;
+    expect(seen).toMatchObject({ method: "POST", path: "/api/send?x=1" });
+    expect(seen.headers).toMatchObject({ cookie: "morvane_multi=abc", authorization: "Bearer t0k3n", accept: "application/json" });
+    expect(seen.body.toString("utf8")).toBe('{"text":"你好"}');
+    expect(bridge.openExchanges).toBe(0);
+  });
+
+  it("answers a redirect as it is and does not follow it", async () => {
+    upstream.respond((_req, res) => {
+      res.writeHead(302, { location: `${upstream.origin}/media/elsewhere.png` });
+      res.end();
+    });
+    const before = upstream.requests.length;
+    const exchange = await pageTransport(bridge).open({ method: "GET", url: `${upstream.origin}/media/avatar` });
+    const head = await exchange.send();
+    expect(head.status).toBe(302);
+    expect(head.headers.location).toBe(`${upstream.origin}/media/elsewhere.png`);
+    expect(await text(head.body)).toBe("");
+    expect(upstream.requests.length).toBe(before + 1);
+  });
+
+  it("passes a failed connection on with its network code", async () => {
+    const gone = await startTestHttpsServer();
+    await gone.close();
+    bridge.allowOrigin(gone.origin);
+    const failure = await pageTransport(bridge).open({ method: "GET", url: `${gone.origin}/api/me` }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeTransportError);
+    expect((failure as BridgeTransportError).code).toBe("ECONNREFUSED");
+  });
+
+  it("reports a body broken upstream as a failure, not as an end", async () => {
+    upstream.respond((_req, res) => {
+      res.writeHead(200, { "content-length": "100" });
+      res.write("partial");
+      setImmediate(() => res.destroy());
+    });
+    const exchange = await pageTransport(bridge).open({ method: "GET", url: `${upstream.origin}/api/inbox` });
+    const head = await exchange.send();
+    await expect(text(head.body)).rejects.toBeInstanceOf(BridgeTransportError);
+  });
+});
+
+describe("aborting", () => {
+  afterEach(() => {
+    upstream.respond((_req, res) => void res.end("ok"));
+  });
+
+  function holdOpen(): void {
+    upstream.respond((_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.write("first");
+    });
+  }
+
+  it("abort() from the page ends the upstream exchange and fails the pending wait", async () => {
+    holdOpen();
+    const exchange = await pageTransport(bridge).open({ method: "GET", url: `${upstream.origin}/media/video.mp4` });
+    const head = await exchange.send();
+    const chunks = head.body[Symbol.asyncIterator]();
+    expect((await chunks.next()).done).toBe(false);
+    const cutOff = upstream.nextCutOff();
+    const pending = chunks.next();
+    exchange.abort();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    await cutOff;
+    await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
+  });
+
+  it("closing the page's stream alone ends the upstream exchange", async () => {
+    holdOpen();
+    const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: JSON.stringify({ method: "GET", url: `${upstream.origin}/media/x` }) });
+    const { id } = JSON.parse(opened.body.toString()) as { id: string };
+    const cutOff = upstream.nextCutOff();
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path: `/bridge/send/${id}`, method: "POST", headers: pageHeaders(bridge) }, (res) => {
+        const frames = new FrameReader();
+        res.on("data", (chunk: Buffer) => {
+          // Once the first body chunk came through, the page goes away.
+          if (frames.push(chunk).some((frame) => frame.type === FRAME_DATA)) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
+      req.end(encodeSendRequest({ headers: [], body: undefined }));
+    });
+    await cutOff;
+    await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
+  });
+
+  it("abort of an exchange that was opened but never sent lets it go", async () => {
+    const exchange = await pageTransport(bridge).open({ method: "GET", url: `${upstream.origin}/api/me` });
+    expect(bridge.openExchanges).toBe(1);
+    exchange.abort();
+    await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
+    await expect(exchange.send()).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("drops an exchange left idle", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const idle = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client, idleMs: 30_000 });
+    try {
+      const opened = await raw(idle, "/bridge/open", { headers: pageHeaders(idle), body: JSON.stringify({ method: "GET", url: `${upstream.origin}/api/me` }) });
+      expect(opened.status).toBe(200);
+      expect(idle.openExchanges).toBe(1);
+      vi.advanceTimersByTime(29_000);
+      expect(idle.openExchanges).toBe(1);
+      vi.advanceTimersByTime(1_000);
+      expect(idle.openExchanges).toBe(0);
+      const { id } = JSON.parse(opened.body.toString()) as { id: string };
+      const late = await raw(idle, `/bridge/send/${id}`, { headers: pageHeaders(idle), body: encodeSendRequest({ headers: [], body: undefined }) });
+      expect(late.status).toBe(404);
+    } finally {
+      vi.useRealTimers();
+      await idle.close();
+    }
+  });
+});
+
+describe("refusals", () => {
+  const openBody = (url: string): string => JSON.stringify({ method: "GET", url });
+
+  it.each([
+    { case: "another origin's page", headers: (b: Bridge) => ({ ...pageHeaders(b), origin: "http://evil.example" }), status: 403, error: "origin_not_allowed" },
+    { case: "no Origin", headers: (b: Bridge) => ({ [BRIDGE_SECRET_HEADER]: b.secret }), status: 403, error: "origin_not_allowed" },
+    { case: "no secret", headers: (b: Bridge) => ({ origin: b.origin }), status: 403, error: "secret_invalid" },
+    { case: "a wrong secret", headers: (b: Bridge) => ({ ...pageHeaders(b), [BRIDGE_SECRET_HEADER]: "0".repeat(64) }), status: 403, error: "secret_invalid" },
+    { case: "a secret cut short", headers: (b: Bridge) => ({ ...pageHeaders(b), [BRIDGE_SECRET_HEADER]: b.secret.slice(0, 10) }), status: 403, error: "secret_invalid" },
+    { case: "another host name (DNS rebinding)", headers: (b: Bridge) => ({ ...pageHeaders(b), host: `evil.example:${b.port}`, origin: `http://evil.example:${b.port}` }), status: 421, error: "host_not_allowed" },
+  ])("refuses $case and sends nothing upstream", async ({ headers, status, error }) => {
+    const before = upstream.connections;
+    const answer = await raw(bridge, "/bridge/open", { headers: headers(bridge), body: openBody(`${upstream.origin}/api/me`) });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ error });
+    expect(upstream.connections).toBe(before);
+  });
+
+  it.each([
+    { case: "another host name for the allowed server", url: () => `https://localhost:${new URL(upstream.origin).port}/api/me` },
+    { case: "the allowed host on another port", url: () => `${outsider.origin}/api/me` },
+    { case: "the allowed host:port over http", url: () => upstream.origin.replace("https:", "http:") + "/api/me" },
+    { case: "user information in the address", url: () => upstream.origin.replace("https://", "https://user:pw@") + "/api/me" },
+    { case: "an allowed host as a suffix", url: () => `https://127.0.0.1.evil.example:${new URL(upstream.origin).port}/api/me` },
+  ])("refuses to forward to $case", async ({ url }) => {
+    const before = { allowed: upstream.connections, other: outsider.connections };
+    const answer = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(url()) });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ error: "destination_not_allowed" });
+    expect({ allowed: upstream.connections, other: outsider.connections }).toEqual(before);
+  });
+
+  it("refuses headers that control the connection and malformed requests", async () => {
+    for (const [name, value] of [["host", "evil.example"], ["transfer-encoding", "chunked"], ["x-ok", "a\r\nx-injected: 1"]] as const) {
+      const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
+      const { id } = JSON.parse(opened.body.toString()) as { id: string };
+      const before = upstream.requests.length;
+      const answer = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [[name, value]], body: undefined }) });
+      expect(answer.status).toBe(400);
+      expect(upstream.requests.length).toBe(before);
+    }
+    expect((await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: "{" })).status).toBe(400);
+    expect((await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: JSON.stringify({ method: "CONNECT", url: `${upstream.origin}/` }) })).status).toBe(400);
+    expect((await raw(bridge, "/bridge/send/feed", { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [], body: undefined }) })).status).toBe(404);
+    await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
+  });
+
+  it("refuses a second send on one exchange", async () => {
+    upstream.respond((_req, res) => void res.end("once"));
+    const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
+    const { id } = JSON.parse(opened.body.toString()) as { id: string };
+    const sendBody = encodeSendRequest({ headers: [], body: undefined });
+    const first = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: sendBody });
+    const frames = new FrameReader().push(first.body);
+    expect(frames.map((frame) => frame.type)).toEqual([FRAME_HEAD, FRAME_DATA, 0x45]);
+    expect(decodeJson(frames[0]!.payload)).toMatchObject({ status: 200 });
+    const second = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: sendBody });
+    expect(second.status).toBe(404);
+  });
+});
+
+describe("the app's files", () => {
+  let root: string;
+  let served: Bridge;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "velinor-bridge-"));
+    const dist = path.join(root, "dist");
+    await mkdir(path.join(dist, "assets"), { recursive: true });
+    await writeFile(path.join(dist, "index.html"), '<!doctype html><html><head><title>Velinor</title></head><body></body></html>');
+    await writeFile(path.join(dist, "assets", "app.js"), "console.log(1)");
+    await writeFile(path.join(dist, "assets", "privacy.txt"), "隐私");
+    await writeFile(path.join(root, "outside.txt"), "not for the page");
+    served = await startBridge({ port: 0, distDir: dist, allowedOrigins: [upstream.origin], transport: client });
+  });
+
+  afterAll(async () => {
+    await served.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    { path: "/", status: 200, type: "text/html; charset=utf-8", page: true },
+    { path: "/index.html", status: 200, type: "text/html; charset=utf-8", page: true },
+    { path: "/conversation/42", status: 200, type: "text/html; charset=utf-8", page: true },
+    { path: "/assets/app.js", status: 200, type: "text/javascript; charset=utf-8", page: false },
+    { path: "/assets/privacy.txt", status: 200, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/missing.js", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/..%2foutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/..%2f..%2foutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+  ])("GET $path answers $status", async ({ path: pathname, status, type, page }) => {
+    const answer = await raw(served, pathname, { method: "GET" });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe(type);
+    const body = answer.body.toString("utf8");
+    expect(body.includes(`<meta name="velinor-bridge" content="${served.secret}">`)).toBe(page);
+    if (page) expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("serves no page to another host name", async () => {
+    const answer = await raw(served, "/", { method: "GET", headers: { host: `evil.example:${served.port}` } });
+    expect(answer.status).toBe(421);
+    expect(answer.body.toString()).not.toContain(served.secret);
+  });
+});

@@ -1,0 +1,368 @@
+// The device bridge: what a phone's native HTTP stack gives the app and a
+// browser does not (setting cookie headers, reading every Set-Cookie, not
+// following redirects, separate waits for open, head and body). It listens on
+// loopback, serves the built app, and performs the page's exchanges through a
+// native-style HttpTransport, reporting open, head and each body chunk as they
+// happen. It must not become an open proxy: it answers only its own page
+// (Host, Origin and a per-run secret) and forwards only to allowed origins.
+// It never logs: headers, cookies, tokens and bodies pass through it.
+
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { HttpExchange, HttpTransport } from "../src/platform/ports";
+import {
+  BRIDGE_ABORT_PATH,
+  BRIDGE_OPEN_PATH,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_SEND_PATH,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  decodeJson,
+  decodeSendRequest,
+  encodeFrame,
+  encodeJsonFrame,
+  type BridgeRefusal,
+  type ErrorFrame,
+  type HeadFrame,
+} from "../src/platform/web/bridge_protocol";
+import { sendText, serveStatic } from "./static_files";
+
+export const BRIDGE_HOST = "127.0.0.1";
+
+export interface BridgeOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the built app; without it only the bridge endpoints answer. */
+  distDir?: string;
+  /** Origins (scheme, host, port) the page may reach; anything else is refused. */
+  allowedOrigins: Iterable<string>;
+  /** Performs the exchanges. The bridge does not close it: its creator does. */
+  transport: HttpTransport;
+  /** An exchange without activity this long is abandoned. */
+  idleMs?: number;
+  /** Upper bound of a send request (headers block plus body). */
+  maxSendBytes?: number;
+}
+
+export interface Bridge {
+  /** The page's origin, e.g. http://127.0.0.1:5173. */
+  readonly origin: string;
+  readonly port: number;
+  /** This run's secret, written into the served index.html. */
+  readonly secret: string;
+  /** Adds an origin to the allow-list (avatar hosts, for instance). */
+  allowOrigin(origin: string): void;
+  /** Number of exchanges currently held (opened or streaming). */
+  readonly openExchanges: number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_IDLE_MS = 120_000;
+// Uploads are at most 16 MiB of file, sent as Base64 inside JSON.
+const DEFAULT_MAX_SEND_BYTES = 32 * 1024 * 1024;
+const MAX_OPEN_BYTES = 64 * 1024;
+const ALLOWED_METHODS = new Set(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]);
+// Framing and connection control belong to the bridge's own client, not to the page.
+const REFUSED_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "transfer-encoding",
+  "te",
+  "trailer",
+  "upgrade",
+  "keep-alive",
+  "expect",
+  "proxy-authorization",
+  "proxy-connection",
+]);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Visible ASCII, space, tab and obs-text; no CR, LF or NUL.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+interface HeldExchange {
+  exchange: HttpExchange;
+  state: "opened" | "sending";
+  timer: NodeJS.Timeout;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function normalizeOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.origin === "null") throw new Error(`Not an origin: ${origin}`);
+  return url.origin;
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const secret = randomBytes(32).toString("hex");
+  const secretDigest = digest(secret);
+  const allowed = new Set<string>();
+  for (const origin of options.allowedOrigins) allowed.add(normalizeOrigin(origin));
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
+  const held = new Map<string, HeldExchange>();
+  let ownOrigin = "";
+  let ownHost = "";
+
+  const release = (id: string): void => {
+    const entry = held.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    held.delete(id);
+  };
+  const abandon = (id: string): void => {
+    const entry = held.get(id);
+    if (!entry) return;
+    release(id);
+    entry.exchange.abort();
+  };
+  const touch = (id: string): void => {
+    const entry = held.get(id);
+    if (!entry) return;
+    entry.timer.refresh();
+  };
+
+  const checkCaller = (req: IncomingMessage): void => {
+    if (req.method !== "POST") throw new Refusal(405, "method_not_allowed", "Bridge requests are POST");
+    if (req.headers.origin !== ownOrigin) throw new Refusal(403, "origin_not_allowed", "Only the app's own page may use the bridge");
+    const given = req.headers[BRIDGE_SECRET_HEADER];
+    if (typeof given !== "string" || !timingSafeEqual(digest(given), secretDigest)) {
+      throw new Refusal(403, "secret_invalid", "Missing or wrong bridge secret");
+    }
+  };
+
+  const open = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const request = parseOpen(await readBody(req, MAX_OPEN_BYTES));
+    const target = checkDestination(request.url, allowed);
+    const method = request.method.toUpperCase();
+    if (!ALLOWED_METHODS.has(method)) throw new Refusal(400, "method_not_allowed", "This method cannot be sent through the bridge");
+    let callerGone = false;
+    res.on("close", () => {
+      if (!res.writableFinished) callerGone = true;
+    });
+    let exchange: HttpExchange;
+    try {
+      exchange = await options.transport.open({ method, url: target });
+    } catch (error) {
+      if (!callerGone) sendJson(res, 502, refusalOf("upstream_failed", error));
+      return;
+    }
+    if (callerGone) {
+      exchange.abort();
+      return;
+    }
+    const id = randomBytes(16).toString("hex");
+    const timer = setTimeout(() => abandon(id), idleMs);
+    timer.unref();
+    held.set(id, { exchange, state: "opened", timer });
+    sendJson(res, 200, { id });
+  };
+
+  const send = async (req: IncomingMessage, res: ServerResponse, id: string): Promise<void> => {
+    const entry = held.get(id);
+    if (!entry) throw new Refusal(404, "exchange_unknown", "No such exchange");
+    if (entry.state !== "opened") throw new Refusal(409, "exchange_busy", "This exchange was already sent");
+    entry.state = "sending";
+    touch(id);
+    let request;
+    try {
+      request = decodeSendRequest(await readBody(req, maxSendBytes));
+      for (const [name, value] of request.headers) checkHeader(name, value);
+    } catch (error) {
+      abandon(id);
+      throw error instanceof Refusal ? error : new Refusal(400, "bad_request", "Malformed send request");
+    }
+    const { exchange } = entry;
+    let callerGone = false;
+    res.on("close", () => {
+      if (res.writableFinished) return;
+      callerGone = true;
+      abandon(id);
+      exchange.abort();
+    });
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    res.flushHeaders();
+    try {
+      for (const [name, value] of request.headers) exchange.setHeader(name, value);
+      const head = await exchange.send(request.body);
+      if (callerGone) return;
+      touch(id);
+      const headFrame: HeadFrame = { status: head.status, headers: { ...head.headers }, setCookies: head.setCookies.map(({ name, value }) => ({ name, value })) };
+      res.write(encodeJsonFrame(FRAME_HEAD, headFrame));
+      for await (const chunk of head.body) {
+        if (callerGone) return;
+        touch(id);
+        if (chunk.length === 0) continue;
+        if (!res.write(encodeFrame(FRAME_DATA, chunk))) await drained(res);
+      }
+      if (callerGone) return;
+      res.end(encodeFrame(FRAME_END));
+    } catch (error) {
+      if (!callerGone) res.end(encodeJsonFrame(FRAME_ERROR, errorFrameOf(error)));
+    } finally {
+      release(id);
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A page reached through any other host name (DNS rebinding) is not ours.
+    if (req.headers.host !== ownHost) {
+      sendJson(res, 421, { error: "host_not_allowed", message: "Open the app at " + ownOrigin });
+      req.resume();
+      return;
+    }
+    const pathname = new URL(req.url ?? "/", ownOrigin).pathname;
+    if (!pathname.startsWith("/bridge/")) {
+      req.resume();
+      if (options.distDir) await serveStatic(req, res, options.distDir, pathname, secret);
+      else sendText(res, 404, "Not found");
+      return;
+    }
+    try {
+      checkCaller(req);
+      if (pathname === BRIDGE_OPEN_PATH) await open(req, res);
+      else if (pathname.startsWith(BRIDGE_SEND_PATH)) await send(req, res, pathname.slice(BRIDGE_SEND_PATH.length));
+      else if (pathname.startsWith(BRIDGE_ABORT_PATH)) {
+        req.resume();
+        abandon(pathname.slice(BRIDGE_ABORT_PATH.length));
+        res.writeHead(204, { "cache-control": "no-store" });
+        res.end();
+      } else throw new Refusal(404, "unknown_endpoint", "No such bridge endpoint");
+    } catch (error) {
+      req.resume();
+      if (res.headersSent) res.destroy();
+      else if (error instanceof Refusal) sendJson(res, error.status, { error: error.code, message: error.message });
+      else sendJson(res, 500, { error: "bridge_failed", message: "The bridge could not handle this request" });
+    }
+  };
+
+  const server: Server = createServer({ noDelay: true }, (req, res) => {
+    void handle(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, BRIDGE_HOST, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ownHost = `${BRIDGE_HOST}:${port}`;
+  ownOrigin = `http://${ownHost}`;
+
+  return {
+    origin: ownOrigin,
+    port,
+    secret,
+    allowOrigin: (origin) => void allowed.add(normalizeOrigin(origin)),
+    get openExchanges() {
+      return held.size;
+    },
+    close: async () => {
+      for (const id of [...held.keys()]) abandon(id);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function parseOpen(bytes: Uint8Array): { method: string; url: string } {
+  let value: unknown;
+  try {
+    value = decodeJson(bytes);
+  } catch {
+    throw new Refusal(400, "bad_request", "Open request is not JSON");
+  }
+  const { method, url } = (typeof value === "object" && value !== null ? value : {}) as { method?: unknown; url?: unknown };
+  if (typeof method !== "string" || typeof url !== "string") throw new Refusal(400, "bad_request", "Open request needs a method and a URL");
+  return { method, url };
+}
+
+/** The URL to request, when its origin is allowed exactly; otherwise a refusal. */
+function checkDestination(text: string, allowed: ReadonlySet<string>): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Refusal(400, "bad_url", "Not an absolute URL");
+  }
+  if (url.username !== "" || url.password !== "" || !allowed.has(url.origin)) {
+    throw new Refusal(403, "destination_not_allowed", "The bridge does not forward to this address");
+  }
+  url.hash = "";
+  return url.href;
+}
+
+function checkHeader(name: string, value: string): void {
+  if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) throw new Refusal(400, "bad_header", "Malformed header");
+  const lower = name.toLowerCase();
+  if (REFUSED_HEADERS.has(lower) || lower.startsWith("proxy-")) throw new Refusal(400, "header_not_allowed", `The bridge sets ${lower} itself`);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) throw new Refusal(413, "too_large", "Request body too large");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function errorFrameOf(error: unknown): ErrorFrame {
+  const { code, message } = describe(error);
+  return { code, message };
+}
+
+function refusalOf(code: string, error: unknown): BridgeRefusal & { code: string } {
+  const described = describe(error);
+  return { error: code, code: described.code, message: described.message };
+}
+
+function describe(error: unknown): { code: string; message: string } {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { code: typeof code === "string" ? code : error.name, message: error.message };
+  }
+  return { code: "Error", message: String(error) };
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": body.length, "cache-control": "no-store" });
+  res.end(body);
+}

@@ -1,0 +1,122 @@
+// Serves the built app from one folder: the per-run bridge secret is written
+// into every copy of index.html, and page routes fall back to it.
+
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { BRIDGE_META_NAME } from "../src/platform/web/bridge_protocol";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".wasm": "application/wasm",
+};
+
+export function contentTypeOf(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Puts the bridge secret into the page as a meta tag, first thing in <head>. */
+export function injectSecret(html: string, secret: string): string {
+  const tag = `<meta name="${BRIDGE_META_NAME}" content="${escapeAttribute(secret)}">`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const COMMON_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, secret: string): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    sendText(res, 405, "Method not allowed", { allow: "GET, HEAD" });
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    sendText(res, 400, "Bad path");
+    return;
+  }
+  const base = path.resolve(root);
+  const target = path.resolve(base, "." + decoded);
+  if (decoded.includes("\0") || (target !== base && !target.startsWith(base + path.sep))) {
+    sendText(res, 404, "Not found");
+    return;
+  }
+  const file = await existingFile(decoded.endsWith("/") ? path.join(target, "index.html") : target);
+  if (file) {
+    await sendFile(req, res, file, secret);
+    return;
+  }
+  // Page routes of the single-page app have no file extension; missing assets do.
+  if (!path.posix.basename(decoded).includes(".")) {
+    const index = await existingFile(path.join(base, "index.html"));
+    if (index) {
+      await sendFile(req, res, index, secret);
+      return;
+    }
+  }
+  sendText(res, 404, "Not found");
+}
+
+async function existingFile(filePath: string): Promise<string | undefined> {
+  try {
+    return (await stat(filePath)).isFile() ? filePath : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: string, secret: string): Promise<void> {
+  const type = contentTypeOf(filePath);
+  if (path.basename(filePath) === "index.html") {
+    const html = Buffer.from(injectSecret(await readFile(filePath, "utf8"), secret), "utf8");
+    // The page carries this run's secret: never keep it in a cache.
+    res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "content-length": html.length, "cache-control": "no-store" });
+    res.end(req.method === "HEAD" ? undefined : html);
+    return;
+  }
+  const size = (await stat(filePath)).size;
+  res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "content-length": size, "cache-control": "no-cache" });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(filePath);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, { ...COMMON_HEADERS, ...headers, "content-type": "text/plain; charset=utf-8", "content-length": body.length });
+  res.end(body);
+}

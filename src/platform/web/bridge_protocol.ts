@@ -1,0 +1,159 @@
+// The wire protocol between the page and the device bridge (dev/bridge.ts).
+// Shared by both sides so that framing is written once.
+//
+//   POST /bridge/open       JSON {method, url}        -> 200 JSON {id} once connected
+//   POST /bridge/send/<id>  send request (below)      -> 200 stream of frames
+//   POST /bridge/abort/<id>                           -> 204
+//
+// Every bridge request carries the page's Origin and the per-run secret in
+// BRIDGE_SECRET_HEADER; refusals are 4xx/5xx JSON {error, message}.
+//
+// Send request body: u32 (big-endian) length of a JSON header block
+// {headers: [[name, value], ...], hasBody}, the block, then the raw body bytes.
+//
+// Response frames: one type byte, u32 (big-endian) payload length, payload.
+//   "H" head  JSON {status, headers, setCookies}
+//   "D" data  raw body bytes, one frame per chunk as it arrived upstream
+//   "E" end   empty: the body is complete
+//   "X" error JSON {code, message}: the exchange failed; nothing follows
+
+import type { SetCookie } from "../ports";
+
+export const BRIDGE_META_NAME = "velinor-bridge";
+export const BRIDGE_SECRET_HEADER = "x-velinor-bridge";
+export const BRIDGE_OPEN_PATH = "/bridge/open";
+export const BRIDGE_SEND_PATH = "/bridge/send/";
+export const BRIDGE_ABORT_PATH = "/bridge/abort/";
+
+export const FRAME_HEAD = 0x48; // "H"
+export const FRAME_DATA = 0x44; // "D"
+export const FRAME_END = 0x45; // "E"
+export const FRAME_ERROR = 0x58; // "X"
+
+const FRAME_HEADER_BYTES = 5;
+/** Larger than any frame the bridge writes; a bigger length means a broken stream. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+export interface OpenRequest {
+  method: string;
+  url: string;
+}
+
+export interface OpenAnswer {
+  id: string;
+}
+
+export interface HeadFrame {
+  status: number;
+  headers: Record<string, string>;
+  setCookies: SetCookie[];
+}
+
+export interface ErrorFrame {
+  /** A Node error code (ECONNRESET, ...) or one of the bridge's own codes. */
+  code: string;
+  message: string;
+}
+
+/** The JSON answer of a refused bridge request. */
+export interface BridgeRefusal {
+  error: string;
+  message: string;
+}
+
+export interface SendRequest {
+  headers: [string, string][];
+  /** Absent for a request without a body (GET), empty array for an empty one. */
+  body: Uint8Array | undefined;
+}
+
+export interface Frame {
+  type: number;
+  payload: Uint8Array;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+export function encodeFrame(type: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array<ArrayBuffer> {
+  const frame = new Uint8Array(FRAME_HEADER_BYTES + payload.length);
+  frame[0] = type;
+  new DataView(frame.buffer).setUint32(1, payload.length);
+  frame.set(payload, FRAME_HEADER_BYTES);
+  return frame;
+}
+
+export function encodeJsonFrame(type: number, value: HeadFrame | ErrorFrame): Uint8Array<ArrayBuffer> {
+  return encodeFrame(type, encoder.encode(JSON.stringify(value)));
+}
+
+export function decodeJson(payload: Uint8Array): unknown {
+  return JSON.parse(decoder.decode(payload));
+}
+
+/** Reassembles frames from a byte stream cut at arbitrary places. */
+export class FrameReader {
+  private buffer: Uint8Array = new Uint8Array(0);
+
+  /** Adds received bytes; returns every frame completed by them, in order. */
+  push(chunk: Uint8Array): Frame[] {
+    this.buffer = this.buffer.length === 0 ? chunk : concat(this.buffer, chunk);
+    const frames: Frame[] = [];
+    let offset = 0;
+    while (this.buffer.length - offset >= FRAME_HEADER_BYTES) {
+      const view = new DataView(this.buffer.buffer, this.buffer.byteOffset + offset);
+      const type = this.buffer[offset]!;
+      const length = view.getUint32(1);
+      if (length > MAX_FRAME_BYTES) throw new Error("Bridge frame too large");
+      if (this.buffer.length - offset - FRAME_HEADER_BYTES < length) break;
+      const start = offset + FRAME_HEADER_BYTES;
+      frames.push({ type, payload: this.buffer.slice(start, start + length) });
+      offset = start + length;
+    }
+    this.buffer = this.buffer.slice(offset);
+    return frames;
+  }
+
+  /** Bytes of an incomplete frame still waiting for the rest. */
+  get pendingBytes(): number {
+    return this.buffer.length;
+  }
+}
+
+export function encodeSendRequest(request: SendRequest): Uint8Array<ArrayBuffer> {
+  const block = encoder.encode(JSON.stringify({ headers: request.headers, hasBody: request.body !== undefined }));
+  const body = request.body ?? new Uint8Array(0);
+  const bytes = new Uint8Array(4 + block.length + body.length);
+  new DataView(bytes.buffer).setUint32(0, block.length);
+  bytes.set(block, 4);
+  bytes.set(body, 4 + block.length);
+  return bytes;
+}
+
+/** Reads a send request; throws on anything malformed. */
+export function decodeSendRequest(bytes: Uint8Array): SendRequest {
+  if (bytes.length < 4) throw new Error("Send request too short");
+  const blockLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0);
+  if (4 + blockLength > bytes.length) throw new Error("Send request header block cut short");
+  const block = decodeJson(bytes.subarray(4, 4 + blockLength));
+  if (typeof block !== "object" || block === null || Array.isArray(block)) throw new Error("Send request header block is not an object");
+  const { headers, hasBody } = block as { headers?: unknown; hasBody?: unknown };
+  if (!Array.isArray(headers) || typeof hasBody !== "boolean") throw new Error("Send request header block is incomplete");
+  const pairs: [string, string][] = [];
+  for (const pair of headers) {
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== "string" || typeof pair[1] !== "string") {
+      throw new Error("Send request header is not a name and a value");
+    }
+    pairs.push([pair[0], pair[1]]);
+  }
+  const rest = bytes.subarray(4 + blockLength);
+  if (!hasBody && rest.length > 0) throw new Error("Send request has bytes after a bodiless header block");
+  return { headers: pairs, body: hasBody ? rest : undefined };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a, 0);
+  joined.set(b, a.length);
+  return joined;
+}
