@@ -202,18 +202,17 @@ export function answerBytes(status: number, body: Uint8Array | string, headers: 
   };
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+/**
+ * Dispatches on "METHOD /path" (the path without its query); requests that
+ * match no route get `fallback`, by default a 404 with an error text.
+ */
+export function routes(
+  table: Record<string, ScriptedHandler>,
+  fallback: ScriptedHandler = answerJson(404, { error: "no such route" }),
+): ScriptedHandler {
+  return (request, response) => {
+    const path = request.path.split("?", 1)[0];
+    const handler = table[`${request.method} ${path}`] ?? fallback;
+    return handler(request, response);
+  };
 }
