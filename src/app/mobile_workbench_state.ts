@@ -1,0 +1,382 @@
+// The app's one controller: it owns every field the screens show and every
+// operation that changes them. It is a store: `setState(change)` runs the
+// change and then notifies subscribers once, so one change is drawn once.
+// Session, login and project operations live in modules of their own that
+// work on this object; their entry points keep their names here.
+
+import { ApiError, MobileApi } from "../api/mobile_api";
+import { MobileTextSender } from "../api/mobile_text_sender";
+import type { JsonObject } from "../api/server_objects";
+import { MobilePush } from "../device/mobile_push";
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  HttpTransport,
+  MethodChannel,
+  SecureStorage,
+  UrlLauncher,
+} from "../platform/ports";
+import type { Navigator } from "../ui/navigator";
+import { login } from "./login_operations";
+import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
+import { restore, signOut } from "./session_operations";
+import { TextInputState } from "./text_input_state";
+import { FocusHandle, ScrollHandle } from "./view_handles";
+import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
+
+/** What the device gives the controller; the entry picks the implementations. */
+export interface WorkbenchPorts {
+  /** The MORVANE_ENTRY origin text; empty or absent means the client's default. */
+  entry?: string;
+  transport: HttpTransport;
+  storage: SecureStorage;
+  lifecycle: AppLifecycle;
+  pushChannel: MethodChannel;
+  updatesChannel: MethodChannel;
+  urlLauncher: UrlLauncher;
+  navigator: Navigator;
+}
+
+/** What the controller needs of the avatar loader. */
+export interface AvatarLoader {
+  clear(): void;
+}
+
+/** Push settings handed out by the server (vendor, app key, notification scope). */
+export interface PushConfiguration {
+  provider: string;
+  appKey: string;
+  scope: string;
+}
+
+export const TRANSIENT_NOTICE_MS = 4_000;
+export const CONNECTION_FAILED = "连接失败，正在等待下次刷新";
+export const CONVERSATION_UNAVAILABLE = "会话不可用或无权查看";
+
+/** A pending one-shot timer (Node and the browser type their handles differently). */
+export type Timer = ReturnType<typeof setTimeout> | number;
+
+export class MobileWorkbenchState {
+  readonly ports: WorkbenchPorts;
+
+  #api: MobileApi | undefined;
+  #textSender: MobileTextSender | undefined;
+  #avatars: AvatarLoader | undefined;
+  #push: MobilePush | undefined;
+  pushConfiguration: PushConfiguration | undefined = undefined;
+  pushEnabled = false;
+  pushBusy = false;
+  readonly usernameInput = new TextInputState();
+  readonly passwordInput = new TextInputState();
+  readonly draft = new TextInputState();
+  readonly composerFocus = new FocusHandle();
+  readonly messageScroll = new ScrollHandle();
+  refreshTimer: Timer | undefined = undefined;
+  restored = false;
+  signedIn = false;
+  sessionBusy = false;
+  passwordVisible = false;
+  restoreFailed = false;
+  refreshingGeneration: number | undefined = undefined;
+  switchingWorkspace = false;
+  choosingWorkspace = false;
+  foreground = true;
+  historyLoaded = false;
+  loadingOlder = false;
+  sending = false;
+  markedUnread = false;
+  translateOutgoing = true;
+  updatesOpen = false;
+  updatePromptBusy = false;
+  promptedVersionCode: unknown = undefined;
+  appVersion: string | undefined = undefined;
+  quoting: JsonObject | undefined = undefined;
+  /** Keys "conversationId\nmessageId" of recalls in progress. */
+  recalling = new Set<string>();
+  /** Keys "conversationId\nmessageId" of translations in progress. */
+  translating = new Set<string>();
+  generation = 0;
+  notice = "";
+  inboxRevision = "";
+  nextBeforeTimestamp = "";
+  nextBeforeMessageId = "";
+  conversations: JsonObject[] = [];
+  conversation: JsonObject | undefined = undefined;
+  messages = new Map<string, JsonObject>();
+
+  /** A short-lived notice (4 seconds), shown over whatever screen is up. Empty when none. */
+  transientNotice = "";
+  /** Grows with every transient notice, so the same text shown twice is shown anew. */
+  transientNoticeId = 0;
+  #transientTimer: Timer | undefined;
+
+  mounted = true;
+  #version = 0;
+  #batchDepth = 0;
+  #listeners = new Set<() => void>();
+  #stopObservingLifecycle: (() => void) | undefined;
+
+  constructor(ports: WorkbenchPorts) {
+    this.ports = ports;
+  }
+
+  // ---- services, each created on first use over `_api` ----
+
+  get _api(): MobileApi {
+    this.#api ??= new MobileApi({
+      entry: this.ports.entry || undefined,
+      transport: this.ports.transport,
+      storage: this.ports.storage,
+    });
+    return this.#api;
+  }
+
+  get _textSender(): MobileTextSender {
+    const api = this._api;
+    this.#textSender ??= new MobileTextSender(api, { storage: this.ports.storage });
+    return this.#textSender;
+  }
+
+  get _avatars(): AvatarLoader {
+    const api = this._api;
+    this.#avatars ??= createAvatarLoader(api);
+    return this.#avatars;
+  }
+
+  get _push(): MobilePush {
+    const api = this._api;
+    this.#push ??= new MobilePush(api, this.ports.pushChannel);
+    return this.#push;
+  }
+
+  get navigator(): Navigator {
+    return this.ports.navigator;
+  }
+
+  // ---- store ----
+
+  /** Runs the change, then notifies subscribers once (nested calls notify once, at the end). */
+  setState(change: () => void = () => undefined): void {
+    if (!this.mounted) throw new Error("setState called on a disposed MobileWorkbenchState");
+    this.#batchDepth++;
+    try {
+      change();
+    } finally {
+      this.#batchDepth--;
+    }
+    if (this.#batchDepth > 0) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.#version;
+
+  // ---- start-up, screen, lifecycle, release ----
+
+  initState(): void {
+    this.#stopObservingLifecycle = this.ports.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    this._push.onOpen(() => this._openPushConversation());
+    this.ports.updatesChannel.setMethodCallHandler(async (method) => {
+      if (method === "updateOpened") await this._openUpdateNotification();
+      return null;
+    });
+    this._api.onSessionExpired = () => {
+      if (this.mounted && this.signedIn && !this.sessionBusy) void this._signOut(true);
+    };
+    void this._restore();
+  }
+
+  /** Called by the screen once its first frame is on screen. */
+  didDrawFirstFrame(): void {
+    if (!this.mounted) return;
+    void this._openUpdateNotification({ checkForUpdate: true });
+  }
+
+  /** Which screen the fields ask for. */
+  build(): WorkbenchScreen {
+    return chooseScreen(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    this.foreground = state === "resumed";
+    if (this.foreground) {
+      void this._refresh();
+      void this._openUpdateNotification({ checkForUpdate: true });
+    } else {
+      this._cancelRefreshTimer();
+    }
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.#stopObservingLifecycle?.();
+    this.#stopObservingLifecycle = undefined;
+    this._cancelRefreshTimer();
+    if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
+    this.#transientTimer = undefined;
+    this.usernameInput.dispose();
+    this.passwordInput.dispose();
+    this.draft.dispose();
+    this.composerFocus.dispose();
+    this.messageScroll.dispose();
+    if (this.#api) this.#api.onSessionExpired = undefined;
+    this.#push?.onOpen(undefined);
+    this.ports.updatesChannel.setMethodCallHandler(undefined);
+    this.#api?.dispose();
+    this.#listeners.clear();
+  }
+
+  // ---- common paths ----
+
+  /** Shows or acts on a failure. Callers have already checked that the failure is not stale. */
+  async _report(error: unknown): Promise<void> {
+    if (error instanceof ApiError && error.statusCode === 401) {
+      await this._signOut(true);
+      return;
+    }
+    if (error instanceof ApiError && error.statusCode === 404 && this.conversation !== undefined) {
+      this._backToInbox(CONVERSATION_UNAVAILABLE);
+      return;
+    }
+    if (!(error instanceof ApiError)) console.warn("Velinor: request failed:", describeFailure(error));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.notice = error instanceof ApiError ? error.message : CONNECTION_FAILED;
+    });
+  }
+
+  /** Drops all workbench state of the current session; always called inside a rebuild. */
+  _resetWorkbench(): void {
+    this._cancelRefreshTimer();
+    this.#avatars?.clear();
+    this.generation++;
+    this.pushConfiguration = undefined;
+    this.pushEnabled = false;
+    this.pushBusy = false;
+    this.conversation = undefined;
+    this.conversations = [];
+    this.messages.clear();
+    this.draft.text = "";
+    this.quoting = undefined;
+    this.nextBeforeMessageId = "";
+    this.nextBeforeTimestamp = "";
+    this.inboxRevision = "";
+    this.markedUnread = false;
+    this.sending = false;
+    this.loadingOlder = false;
+    this.historyLoaded = false;
+    this.translateOutgoing = false;
+  }
+
+  /** Closes dialogs, sheets and menus (each as dismissed); full pages stay. */
+  _closeSessionDialogs(): void {
+    this.navigator.popPopups();
+  }
+
+  _restore(): Promise<void> {
+    return restore(this);
+  }
+
+  _signOut(expired = false): Promise<void> {
+    return signOut(this, expired);
+  }
+
+  _login(): Promise<void> {
+    return login(this);
+  }
+
+  _chooseWorkspace(): Promise<void> {
+    return chooseWorkspace(this);
+  }
+
+  _switchWorkspace(projectKey: string): Promise<void> {
+    return switchWorkspace(this, projectKey);
+  }
+
+  /** Closes the conversation screen; the inbox underneath reappears as it was. */
+  _backToInbox(message = ""): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.conversation = undefined;
+      this.notice = message;
+      this.quoting = undefined;
+      this.messages.clear();
+      this.draft.text = "";
+    });
+  }
+
+  /** Toggles whether the login password is shown in clear. */
+  _togglePasswordVisible(): void {
+    this.setState(() => {
+      this.passwordVisible = !this.passwordVisible;
+    });
+  }
+
+  /** Shows `message` for four seconds over the current screen. */
+  _showTransientNotice(message: string): void {
+    if (!this.mounted) return;
+    if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
+    this.setState(() => {
+      this.transientNotice = message;
+      this.transientNoticeId++;
+    });
+    const id = this.transientNoticeId;
+    this.#transientTimer = setTimeout(() => {
+      this.#transientTimer = undefined;
+      if (!this.mounted || this.transientNoticeId !== id) return;
+      this.setState(() => {
+        this.transientNotice = "";
+      });
+    }, TRANSIENT_NOTICE_MS);
+  }
+
+  /** The session user: who is signed in and in which project ({} when nobody). */
+  get sessionUser(): JsonObject {
+    return this.#api?.user ?? {};
+  }
+
+  _cancelRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  // ---- operations that the polling, push and update work fill in ----
+
+  /** One poll pass of the inbox and the open conversation. Polling is not part of this build yet. */
+  async _refresh(): Promise<void> {
+    // Nothing to poll until the inbox exists.
+  }
+
+  /** Reads the server's push settings and re-registers the device. */
+  async _preparePush(): Promise<void> {
+    // Push registration is not part of this build yet.
+  }
+
+  /** Opens the conversation of a notification the user tapped. */
+  async _openPushConversation(): Promise<void> {
+    // Push registration is not part of this build yet.
+  }
+
+  /** Opens an update the user tapped, or (with `checkForUpdate`) offers a new version. */
+  async _openUpdateNotification(_options: { checkForUpdate?: boolean } = {}): Promise<void> {
+    // Self-update is not part of this build yet.
+  }
+}
+
+/** The avatar loader is not part of this build yet: there is no cache to clear. */
+function createAvatarLoader(_api: MobileApi): AvatarLoader {
+  return { clear: () => undefined };
+}
+
+/** A failure for the developer console: its kind and message, never request details. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

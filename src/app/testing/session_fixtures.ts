@@ -1,0 +1,34 @@
+// Server answers and stored records shared by the controller tests.
+
+import type { JsonObject } from "../../api/server_objects";
+import type { FakeTransport } from "./fake_transport";
+import { SESSION_KEY, type TestWorkbench } from "./fake_ports";
+
+export const SALES_USER: JsonObject = {
+  id: 7,
+  name: "林晓",
+  role: "sales",
+  roleName: "销售",
+  username: "lin@example.com",
+  workspaceKey: "north",
+  clientType: "mobile",
+};
+
+export const STORED_RECORD = JSON.stringify({ token: "stored-token", cookie: "morvane_multi=stored" });
+
+export function loginAnswer(user: JsonObject = SALES_USER, token = "fresh-token") {
+  return { status: 200, body: { token, user }, setCookies: [{ name: "morvane_multi", value: `cookie-of-${token}` }] };
+}
+
+/** Scripts "api/me" to accept the stored record as `user`. */
+export function acceptStoredSession(transport: FakeTransport, user: JsonObject = SALES_USER): void {
+  transport.on("GET", "/api/me", { body: { user } });
+}
+
+/** Puts a stored session in place and restores it: the controller ends up signed in. */
+export async function signedInWorkbench(workbench: TestWorkbench, user: JsonObject = SALES_USER): Promise<void> {
+  workbench.storage.values.set(SESSION_KEY, STORED_RECORD);
+  acceptStoredSession(workbench.transport, user);
+  await workbench.state._restore();
+  if (!workbench.state.signedIn) throw new Error("fixture: the stored session was not accepted");
+}

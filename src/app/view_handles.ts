@@ -1,0 +1,83 @@
+// Handles that the controller owns and screens attach to: the composer's input
+// focus and the message list's scroll position. The controller only asks them
+// to act; the attached screen element does the work. Without an attached
+// element every request does nothing.
+
+export interface FocusTarget {
+  focus(): void;
+  blur(): void;
+}
+
+export class FocusHandle {
+  private target: FocusTarget | undefined;
+  private disposed = false;
+
+  /** Attaches the element; returns the function that detaches it again. */
+  attach(target: FocusTarget): () => void {
+    if (this.disposed) return () => undefined;
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = undefined;
+    };
+  }
+
+  get attached(): boolean {
+    return this.target !== undefined;
+  }
+
+  requestFocus(): void {
+    this.target?.focus();
+  }
+
+  unfocus(): void {
+    this.target?.blur();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.target = undefined;
+  }
+}
+
+export interface ScrollTarget {
+  /** Current distance from the list's start, in points. */
+  readonly offset: number;
+  /** Largest offset the list can reach now. */
+  readonly maxOffset: number;
+  jumpTo(offset: number): void;
+}
+
+export class ScrollHandle {
+  private target: ScrollTarget | undefined;
+  private disposed = false;
+
+  attach(target: ScrollTarget): () => void {
+    if (this.disposed) return () => undefined;
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = undefined;
+    };
+  }
+
+  /** True while a list is attached, so positions can be read and set. */
+  get hasClients(): boolean {
+    return this.target !== undefined;
+  }
+
+  get offset(): number {
+    return this.target?.offset ?? 0;
+  }
+
+  get maxOffset(): number {
+    return this.target?.maxOffset ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.target?.jumpTo(offset);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.target = undefined;
+  }
+}
