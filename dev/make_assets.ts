@@ -1,0 +1,98 @@
+// Remakes the packaged pictures assets/logo.png and assets/ocean.jpg by
+// drawing them on a canvas in headless Chromium (the browser the e2e tests
+// use), so no image tool is needed. Run: node --import tsx dev/make_assets.ts
+
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/support/browser";
+import { PROJECT_ROOT } from "./build_app";
+
+/** Draws both pictures in the page; answers data URLs. Runs inside the browser. */
+function drawAssets(): { logo: string; ocean: string } {
+  // Logo: 258 x 100 pixels, twice the 129 x 50 points it is shown in.
+  const logo = document.createElement("canvas");
+  logo.width = 258;
+  logo.height = 100;
+  const l = logo.getContext("2d")!;
+  const mark = l.createLinearGradient(10, 14, 82, 86);
+  mark.addColorStop(0, "#1fb6c9");
+  mark.addColorStop(1, "#1456b8");
+  l.fillStyle = mark;
+  l.beginPath();
+  l.roundRect(10, 14, 72, 72, 20);
+  l.fill();
+  // A "V" whose right arm ends in a wave: the sea the hero band shows.
+  l.strokeStyle = "#ffffff";
+  l.lineWidth = 9;
+  l.lineCap = "round";
+  l.lineJoin = "round";
+  l.beginPath();
+  l.moveTo(28, 32);
+  l.lineTo(46, 68);
+  l.lineTo(58, 44);
+  l.quadraticCurveTo(63, 34, 70, 36);
+  l.stroke();
+  l.fillStyle = "rgba(255,255,255,0.55)";
+  l.beginPath();
+  l.arc(68, 26, 5, 0, Math.PI * 2);
+  l.fill();
+  l.fillStyle = "#10284d";
+  l.font = "700 40px 'DejaVu Sans', 'Noto Sans', sans-serif";
+  l.textBaseline = "middle";
+  l.fillText("Velinor", 92, 52, 160);
+
+  // Ocean: 1200 x 520, deep blue sky to sea with soft wave bands and a glow.
+  const ocean = document.createElement("canvas");
+  ocean.width = 1200;
+  ocean.height = 520;
+  const o = ocean.getContext("2d")!;
+  const sky = o.createLinearGradient(0, 0, 0, 520);
+  sky.addColorStop(0, "#0b2a5b");
+  sky.addColorStop(0.38, "#1c5f9e");
+  sky.addColorStop(0.42, "#2a7fb8");
+  sky.addColorStop(1, "#0a3f66");
+  o.fillStyle = sky;
+  o.fillRect(0, 0, 1200, 520);
+  const glow = o.createRadialGradient(860, 210, 10, 860, 210, 420);
+  glow.addColorStop(0, "rgba(180, 230, 255, 0.55)");
+  glow.addColorStop(1, "rgba(180, 230, 255, 0)");
+  o.fillStyle = glow;
+  o.fillRect(0, 0, 1200, 520);
+  for (let band = 0; band < 14; band += 1) {
+    const y = 220 + band * 22;
+    const amplitude = 4 + band * 1.2;
+    const wavelength = 140 + band * 18;
+    o.beginPath();
+    o.moveTo(0, y);
+    for (let x = 0; x <= 1200; x += 8) {
+      o.lineTo(x, y + Math.sin((x + band * 57) / wavelength * Math.PI * 2) * amplitude);
+    }
+    o.lineTo(1200, 520);
+    o.lineTo(0, 520);
+    o.closePath();
+    o.fillStyle = `rgba(${8 + band * 2}, ${70 + band * 3}, ${120 + band * 4}, 0.16)`;
+    o.fill();
+    o.strokeStyle = "rgba(210, 240, 255, 0.10)";
+    o.lineWidth = 1.5;
+    o.stroke();
+  }
+  return { logo: logo.toDataURL("image/png"), ocean: ocean.toDataURL("image/jpeg", 0.86) };
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent("<!doctype html><html><body></body></html>");
+    const { logo, ocean } = await page.evaluate(drawAssets);
+    const bytes = (dataUrl: string): Buffer => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+    await writeFile(path.join(PROJECT_ROOT, "assets", "logo.png"), bytes(logo));
+    await writeFile(path.join(PROJECT_ROOT, "assets", "ocean.jpg"), bytes(ocean));
+    console.log("wrote assets/logo.png and assets/ocean.jpg");
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
