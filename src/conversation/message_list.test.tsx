@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DRAWN_ROWS, MessageList } from "./message_list";
+import { MessageScroll } from "./message_scroll";
+
+// jsdom has no layout: rows report a height that depends on their key, the
+// list reports a 600-pixel viewport. Everything else is the list's own work.
+const VIEWPORT = 600;
+const grown = new Set<string>();
+function rowHeight(key: string): number {
+  const n = Number(key.replace(/\D/g, "")) || 0;
+  return 50 + (n % 7) * 20 + (grown.has(key) ? 45 : 0);
+}
+
+const originalOffsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+const originalClientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      const key = this.dataset["rowKey"];
+      return key === undefined ? 0 : rowHeight(key);
+    },
+  });
+  Object.defineProperty(Element.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset["testid"] === "message-list" ? VIEWPORT : 0;
+    },
+  });
+});
+afterAll(() => {
+  if (originalOffsetHeight) Object.defineProperty(HTMLElement.prototype, "offsetHeight", originalOffsetHeight);
+  if (originalClientHeight) Object.defineProperty(Element.prototype, "clientHeight", originalClientHeight);
+});
+afterEach(() => {
+  cleanup();
+  grown.clear();
+});
+
+const keysFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => `m${first + i}`);
+
+function List({ keys, scroll }: { keys: string[]; scroll: MessageScroll }) {
+  return <MessageList keys={keys} scroll={scroll} gap={6} renderRow={(i) => <span>{keys[i]}</span>} />;
+}
+
+const drawnKeys = () => [...document.querySelectorAll<HTMLElement>("[data-row-key]")].map((row) => row.dataset["rowKey"]!);
+const list = () => screen.getByTestId("message-list");
+
+describe("MessageList windowing", () => {
+  it("keeps at most the row limit drawn for 5,000 messages, at the start and at the end", () => {
+    const scroll = new MessageScroll();
+    const keys = keysFrom(0, 4999);
+    render(<List keys={keys} scroll={scroll} />);
+    expect(drawnKeys().length).toBeGreaterThan(0);
+    expect(drawnKeys().length).toBeLessThanOrEqual(MAX_DRAWN_ROWS);
+    expect(drawnKeys()[0]).toBe("m0");
+
+    act(() => scroll.jumpToEnd());
+    expect(drawnKeys()).toContain("m4999");
+    expect(drawnKeys().length).toBeLessThanOrEqual(MAX_DRAWN_ROWS);
+    // Every row near the end has been measured, so the end is the true end.
+    expect(list().scrollTop).toBeCloseTo(scroll.maxOffset, 0);
+    expect(scroll.extentAfter).toBeLessThan(1);
+  });
+
+  it("draws the rows around a position the user scrolls to", () => {
+    const scroll = new MessageScroll();
+    render(<List keys={keysFrom(0, 4999)} scroll={scroll} />);
+    act(() => {
+      list().scrollTop = 200_000;
+      fireEvent.scroll(list());
+    });
+    const anchor = scroll.firstVisible()!;
+    expect(drawnKeys()).toContain(anchor.key);
+    expect(drawnKeys().length).toBeLessThanOrEqual(MAX_DRAWN_ROWS);
+    expect(anchor.offsetInView).toBeLessThanOrEqual(0);
+  });
+
+  it("keeps the first visible message in place when an older page is inserted above", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(100, 149)} scroll={scroll} />);
+    act(() => {
+      list().scrollTop = 900;
+      fireEvent.scroll(list());
+    });
+    const before = scroll.firstVisible()!;
+
+    scroll.keepFirstVisible();
+    act(() => rerender(<List keys={keysFrom(50, 149)} scroll={scroll} />));
+    const after = scroll.firstVisible()!;
+    expect(after.key).toBe(before.key);
+    expect(after.offsetInView).toBeCloseTo(before.offsetInView, 0);
+    expect(drawnKeys()).toContain(before.key);
+
+    // A poll that rebuilds with the same rows leaves the position alone.
+    const offset = list().scrollTop;
+    act(() => rerender(<List keys={keysFrom(50, 149)} scroll={scroll} />));
+    expect(list().scrollTop).toBe(offset);
+  });
+
+  it("also keeps the view for a controller that shifts by the growth of the scroll extent", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(100, 149)} scroll={scroll} />);
+    act(() => {
+      list().scrollTop = 700;
+      fireEvent.scroll(list());
+    });
+    const before = scroll.firstVisible()!;
+    const oldMax = scroll.maxOffset;
+    act(() => rerender(<List keys={keysFrom(50, 149)} scroll={scroll} />));
+    // The list itself leaves the position alone.
+    expect(scroll.offset).toBe(700);
+    act(() => scroll.jumpTo(scroll.offset + scroll.maxOffset - oldMax));
+    const after = scroll.firstVisible()!;
+    expect(after.key).toBe(before.key);
+    expect(after.offsetInView).toBeCloseTo(before.offsetInView, 0);
+  });
+
+  it("keeps the first message in view in place when rows above it change height", () => {
+    const scroll = new MessageScroll();
+    const keys = keysFrom(0, 299);
+    const { rerender } = render(<List keys={keys} scroll={scroll} />);
+    act(() => {
+      list().scrollTop = 12_000;
+      fireEvent.scroll(list());
+    });
+    const before = scroll.firstVisible()!;
+    const index = keys.indexOf(before.key);
+    // Rows drawn above the first visible one grow (pictures arriving, say).
+    const above = drawnKeys().filter((key) => keys.indexOf(key) < index);
+    expect(above.length).toBeGreaterThan(0);
+    for (const key of above) grown.add(key);
+    act(() => rerender(<List keys={[...keys]} scroll={scroll} />));
+    const after = scroll.firstVisible()!;
+    expect(after.key).toBe(before.key);
+    expect(after.offsetInView).toBeCloseTo(before.offsetInView, 0);
+  });
+
+  it("follows the end while new messages arrive until the user scrolls away", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(0, 99)} scroll={scroll} />);
+    act(() => scroll.jumpToEnd());
+    act(() => rerender(<List keys={keysFrom(0, 101)} scroll={scroll} />));
+    expect(scroll.extentAfter).toBeLessThan(1);
+    expect(drawnKeys()).toContain("m101");
+
+    fireEvent.touchStart(list());
+    act(() => {
+      list().scrollTop -= 300;
+      fireEvent.scroll(list());
+    });
+    act(() => rerender(<List keys={keysFrom(0, 102)} scroll={scroll} />));
+    expect(scroll.extentAfter).toBeGreaterThan(80);
+  });
+
+  it("reads nothing and does nothing once the list is gone", () => {
+    const scroll = new MessageScroll();
+    const { unmount } = render(<List keys={keysFrom(0, 9)} scroll={scroll} />);
+    expect(scroll.hasClients).toBe(true);
+    unmount();
+    expect(scroll.hasClients).toBe(false);
+    expect(scroll.extentAfter).toBe(0);
+    scroll.jumpToEnd();
+  });
+});

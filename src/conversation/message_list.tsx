@@ -1,0 +1,202 @@
+// A scrolling list that draws only the rows near its viewport, so a history of
+// thousands of messages keeps a small DOM. Rows are measured once drawn; rows
+// not drawn yet take an estimated height. When measurements correct the
+// heights above the viewport, the first message in view stays where it is.
+
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
+import { WindowModel } from "./window_model";
+
+/** Rows at most drawn at a time. */
+export const MAX_DRAWN_ROWS = 60;
+/** Viewport height assumed while the list has no layout of its own (not yet laid out, or no layout engine). */
+const FALLBACK_VIEWPORT = 640;
+
+export interface MessageListProps {
+  /** One unique key per row, in list order. */
+  keys: readonly string[];
+  renderRow: (index: number) => ReactNode;
+  scroll: MessageScrollBinding;
+  /** Space between rows. */
+  gap: number;
+  /** Called when the user starts dragging the list (the keyboard is dismissed there). */
+  onDragStart?: () => void;
+  /** Padding around the rows, in pixels. */
+  padding?: { x: number; y: number };
+}
+
+interface Viewport {
+  offset: number;
+  height: number;
+}
+
+function viewportOf(element: HTMLElement): Viewport {
+  return { offset: element.scrollTop, height: element.clientHeight || FALLBACK_VIEWPORT };
+}
+
+/** The first row whose bottom lies below the viewport's top edge. */
+function firstVisible(model: WindowModel, element: HTMLElement, padY: number): ScrollAnchor | undefined {
+  if (model.count === 0) return undefined;
+  const offset = element.scrollTop - padY;
+  const index = model.indexAt(Math.max(0, offset));
+  return { key: model.keys[index]!, offsetInView: model.topAt(index) - offset };
+}
+
+function maxOffset(model: WindowModel, element: HTMLElement, padY: number): number {
+  return Math.max(0, model.totalHeight + padY * 2 - (element.clientHeight || FALLBACK_VIEWPORT));
+}
+
+/** Sets the scroll position, after giving the content its current height so the position is reachable. */
+function place(model: WindowModel, element: HTMLElement, padY: number, offset: number): void {
+  const inner = element.firstElementChild as HTMLElement | null;
+  if (inner) inner.style.height = `${model.totalHeight + padY * 2}px`;
+  const clamped = Math.max(0, Math.min(offset, maxOffset(model, element, padY)));
+  if (Math.abs(element.scrollTop - clamped) >= 0.5) element.scrollTop = clamped;
+}
+
+export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
+  const [model] = useState(() => new WindowModel({ gap, defaultEstimate: 96, maxRows: MAX_DRAWN_ROWS, overscan: 0.75 }));
+  const padY = padding.y;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<Viewport>({ offset: 0, height: FALLBACK_VIEWPORT });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Scroll intentions that outlive one layout pass.
+  const pinnedToEnd = useRef(false);
+  const held = useRef<{ anchor: ScrollAnchor; keys: readonly string[] } | undefined>(undefined);
+  const standingStill = useRef(false);
+  const lastFirst = useRef<{ key: string; index: number } | undefined>(undefined);
+
+  model.setKeys(keys);
+  const laidOutKeys = useRef<readonly string[] | undefined>(undefined);
+  const range = model.range(viewport.offset - padY, viewport.height);
+  const total = model.totalHeight + padY * 2;
+
+  function sync(element: HTMLElement): void {
+    const next = viewportOf(element);
+    setViewport((current) =>
+      Math.abs(current.offset - next.offset) < 0.5 && current.height === next.height ? current : next,
+    );
+  }
+
+  // Every layout pass: measure the drawn rows, then put the scroll position
+  // where the intention of the moment says: at the end, at the held message,
+  // or with the first message in view where it was before the measurements.
+  // Rows inserted above the view without a held message leave the position
+  // numerically where it is until someone moves it (the controller, which may
+  // shift by the growth of the extent, or the user); correcting it meanwhile
+  // would spoil that shift.
+  useLayoutEffect(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    const keysChanged = laidOutKeys.current !== model.keys;
+    laidOutKeys.current = model.keys;
+    const holding = held.current;
+    if (keysChanged && !holding && lastFirst.current) {
+      const index = model.indexOf(lastFirst.current.key);
+      if (index !== undefined && index > lastFirst.current.index) standingStill.current = true;
+    }
+    const anchor = holding?.anchor ?? firstVisible(model, element, padY);
+    let changed = keysChanged;
+    for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
+      if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
+    }
+    if (pinnedToEnd.current) {
+      place(model, element, padY, maxOffset(model, element, padY));
+    } else if (anchor && changed && (holding || !standingStill.current)) {
+      const index = model.indexOf(anchor.key);
+      if (index !== undefined) place(model, element, padY, model.topAt(index) + padY - anchor.offsetInView);
+    }
+    // The held message has had its change; later passes keep it in place as the first in view.
+    if (holding && holding.keys !== model.keys) held.current = undefined;
+    const first = firstVisible(model, element, padY);
+    lastFirst.current = first ? { key: first.key, index: model.indexOf(first.key)! } : undefined;
+    if (changed) redraw();
+    sync(element);
+  });
+
+  useLayoutEffect(() => {
+    const element = containerRef.current!;
+    const target: MessageScrollTarget = {
+      get offset() {
+        return element.scrollTop;
+      },
+      get maxOffset() {
+        return maxOffset(model, element, padY);
+      },
+      jumpTo(offset: number) {
+        held.current = undefined;
+        standingStill.current = false;
+        pinnedToEnd.current = offset >= maxOffset(model, element, padY) - 0.5;
+        place(model, element, padY, offset);
+        sync(element);
+      },
+      jumpToEnd() {
+        held.current = undefined;
+        standingStill.current = false;
+        pinnedToEnd.current = true;
+        place(model, element, padY, maxOffset(model, element, padY));
+        sync(element);
+      },
+      firstVisible: () => firstVisible(model, element, padY),
+      holdFirstVisible() {
+        const anchor = firstVisible(model, element, padY);
+        pinnedToEnd.current = false;
+        standingStill.current = false;
+        held.current = anchor ? { anchor, keys: model.keys } : undefined;
+      },
+    };
+    return scroll.attach(target);
+  }, [scroll, model, padY]);
+
+  useLayoutEffect(() => {
+    const element = containerRef.current!;
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (pinnedToEnd.current) place(model, element, padY, maxOffset(model, element, padY));
+      sync(element);
+      redraw();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [model, padY]);
+
+  /** The user takes over: no more following the end or holding a message. */
+  const userScrolls = () => {
+    pinnedToEnd.current = false;
+    standingStill.current = false;
+    held.current = undefined;
+  };
+
+  const rows: ReactNode[] = [];
+  for (let index = range.start; index < range.end; index++) {
+    const key = model.keys[index]!;
+    rows.push(
+      <div
+        key={key}
+        data-row-key={key}
+        style={{ position: "absolute", top: model.topAt(index) + padY, left: padding.x, right: padding.x }}
+      >
+        {renderRow(index)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={containerRef}
+      data-testid="message-list"
+      onScroll={(event) => sync(event.currentTarget)}
+      onWheel={userScrolls}
+      onTouchStart={userScrolls}
+      onTouchMove={onDragStart}
+      onPointerDown={userScrolls}
+      onKeyDown={userScrolls}
+      style={{ height: "100%", overflowY: "auto", overflowAnchor: "none", position: "relative", WebkitOverflowScrolling: "touch" }}
+    >
+      <div style={{ position: "relative", height: total }}>
+        {rows}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,89 @@
+// The scroll-position handle of the message list. The controller owns it (so
+// the position survives rebuilds of the page) and asks it to act; the mounted
+// list attaches itself as the target that does the work. Without an attached
+// list every request does nothing and every reading is 0. No React here.
+
+/** Where a message sits in the viewport: its list key and its distance from the viewport's top edge. */
+export interface ScrollAnchor {
+  key: string;
+  offsetInView: number;
+}
+
+/** What the mounted list offers its handle. */
+export interface MessageScrollTarget {
+  /** Current distance from the list's start, in logical pixels. */
+  readonly offset: number;
+  /** Largest offset the list can reach now (estimated for rows not yet drawn). */
+  readonly maxOffset: number;
+  /** Jumps without animation; a jump to the largest offset keeps the list at its end while rows settle. */
+  jumpTo(offset: number): void;
+  jumpToEnd(): void;
+  /** The first message in view, if any. */
+  firstVisible(): ScrollAnchor | undefined;
+  /** Keeps the message now first in view at its place through the next change of the list's messages. */
+  holdFirstVisible(): void;
+}
+
+/** The one thing the page needs of a handle: a place to attach the list. */
+export interface MessageScrollBinding {
+  /** Attaches the list; returns the function that detaches it again. */
+  attach(target: MessageScrollTarget): () => void;
+}
+
+export class MessageScroll implements MessageScrollBinding {
+  private target: MessageScrollTarget | undefined;
+  private disposed = false;
+
+  attach(target: MessageScrollTarget): () => void {
+    if (this.disposed) return () => undefined;
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = undefined;
+    };
+  }
+
+  /** True while a list is attached, so positions can be read and set. */
+  get hasClients(): boolean {
+    return this.target !== undefined;
+  }
+
+  get offset(): number {
+    return this.target?.offset ?? 0;
+  }
+
+  get maxOffset(): number {
+    return this.target?.maxOffset ?? 0;
+  }
+
+  /** The distance still scrollable towards the end (0 without a list). */
+  get extentAfter(): number {
+    const target = this.target;
+    return target ? Math.max(0, target.maxOffset - target.offset) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.target?.jumpTo(offset);
+  }
+
+  /** Jumps to the end and stays there while the rows at the end are being measured. */
+  jumpToEnd(): void {
+    this.target?.jumpToEnd();
+  }
+
+  firstVisible(): ScrollAnchor | undefined {
+    return this.target?.firstVisible();
+  }
+
+  /**
+   * Call just before older messages are merged in above: the message now
+   * first in view keeps its place on screen while the new ones appear above it.
+   */
+  keepFirstVisible(): void {
+    this.target?.holdFirstVisible();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.target = undefined;
+  }
+}
