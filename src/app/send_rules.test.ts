@@ -21,6 +21,7 @@ import {
   judgeSendFailure,
   languageCode,
   pendingMatches,
+  restoredDraft,
   translatePath,
   translationOf,
   wantsTranslation,
@@ -138,6 +139,14 @@ describe("paths and translation", () => {
     }
   });
 
+  it("restores the typed text and a stand-in quote from a pending text", () => {
+    expect(restoredDraft({ text: "Hello", clientId: "c", originalText: "你好", replyTo: { messageId: "77" } })).toEqual({
+      draft: "你好",
+      quoting: { id: "77", text: "待确认的引用消息", from: "customer" },
+    });
+    expect(restoredDraft({ text: "Hello", clientId: "c", replyTo: "77" })).toEqual({ draft: "Hello", quoting: undefined });
+  });
+
   it("matches a pending text by its original, else by its text", () => {
     expect(pendingMatches(undefined, "你好")).toBe(false);
     expect(pendingMatches({ text: "Hello", clientId: "c", originalText: "你好" }, "你好")).toBe(true);
@@ -167,6 +176,7 @@ describe("integrations send body", () => {
     phoneNumberId: 1234,
     realTraffic: true,
   };
+  const plain = { text: "ok", typedText: "ok", clientId: "c", timestamp: 1 };
 
   it("builds the keys in order with the fallbacks", () => {
     const body = integrationsSendBody({
@@ -175,7 +185,6 @@ describe("integrations send body", () => {
       typedText: "你好",
       clientId: "11111111-1111-4111-8111-111111111111",
       timestamp: 1_700_000_000_123,
-      whatsAppGroup: false,
     });
     expect(Object.keys(body)).toEqual([
       "text",
@@ -207,32 +216,29 @@ describe("integrations send body", () => {
     });
   });
 
-  it("marks WhatsApp groups as groups and passes other types unchanged", () => {
-    const input = { text: "a", typedText: "a", clientId: "c", timestamp: 1 };
-    const room = { ...conversation, channel: "Zalo", conversationType: "room", sourceType: "ads" };
-    expect(integrationsSendBody({ ...input, conversation: room, whatsAppGroup: false })).toMatchObject({
-      conversationType: "room",
-      sourceType: "ads",
-    });
-    expect(integrationsSendBody({ ...input, conversation: room, whatsAppGroup: true }).conversationType).toBe("group");
+  it.each<[string, JsonObject, string]>([
+    ["a WhatsApp group by its address", { ...conversation, recipientId: "120363@g.us", conversationType: "direct" }, "group"],
+    ["a Zalo room stays a room", { ...conversation, channel: "Zalo", conversationType: "room" }, "room"],
+    ["lower-case whatsapp is not a WhatsApp group", { ...conversation, channel: "whatsapp", recipientId: "1@g.us" }, "direct"],
+  ])("conversation type: %s", (_name, given, expected) => {
+    expect(integrationsSendBody({ ...plain, conversation: given }).conversationType).toBe(expected);
   });
 
-  it("adds replyTo with the quote cut to 1800 code points", () => {
-    const longQuote = "中".repeat(1799) + "😀" + "文".repeat(200);
-    const body = integrationsSendBody({
-      conversation,
-      text: "ok",
-      typedText: "ok",
-      clientId: "c",
-      timestamp: 1,
-      whatsAppGroup: false,
-      quote: {
-        message: { id: 55, from: "mine", providerQuote: { wamid: "x" }, senderName: "Ana", senderId: null },
-        quoteText: longQuote,
-        date: new Date(1_700_000_000_000),
-      },
-    });
-    const replyTo = body.replyTo as JsonObject;
+  it("passes the source type unchanged", () => {
+    expect(integrationsSendBody({ ...plain, conversation: { ...conversation, sourceType: "ads" } }).sourceType).toBe("ads");
+  });
+
+  it("adds replyTo with the quote cut to 1800 code points, an emoji counting as one", () => {
+    const quoting: JsonObject = {
+      id: 55,
+      from: "mine",
+      text: "中".repeat(1799) + "😀" + "文".repeat(200),
+      timestamp: 1_700_000_000,
+      providerQuote: { wamid: "x" },
+      senderName: "Ana",
+      senderId: null,
+    };
+    const replyTo = integrationsSendBody({ ...plain, conversation, quoting }).replyTo as JsonObject;
     expect(Object.keys(replyTo)).toEqual(["messageId", "from", "text", "timestamp", "providerQuote", "author", "senderId"]);
     expect(replyTo).toMatchObject({
       messageId: "55",
@@ -249,16 +255,8 @@ describe("integrations send body", () => {
   });
 
   it("cuts 2000 Chinese characters to 1800 and fills absent quote members with null", () => {
-    const body = integrationsSendBody({
-      conversation,
-      text: "ok",
-      typedText: "ok",
-      clientId: "c",
-      timestamp: 1,
-      whatsAppGroup: false,
-      quote: { message: { id: "m1", from: "note" }, quoteText: "中".repeat(2000), date: undefined },
-    });
-    expect(body.replyTo).toEqual({
+    const quoting: JsonObject = { id: "m1", from: "note", text: "中".repeat(2000) };
+    expect(integrationsSendBody({ ...plain, conversation, quoting }).replyTo).toEqual({
       messageId: "m1",
       from: "customer",
       text: "中".repeat(1800),
@@ -267,6 +265,11 @@ describe("integrations send body", () => {
       author: null,
       senderId: null,
     });
+  });
+
+  it("quotes a picture by its placeholder", () => {
+    const quoting: JsonObject = { id: 3, attachments: [{ type: "image", name: "a.png" }] };
+    expect((integrationsSendBody({ ...plain, conversation, quoting }).replyTo as JsonObject).text).toBe("［图片］");
   });
 });
 

@@ -4,7 +4,8 @@
 // nothing here waits, stores or touches screen state.
 
 import { ApiError } from "../api/mobile_api";
-import { isAbsent, text, textForm, type JsonObject, type JsonValue } from "../api/server_objects";
+import { isWhatsAppGroup, messageDate, textForQuote } from "../conversation/display_helpers";
+import { isAbsent, isJsonObject, text, textForm, type JsonObject, type JsonValue } from "../api/server_objects";
 
 export const NOTICE_TRANSLATING = "正在翻译…";
 export const NOTICE_SENDING = "正在发送…";
@@ -128,6 +129,25 @@ export function pendingMatches(record: JsonObject | undefined, typedText: string
   return record !== undefined && pendingOriginalText(record) === typedText;
 }
 
+export const NOTICE_PENDING_RESTORED = "已恢复待确认消息；点击发送会沿用原标识核对结果";
+export const NOTICE_PENDING_UNREADABLE = "无法读取待确认消息，请稍后重试";
+export const PENDING_QUOTE_TEXT = "待确认的引用消息";
+
+export interface RestoredDraft {
+  draft: string;
+  /** A stand-in for the quoted message: it carries the stored id, so a repeat still matches. */
+  quoting: JsonObject | undefined;
+}
+
+/** What the composer shows again for a stored pending text. */
+export function restoredDraft(record: JsonObject): RestoredDraft {
+  const replyTo = record.replyTo;
+  return {
+    draft: text(pendingOriginalText(record)),
+    quoting: isJsonObject(replyTo) ? { id: replyTo.messageId ?? null, text: PENDING_QUOTE_TEXT, from: "customer" } : undefined,
+  };
+}
+
 /** The asset of a matched pending text, passed back so the repeat is the same message. */
 export function pendingAssetId(record: JsonObject): string | undefined {
   return textForm(record.assetId);
@@ -147,15 +167,6 @@ export function integrationsSendPath(conversation: JsonObject): string {
   return `api/integrations/${encodeURIComponent(text(conversation.channel).toLowerCase())}/send`;
 }
 
-/** What the quote of an integrations send needs, read with the conversation display helpers. */
-export interface QuotedMessage {
-  message: JsonObject;
-  /** `textForQuote` of the message. */
-  quoteText: string;
-  /** `messageDate` of the message. */
-  date: Date | undefined;
-}
-
 export interface IntegrationsSendInput {
   conversation: JsonObject;
   /** What goes out: the translation when one was made. */
@@ -165,22 +176,20 @@ export interface IntegrationsSendInput {
   clientId: string;
   /** Milliseconds since the Unix epoch. */
   timestamp: number;
-  /** `isWhatsAppGroup` of the conversation. */
-  whatsAppGroup: boolean;
-  quote?: QuotedMessage;
+  /** The message this send quotes, as it was when send was pressed. */
+  quoting?: JsonObject;
 }
 
 function asReceived(value: JsonValue | undefined, fallback: JsonValue): JsonValue {
   return isAbsent(value) ? fallback : value;
 }
 
-export function integrationsReplyTo(quote: QuotedMessage): JsonObject {
-  const { message } = quote;
-  const time = quote.date?.getTime();
+export function integrationsReplyTo(message: JsonObject): JsonObject {
+  const time = messageDate(message)?.getTime();
   return {
     messageId: text(message.id),
     from: message.from === "mine" ? "mine" : "customer",
-    text: firstCodePoints(quote.quoteText, REPLY_TEXT_LIMIT),
+    text: firstCodePoints(textForQuote(message), REPLY_TEXT_LIMIT),
     timestamp: time === undefined || Number.isNaN(time) ? null : time,
     providerQuote: asReceived(message.providerQuote, null),
     author: asReceived(message.senderName, null),
@@ -204,9 +213,9 @@ export function integrationsSendBody(input: IntegrationsSendInput): JsonObject {
     pageId: asReceived(conversation.pageId, ""),
     accountId: asReceived(conversation.accountId, ""),
     sourceType: asReceived(conversation.sourceType, "user"),
-    conversationType: input.whatsAppGroup ? "group" : asReceived(conversation.conversationType, "direct"),
+    conversationType: isWhatsAppGroup(conversation) ? "group" : asReceived(conversation.conversationType, "direct"),
   };
-  if (input.quote !== undefined) body.replyTo = integrationsReplyTo(input.quote);
+  if (input.quoting !== undefined) body.replyTo = integrationsReplyTo(input.quoting);
   return body;
 }
 
