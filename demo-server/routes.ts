@@ -1,0 +1,363 @@
+// The JSON API: one handler per endpoint. Handlers check every member they
+// read and refuse with an HttpError; the server turns those into answers.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonObject } from "../src/api/server_objects";
+import type { DemoAccount } from "./accounts";
+import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from "./accounts";
+import { previewOf, renderMessage } from "./conversation_model";
+import type { StoredConversation, StoredMessage } from "./conversation_model";
+import type { JsonAnswer } from "./http_io";
+import { bearerToken, HttpError, optionalObject, optionalString, parseCookies, readJsonObject, requiredString } from "./http_io";
+import type { PasswordBook } from "./accounts";
+import type { DemoSession, SessionStore } from "./sessions";
+import { expiredCookieHeader, INTEGRATIONS_COOKIE, WORKSPACE_COOKIE } from "./sessions";
+import type { DemoStore, LedgerEntry, Viewer } from "./store";
+import { LANGUAGE_CODE, translate } from "./translator";
+
+/** What a test can make the next send do after the message was stored. */
+export type SendFault = "uncertain" | "hang" | "drop" | "error";
+
+/** A handler's result: an answer, or an exchange left unanswered on purpose. */
+export type HandlerResult = JsonAnswer | { hold: "hang" | "drop" };
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: readonly string[];
+}
+
+type Handler = (context: RouteContext) => Promise<HandlerResult>;
+
+interface Route {
+  pattern: RegExp;
+  /** A name for log lines, so paths typed by clients are never logged. */
+  name: string;
+  methods: Readonly<Record<string, Handler>>;
+}
+
+export interface ApiDependencies {
+  store: DemoStore;
+  sessions: SessionStore;
+  passwords: PasswordBook;
+  takeSendFault(): SendFault | undefined;
+}
+
+const EXPIRED = "登录已失效，请重新登录";
+const CONVERSATION_ID = /^[1-9][0-9]{0,19}$/;
+const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
+const MAX_TEXT = 4096;
+const CHANNELS = new Set(["whatsapp", "messenger", "zalo", "line"]);
+const WORKSPACE_SEND_CHANNELS = new Set(["whatsapp", "zalo"]);
+
+interface Caller {
+  session: DemoSession;
+  account: DemoAccount;
+  viewer: Viewer;
+}
+
+export function buildRoutes(deps: ApiDependencies): Route[] {
+  const { store, sessions, passwords } = deps;
+
+  const caller = (context: RouteContext): Caller => {
+    const session = sessions.authenticate(bearerToken(context.req.headers.authorization), parseCookies(context.req.headers.cookie));
+    const account = session && DEMO_ACCOUNTS.find((candidate) => candidate.id === session.accountId);
+    if (!session || !account) throw new HttpError(401, EXPIRED);
+    return { session, account, viewer: { name: account.name, role: account.role, poolKey: session.workspaceKey ?? LEGACY } };
+  };
+
+  const conversationOf = (context: RouteContext, who: Caller): StoredConversation => {
+    const id = context.params[0] ?? "";
+    if (!CONVERSATION_ID.test(id)) throw new HttpError(404, "会话不存在或无权查看");
+    return store.conversation(who.viewer, id);
+  };
+
+  const sessionAnswer = (account: DemoAccount, workspaceKey: string | undefined): JsonAnswer => {
+    const issued = sessions.issue(account.id, workspaceKey);
+    // A workspace session retires a leftover integrations cookie.
+    const cookies = workspaceKey === undefined ? [issued.setCookie] : [expiredCookieHeader(INTEGRATIONS_COOKIE), issued.setCookie];
+    return { body: { token: issued.token, user: sessionUser(account, workspaceKey) }, headers: { "set-cookie": cookies } };
+  };
+
+  const login: Handler = async ({ req, res }) => {
+    const body = await readJsonObject(req, res);
+    const username = body.username;
+    const password = body.password;
+    if (typeof username !== "string" || typeof password !== "string" || username.trim() === "" || password === "") {
+      throw new HttpError(400, "请输入账号和密码");
+    }
+    if (username.length > 256 || password.length > 1024) throw new HttpError(400, "账号或密码过长");
+    const projectKey = optionalString(body, "projectKey", "项目标识无效");
+    const account = DEMO_ACCOUNTS.find((candidate) => candidate.username === username.trim());
+    const verified = await passwords.verify(username.trim(), password);
+    if (!account || !verified) throw new HttpError(401, "账号或密码错误");
+    if (account.projects.length === 0) return sessionAnswer(account, undefined);
+    if (projectKey === undefined) {
+      if (account.projects.length > 1) {
+        throw new HttpError(409, "请选择要进入的项目", { code: "project_selection_required", projects: projectsOf(account) });
+      }
+      return sessionAnswer(account, account.projects[0]);
+    }
+    if (!account.projects.includes(projectKey)) throw new HttpError(403, "无权进入该项目");
+    return sessionAnswer(account, projectKey);
+  };
+
+  const me: Handler = async (context) => {
+    const who = caller(context);
+    return { body: { user: sessionUser(who.account, who.session.workspaceKey) } };
+  };
+
+  const logout: Handler = async (context) => {
+    await readJsonObject(context.req, context.res).catch(() => ({}));
+    const session = sessions.authenticate(bearerToken(context.req.headers.authorization), parseCookies(context.req.headers.cookie));
+    if (session) sessions.revoke(session);
+    return { body: { ok: true }, headers: { "set-cookie": [expiredCookieHeader(WORKSPACE_COOKIE), expiredCookieHeader(INTEGRATIONS_COOKIE)] } };
+  };
+
+  const projects: Handler = async (context) => {
+    const who = caller(context);
+    return { body: { projects: projectsOf(who.account), currentKey: who.session.workspaceKey ?? null } };
+  };
+
+  const select: Handler = async (context) => {
+    const who = caller(context);
+    const body = await readJsonObject(context.req, context.res);
+    const projectKey = requiredString(body, "projectKey", "请选择要进入的项目");
+    if (who.account.projects.length === 0) throw new HttpError(403, "该账号不支持切换项目");
+    if (!who.account.projects.includes(projectKey)) throw new HttpError(403, "无权进入该项目");
+    const answer = sessionAnswer(who.account, projectKey);
+    sessions.revoke(who.session);
+    return answer;
+  };
+
+  const inbox: Handler = async (context) => {
+    const who = caller(context);
+    const known = context.req.headers["x-inbox-revision"];
+    const body = store.inbox(who.viewer, typeof known === "string" && known !== "" ? known : undefined);
+    return { body, headers: { "x-inbox-revision": String(body.savedAt) } };
+  };
+
+  const single: Handler = async (context) => {
+    const who = caller(context);
+    return { body: store.single(conversationOf(context, who)) };
+  };
+
+  const history: Handler = async (context) => {
+    const who = caller(context);
+    const conversation = conversationOf(context, who);
+    const query = context.url.searchParams;
+    const limitText = query.get("limit") ?? "50";
+    const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : 0;
+    if (limit < 1 || limit > 100) throw new HttpError(400, "每页条数须在 1 到 100 之间");
+    const beforeTimestamp = query.get("beforeTimestamp") ?? "";
+    const beforeMessageId = query.get("beforeMessageId") ?? "";
+    if (beforeTimestamp !== "" && !/^\d{1,16}$/.test(beforeTimestamp)) throw new HttpError(400, "分页位置无效");
+    if (beforeMessageId !== "" && !CONVERSATION_ID.test(beforeMessageId)) throw new HttpError(400, "分页位置无效");
+    let before: { at: number; id?: string } | undefined;
+    if (beforeTimestamp !== "") {
+      const raw = Number(beforeTimestamp);
+      // Seconds or milliseconds, told apart as the app tells message times apart.
+      before = { at: raw > 9999999999 ? raw : raw * 1000, ...(beforeMessageId === "" ? {} : { id: beforeMessageId }) };
+    } else if (beforeMessageId !== "") {
+      const message = store.message(conversation, beforeMessageId);
+      if (!message) throw new HttpError(400, "分页位置无效");
+      before = { at: message.at, id: message.id };
+    }
+    return { body: store.history(conversation, limit, before) };
+  };
+
+  const readState: Handler = async (context) => {
+    const who = caller(context);
+    const conversation = conversationOf(context, who);
+    const body = await readJsonObject(context.req, context.res);
+    if (typeof body.unread !== "boolean") throw new HttpError(400, "已读状态参数无效");
+    const expected = body.expectedReadVersion ?? 0;
+    const expectedReadVersion = typeof expected === "number" ? expected : typeof expected === "string" && /^\d{1,15}$/.test(expected) ? Number(expected) : Number.NaN;
+    if (!Number.isSafeInteger(expectedReadVersion) || expectedReadVersion < 0) throw new HttpError(400, "已读版本无效");
+    const lastReadMessageId = optionalString(body, "lastReadMessageId", "已读位置无效");
+    return {
+      body: store.readState(who.viewer, conversation, {
+        unread: body.unread,
+        expectedReadVersion,
+        ...(lastReadMessageId === undefined ? {} : { lastReadMessageId }),
+      }),
+    };
+  };
+
+  const deliver = (
+    context: RouteContext,
+    conversation: StoredConversation,
+    request: Parameters<DemoStore["sendFromStaff"]>[1],
+  ): HandlerResult => {
+    const { message, repeated } = store.sendFromStaff(conversation, request);
+    const fault = deps.takeSendFault();
+    if (fault === "hang" || fault === "drop") return { hold: fault };
+    if (fault === "error") throw new Error(`Simulated channel failure for message ${message.id}`);
+    if (fault === "uncertain") return { body: { status: "uncertain", clientId: request.clientId, error: "渠道暂未确认投递结果" } };
+    return { body: sendAnswer(conversation, message, request.via, repeated) };
+  };
+
+  const send: Handler = async (context) => {
+    const who = caller(context);
+    const conversation = conversationOf(context, who);
+    if (who.session.workspaceKey === undefined) throw new HttpError(403, "当前账号请通过渠道接口发送");
+    const body = await readJsonObject(context.req, context.res);
+    const { text, clientId, originalText } = outgoingText(body);
+    const replyTo = optionalObject(body, "replyTo", "引用参数无效");
+    const assetId = optionalString(body, "assetId", "素材参数无效");
+    let quote: JsonObject | undefined;
+    if (replyTo) {
+      const quotedId = requiredString(replyTo, "messageId", "引用参数无效");
+      const quoted = store.message(conversation, quotedId);
+      if (!quoted) throw new HttpError(422, "引用的消息不存在");
+      quote = { text: quoteText(quoted), messageId: quoted.id };
+    }
+    if (!conversation.byClientId.has(clientId)) {
+      if (assetId !== undefined) throw new HttpError(422, "素材不存在或已过期");
+      const channel = String(conversation.members.channel ?? "").toLowerCase();
+      if (!WORKSPACE_SEND_CHANNELS.has(channel) || !sendable(conversation)) throw new HttpError(422, "该会话暂不支持从手机端发送");
+    }
+    return deliver(context, conversation, {
+      via: "workspace",
+      clientId,
+      text,
+      operator: who.account.name,
+      ...(originalText === undefined ? {} : { originalText }),
+      ...(quote === undefined ? {} : { quote }),
+    });
+  };
+
+  const translateBody = async (context: RouteContext): Promise<{ text: string; target: string; body: JsonObject }> => {
+    const body = await readJsonObject(context.req, context.res);
+    const text = requiredString(body, "text", "请输入要翻译的内容");
+    const target = requiredString(body, "target", "目标语言无效");
+    optionalString(body, "source", "源语言无效");
+    optionalString(body, "priority", "翻译优先级无效");
+    if (text.trim() === "") throw new HttpError(400, "请输入要翻译的内容");
+    if (text.length > 5000) throw new HttpError(422, "翻译内容过长");
+    if (!LANGUAGE_CODE.test(target)) throw new HttpError(400, "目标语言无效");
+    return { text, target, body };
+  };
+
+  const plainTranslate: Handler = async (context) => {
+    caller(context);
+    const { text, target } = await translateBody(context);
+    return { body: { translatedText: translate(text, target), source: "zh-CN", target } };
+  };
+
+  const conversationTranslate: Handler = async (context) => {
+    const who = caller(context);
+    const conversation = conversationOf(context, who);
+    const { text, target, body } = await translateBody(context);
+    const messageId = optionalString(body, "messageId", "消息标识无效");
+    if (messageId !== undefined && !store.message(conversation, messageId)) throw new HttpError(404, "消息不存在");
+    return { body: { translatedText: translate(text, target), target, ...(messageId === undefined ? {} : { messageId }) } };
+  };
+
+  const integrationsSend: Handler = async (context) => {
+    const who = caller(context);
+    if (who.session.workspaceKey !== undefined) throw new HttpError(403, "工作台账号请在会话中发送");
+    const channel = context.params[0] ?? "";
+    if (!CHANNELS.has(channel)) throw new HttpError(404, "不支持的渠道");
+    const body = await readJsonObject(context.req, context.res);
+    const { text, clientId, originalText } = outgoingText(body);
+    const recipientId = requiredString(body, "recipientId", "缺少收件人");
+    if (recipientId.trim() === "") throw new HttpError(400, "缺少收件人");
+    const replyTo = optionalObject(body, "replyTo", "引用参数无效");
+    const conversation = store.byRecipient(who.viewer, channel, recipientId);
+    if (!conversation.byClientId.has(clientId) && !sendable(conversation)) throw new HttpError(422, "该会话暂不支持发送");
+    let quote: JsonObject | undefined;
+    if (replyTo) {
+      const quotedText = optionalString(replyTo, "text", "引用参数无效");
+      const quotedId = optionalString(replyTo, "messageId", "引用参数无效");
+      quote = { text: quotedText ?? "", ...(quotedId === undefined ? {} : { messageId: quotedId }) };
+    }
+    return deliver(context, conversation, {
+      via: "integrations",
+      clientId,
+      text,
+      operator: who.account.name,
+      ...(originalText === undefined ? {} : { originalText }),
+      ...(quote === undefined ? {} : { quote }),
+    });
+  };
+
+  const conversationPath = (suffix: string): RegExp => new RegExp(`^/api/mobile/conversations/([^/]+)${suffix}$`);
+  return [
+    { pattern: /^\/api\/mobile-auth\/login$/, name: "/api/mobile-auth/login", methods: { POST: login } },
+    { pattern: /^\/api\/me$/, name: "/api/me", methods: { GET: me } },
+    { pattern: /^\/api\/logout$/, name: "/api/logout", methods: { POST: logout } },
+    { pattern: /^\/api\/workspace\/projects$/, name: "/api/workspace/projects", methods: { GET: projects } },
+    { pattern: /^\/api\/workspace\/select$/, name: "/api/workspace/select", methods: { POST: select } },
+    { pattern: /^\/api\/mobile\/inbox$/, name: "/api/mobile/inbox", methods: { GET: inbox } },
+    { pattern: conversationPath(""), name: "/api/mobile/conversations/:id", methods: { GET: single } },
+    { pattern: conversationPath("/messages"), name: "/api/mobile/conversations/:id/messages", methods: { GET: history } },
+    { pattern: conversationPath("/read-state"), name: "/api/mobile/conversations/:id/read-state", methods: { POST: readState } },
+    { pattern: conversationPath("/send"), name: "/api/mobile/conversations/:id/send", methods: { POST: send } },
+    { pattern: conversationPath("/translate"), name: "/api/mobile/conversations/:id/translate", methods: { POST: conversationTranslate } },
+    { pattern: /^\/api\/translate$/, name: "/api/translate", methods: { POST: plainTranslate } },
+    { pattern: /^\/api\/integrations\/([^/]+)\/send$/, name: "/api/integrations/:channel/send", methods: { POST: integrationsSend } },
+  ];
+}
+
+function projectsOf(account: DemoAccount): JsonObject[] {
+  return DEMO_PROJECTS.filter((project) => account.projects.includes(project.key)).map(projectObject);
+}
+
+function outgoingText(body: JsonObject): { text: string; clientId: string; originalText: string | undefined } {
+  const text = requiredString(body, "text", "消息内容不能为空");
+  if (text.trim() === "") throw new HttpError(400, "消息内容不能为空");
+  if (text.length > MAX_TEXT) throw new HttpError(422, "消息过长");
+  const clientId = requiredString(body, "clientId", "缺少有效的客户端消息标识");
+  if (!CLIENT_ID.test(clientId)) throw new HttpError(400, "缺少有效的客户端消息标识");
+  const originalText = optionalString(body, "originalText", "原文参数无效");
+  if (originalText !== undefined && originalText.length > MAX_TEXT) throw new HttpError(422, "消息过长");
+  return { text, clientId, originalText };
+}
+
+function sendable(conversation: StoredConversation): boolean {
+  const recipientId = conversation.members.recipientId;
+  return conversation.members.realTraffic === true && typeof recipientId === "string" && recipientId.trim() !== "";
+}
+
+function quoteText(message: StoredMessage): string {
+  return previewOf(message);
+}
+
+function sendAnswer(conversation: StoredConversation, message: StoredMessage, via: LedgerEntry["via"], repeated: boolean): JsonObject {
+  const answer: JsonObject = {
+    status: "sent",
+    messageId: message.id,
+    clientId: message.clientId ?? null,
+    queued: message.status === "queued",
+    deliveryStatus: message.status ?? null,
+    repeated,
+    message: renderMessage(conversation, message),
+  };
+  if (via === "integrations") answer.ok = true;
+  return answer;
+}
+
+/** Finds the route of a path: its handler for the method, or why there is none. */
+export function matchRoute(
+  routes: readonly Route[],
+  method: string,
+  pathname: string,
+): { handler: Handler; params: string[]; name: string } | { status: 404 } | { status: 405; allow: string; name: string } {
+  for (const route of routes) {
+    const match = route.pattern.exec(pathname);
+    if (!match) continue;
+    const handler = route.methods[method];
+    if (!handler) return { status: 405, allow: Object.keys(route.methods).join(", "), name: route.name };
+    const params: string[] = [];
+    for (const raw of match.slice(1)) {
+      try {
+        params.push(decodeURIComponent(raw ?? ""));
+      } catch {
+        return { status: 404 };
+      }
+    }
+    return { handler, params, name: route.name };
+  }
+  return { status: 404 };
+}

@@ -1,0 +1,207 @@
+// The demo server: HTTPS on the loopback address with its own certificate,
+// the JSON API of the company server, and controls for tests.
+import { createServer } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
+import { ensureCertificate } from "./certificate";
+import type { JsonAnswer } from "./http_io";
+import { errorAnswer, HttpError, sendJson } from "./http_io";
+import type { HandlerResult, SendFault } from "./routes";
+import { buildRoutes, matchRoute } from "./routes";
+import { SessionStore } from "./sessions";
+import type { CustomerMessageOptions, InjectedMessage, LedgerEntry } from "./store";
+import { DemoStore } from "./store";
+
+export type { LedgerEntry, SendFault, InjectedMessage, CustomerMessageOptions };
+
+export interface DemoServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8443; 0 takes any free port. */
+  port?: number;
+  /** Where the certificate is kept; default demo-server/data. */
+  dataDir?: string;
+  /** Delay between simulated customer messages per project; default 20 to 40 seconds; false for none. */
+  customerIntervalMs?: readonly [number, number] | false;
+  /** Delays after which a sent message becomes sent, delivered, read; default 2, 6 and 15 seconds. */
+  deliveryStepsMs?: readonly [number, number, number];
+  /** How long an unused session lives; default 12 hours. */
+  sessionIdleMs?: number;
+  /** The clock, in milliseconds since the epoch; default Date.now. */
+  now?: () => number;
+  /** Random numbers in [0, 1) for the simulated customers; default Math.random. */
+  random?: () => number;
+  /** One line per request and per failure; nothing secret is ever written. Default: silent. */
+  log?: (line: string) => void;
+}
+
+export interface DemoControls {
+  /** The next send request stores its message, then answers as asked. Resolves once it has. */
+  nextSend(fault: SendFault): Promise<void>;
+  /** Moves every message in flight one delivery status on now; answers how many moved. */
+  advanceDeliveries(): number;
+  /** A customer writes now (in the given or a random conversation). */
+  injectCustomerMessage(options?: CustomerMessageOptions): InjectedMessage;
+  /** Applies what became due by the clock (also done before every request). */
+  settle(): void;
+  /** The inbox revision of a project. */
+  revision(projectKey: string): string;
+  /** A stored conversation with all its messages, as the inbox writes it. */
+  conversation(projectKey: string, conversationId: string): ReturnType<DemoStore["snapshot"]>;
+  /** Every media path that the seeded messages refer to. */
+  mediaPaths(): string[];
+  /** Requests held open by a "hang" fault. */
+  readonly heldRequests: number;
+}
+
+export interface DemoServer {
+  origin: string;
+  /** The certificate to trust (it is self-signed). */
+  caPem: string;
+  certPath: string;
+  fingerprint256: string;
+  spkiSha256: string;
+  /** Every outgoing message handed to a channel, in order. */
+  ledger: readonly LedgerEntry[];
+  controls: DemoControls;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL("./data", import.meta.url));
+
+const INTERNAL_ERROR = "服务器内部错误，请稍后重试";
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const log = options.log ?? (() => undefined);
+  // Clients check the certificate against their real clocks, not the injected one.
+  const certificate = await ensureCertificate(options.dataDir ?? DEFAULT_DATA_DIR, Date.now());
+  const passwords = await PasswordBook.create(DEMO_ACCOUNTS);
+  const store = new DemoStore({
+    now,
+    random,
+    customerIntervalMs: options.customerIntervalMs ?? [20_000, 40_000],
+    deliveryStepsMs: options.deliveryStepsMs ?? [2_000, 6_000, 15_000],
+  });
+  const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
+
+  const faults: { fault: SendFault; applied: () => void }[] = [];
+  const routes = buildRoutes({
+    store,
+    sessions,
+    passwords,
+    takeSendFault: () => {
+      const next = faults.shift();
+      next?.applied();
+      return next?.fault;
+    },
+  });
+  const held = new Set<ServerResponse>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = Date.now();
+    const method = req.method ?? "GET";
+    let name = "(unknown path)";
+    let result: HandlerResult;
+    try {
+      const url = new URL(req.url ?? "/", "https://demo.invalid");
+      store.settle();
+      const route = matchRoute(routes, method, url.pathname);
+      if ("status" in route) {
+        if (route.status === 405) {
+          name = route.name;
+          throw new HttpError(405, "不支持的请求方法", {}, { allow: route.allow });
+        }
+        throw new HttpError(404, url.pathname.startsWith("/media/") ? "文件不存在" : "接口不存在");
+      }
+      name = route.name;
+      result = await route.handler({ req, res, url, params: route.params });
+    } catch (error) {
+      if (error instanceof HttpError) {
+        result = errorAnswer(error);
+      } else {
+        // Only the failure itself; requests carry credentials and are never logged.
+        log(`demo-server: ${method} ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        result = { status: 500, body: { error: INTERNAL_ERROR } } satisfies JsonAnswer;
+      }
+    }
+    if ("hold" in result) {
+      log(`${method} ${name} ${result.hold === "hang" ? "held open" : "dropped"}`);
+      if (result.hold === "drop") {
+        req.socket.destroy();
+        return;
+      }
+      held.add(res);
+      res.on("close", () => held.delete(res));
+      return;
+    }
+    sendJson(res, result);
+    log(`${method} ${name} ${result.status ?? 200} ${Date.now() - started}ms`);
+  };
+
+  const server = createServer({ key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2" }, (req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, { status: 500, body: { error: INTERNAL_ERROR } });
+    });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 60_000;
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+  // TLS handshakes that fail (an untrusting client) are not the server's failure.
+  server.on("tlsClientError", () => undefined);
+
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8443, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `https://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  const controls: DemoControls = {
+    nextSend: (fault) => new Promise<void>((applied) => faults.push({ fault, applied })),
+    advanceDeliveries: () => store.advanceDeliveries(),
+    injectCustomerMessage: (customer) => store.injectCustomerMessage(customer),
+    settle: () => store.settle(),
+    revision: (projectKey) => store.revision(projectKey),
+    conversation: (projectKey, conversationId) => store.snapshot(projectKey, conversationId),
+    mediaPaths: () => store.mediaPaths(),
+    get heldRequests() {
+      return held.size;
+    },
+  };
+
+  return {
+    origin,
+    caPem: certificate.cert,
+    certPath: certificate.certPath,
+    fingerprint256: certificate.fingerprint256,
+    spkiSha256: certificate.spkiSha256,
+    ledger: store.ledger,
+    controls,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The demo's accounts and projects, for the launcher to print. */
+export function demoAccountsSummary(): string[] {
+  return DEMO_ACCOUNTS.map((account) => {
+    const projects = account.projects.map((key) => DEMO_PROJECTS.find((project) => project.key === key)?.name ?? key);
+    const where = projects.length === 0 ? "无项目（渠道接口模式）" : projects.join("、");
+    return `${account.username} / ${account.password}  ${account.name}（${account.roleName}，${where}）`;
+  });
+}

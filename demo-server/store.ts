@@ -1,0 +1,368 @@
+// The demo's business state: conversations per pool (a project, or the
+// integrations account's own), inbox revisions, delivery progress, simulated
+// customers and the ledger of delivered messages. Time only moves when the
+// injected clock says so: every request first settles what became due.
+import type { JsonObject } from "../src/api/server_objects";
+import { EAST, GLOBAL, LEGACY } from "./accounts";
+import type { StoredConversation, StoredMessage } from "./conversation_model";
+import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage, storedTime } from "./conversation_model";
+import { HttpError } from "./http_io";
+import { seedConversations } from "./seed";
+import { CUSTOMER_LINES } from "./seed_texts";
+
+export interface Viewer {
+  name: string;
+  role: string;
+  poolKey: string;
+}
+
+export interface LedgerEntry {
+  via: "workspace" | "integrations";
+  poolKey: string;
+  conversationId: string;
+  channel: string;
+  recipientId: string;
+  messageId: string;
+  clientId: string;
+  text: string;
+  at: number;
+}
+
+export interface CustomerMessageOptions {
+  poolKey?: string;
+  conversationId?: string;
+  text?: string;
+}
+
+export interface InjectedMessage {
+  poolKey: string;
+  conversationId: string;
+  message: JsonObject;
+}
+
+export interface StoreOptions {
+  now: () => number;
+  random: () => number;
+  /** Delay between simulated customer messages in one pool, or false for none. */
+  customerIntervalMs: readonly [number, number] | false;
+  /** Delays after storing at which an outgoing message becomes sent, delivered and read. */
+  deliveryStepsMs: readonly [number, number, number];
+}
+
+interface Pool {
+  key: string;
+  conversations: Map<string, StoredConversation>;
+  /** Time stamp of the last change: the inbox revision. */
+  savedAt: number;
+  nextCustomerAt: number | undefined;
+}
+
+const INBOX_RECENT_MESSAGES = 5;
+const MAX_CUSTOMER_EVENTS_PER_SETTLE = 20;
+const DELIVERY_STATUSES = ["sent", "delivered", "read"] as const;
+
+export class DemoStore {
+  readonly ledger: LedgerEntry[] = [];
+  private readonly pools = new Map<string, Pool>();
+  private readonly inFlight = new Set<{ pool: Pool; conversation: StoredConversation; message: StoredMessage }>();
+  private lastStamp = 0;
+  private lastMessageId = 500000;
+
+  constructor(private readonly options: StoreOptions) {
+    const now = options.now();
+    for (const key of [EAST, GLOBAL, LEGACY]) {
+      this.pools.set(key, { key, conversations: new Map(), savedAt: 0, nextCustomerAt: undefined });
+    }
+    for (const conversation of seedConversations(now, { nextMessageId: () => this.nextMessageId() })) {
+      this.pool(conversation.poolKey).conversations.set(conversation.id, conversation);
+    }
+    for (const pool of this.pools.values()) {
+      pool.savedAt = this.stamp();
+      pool.nextCustomerAt = this.nextCustomerTime(now);
+    }
+  }
+
+  private pool(key: string): Pool {
+    const pool = this.pools.get(key);
+    if (!pool) throw new Error(`Unknown pool ${key}`);
+    return pool;
+  }
+
+  private nextMessageId(): string {
+    this.lastMessageId += 1;
+    return String(this.lastMessageId);
+  }
+
+  /** A strictly growing change stamp, so no two revisions are ever equal. */
+  private stamp(): number {
+    this.lastStamp = Math.max(this.options.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  private touch(pool: Pool): void {
+    pool.savedAt = this.stamp();
+  }
+
+  private nextCustomerTime(from: number): number | undefined {
+    const interval = this.options.customerIntervalMs;
+    if (interval === false) return undefined;
+    const [min, max] = interval;
+    return from + min + Math.floor(this.options.random() * (max - min + 1));
+  }
+
+  // ---- the passage of time ----
+
+  /** Applies every delivery step and simulated customer message that is due. */
+  settle(): void {
+    const now = this.options.now();
+    for (const entry of [...this.inFlight]) {
+      let changed = false;
+      while (entry.message.pendingSteps.length > 0 && entry.message.pendingSteps[0]!.at <= now) {
+        entry.message.status = entry.message.pendingSteps.shift()!.status;
+        changed = true;
+      }
+      if (entry.message.pendingSteps.length === 0) this.inFlight.delete(entry);
+      if (changed) this.touch(entry.pool);
+    }
+    for (const pool of this.pools.values()) {
+      let events = 0;
+      while (pool.nextCustomerAt !== undefined && pool.nextCustomerAt <= now) {
+        if (events++ >= MAX_CUSTOMER_EVENTS_PER_SETTLE) {
+          // Long idle gaps (a sleeping laptop) do not flood the inbox.
+          pool.nextCustomerAt = this.nextCustomerTime(now);
+          break;
+        }
+        const at = pool.nextCustomerAt;
+        const target = this.simulatedTarget(pool);
+        if (target) this.addCustomerMessage(pool, target, undefined, at);
+        pool.nextCustomerAt = this.nextCustomerTime(at);
+      }
+    }
+  }
+
+  /** Moves every outgoing message still in flight one delivery status on, at once. */
+  advanceDeliveries(): number {
+    let moved = 0;
+    for (const entry of [...this.inFlight]) {
+      const step = entry.message.pendingSteps.shift();
+      if (step) {
+        entry.message.status = step.status;
+        moved += 1;
+        this.touch(entry.pool);
+      }
+      if (entry.message.pendingSteps.length === 0) this.inFlight.delete(entry);
+    }
+    return moved;
+  }
+
+  private simulatedTarget(pool: Pool): StoredConversation | undefined {
+    const candidates = [...pool.conversations.values()].filter((conversation) => conversation.members.realTraffic === true);
+    if (candidates.length === 0) return undefined;
+    return candidates[Math.floor(this.options.random() * candidates.length)];
+  }
+
+  private addCustomerMessage(pool: Pool, conversation: StoredConversation, text: string | undefined, at: number): StoredMessage {
+    const lines = CUSTOMER_LINES[conversation.customerLanguage] ?? CUSTOMER_LINES.en!;
+    const members: JsonObject = { text: text ?? lines[Math.floor(this.options.random() * lines.length)]! };
+    if (conversation.groupMembers.length > 0) {
+      const member = conversation.groupMembers[Math.floor(this.options.random() * conversation.groupMembers.length)]!;
+      members.senderName = member.name;
+      members.senderId = member.id;
+    }
+    const message = this.append(conversation, { from: "customer", members }, at);
+    conversation.unread += 1;
+    this.touch(pool);
+    return message;
+  }
+
+  private append(conversation: StoredConversation, message: Pick<StoredMessage, "from" | "members"> & Partial<StoredMessage>, at: number): StoredMessage {
+    const last = conversation.messages.at(-1);
+    const stored: StoredMessage = {
+      id: this.nextMessageId(),
+      numericId: false,
+      pendingSteps: [],
+      ...message,
+      // Never before the newest message, even when the clock was set back.
+      at: Math.max(storedTime(conversation, at), last?.at ?? 0),
+    };
+    conversation.messages.push(stored);
+    conversation.updatedAt = Math.max(conversation.updatedAt, at);
+    return stored;
+  }
+
+  // ---- reading ----
+
+  private visible(viewer: Viewer, conversation: StoredConversation): boolean {
+    if (viewer.role !== "sales") return true;
+    return isUnassigned(conversation) || ownerOf(conversation) === viewer.name;
+  }
+
+  revision(poolKey: string): string {
+    return new Date(this.pool(poolKey).savedAt).toISOString();
+  }
+
+  /** The inbox: every visible conversation, or only the revision when it is unchanged. */
+  inbox(viewer: Viewer, knownRevision: string | undefined): JsonObject {
+    const savedAt = this.revision(viewer.poolKey);
+    if (knownRevision !== undefined && knownRevision === savedAt) return { savedAt, unchanged: true };
+    const conversations = [...this.pool(viewer.poolKey).conversations.values()]
+      .filter((conversation) => this.visible(viewer, conversation))
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .map((conversation) => renderConversation(conversation, conversation.inboxMessages));
+    return { savedAt, total: conversations.length, conversations };
+  }
+
+  /** A conversation the viewer may see; 404 otherwise, so others' ids are not disclosed. */
+  conversation(viewer: Viewer, id: string): StoredConversation {
+    const conversation = this.pools.get(viewer.poolKey)?.conversations.get(id);
+    if (!conversation || !this.visible(viewer, conversation)) throw new HttpError(404, "会话不存在或无权查看");
+    return conversation;
+  }
+
+  single(conversation: StoredConversation): JsonObject {
+    return { conversation: renderConversation(conversation, INBOX_RECENT_MESSAGES) };
+  }
+
+  /** One page of history, newest `limit` messages before the cursor, oldest first. */
+  history(conversation: StoredConversation, limit: number, before: { at: number; id?: string } | undefined): JsonObject {
+    const messages = conversation.messages;
+    let end = messages.length;
+    if (before) {
+      end = 0;
+      while (end < messages.length && isBefore(messages[end]!, before)) end += 1;
+    }
+    const start = Math.max(0, end - limit);
+    const page = messages.slice(start, end);
+    const answer: JsonObject = {
+      conversationId: conversation.id,
+      messages: page.map((message) => renderMessage(conversation, message)),
+      hasMore: start > 0,
+    };
+    const oldest = page[0];
+    if (oldest) {
+      answer.nextBeforeTimestamp = String(conversation.timeStyle === "seconds" ? Math.floor(oldest.at / 1000) : oldest.at);
+      answer.nextBeforeMessageId = oldest.id;
+    }
+    return answer;
+  }
+
+  message(conversation: StoredConversation, id: string): StoredMessage | undefined {
+    return conversation.messages.find((message) => message.id === id);
+  }
+
+  // ---- changes ----
+
+  readState(viewer: Viewer, conversation: StoredConversation, change: { unread: boolean; expectedReadVersion: number; lastReadMessageId?: string }): JsonObject {
+    if (viewer.role === "sales" && ownerOf(conversation) !== viewer.name) {
+      throw new HttpError(403, "只能更改自己负责的会话的已读状态");
+    }
+    let lastRead: StoredMessage | undefined;
+    if (change.lastReadMessageId !== undefined) {
+      lastRead = this.message(conversation, change.lastReadMessageId);
+      if (!lastRead) throw new HttpError(422, "已读位置的消息不存在");
+    }
+    if (change.expectedReadVersion !== conversation.readVersion) {
+      return { conflict: true, readVersion: conversation.readVersion, unread: conversation.unread };
+    }
+    if (change.unread) {
+      conversation.unread = Math.max(1, conversation.unread);
+    } else {
+      // Customer messages after the one the reader saw last stay unread.
+      const after = lastRead ? conversation.messages.slice(conversation.messages.indexOf(lastRead) + 1) : [];
+      conversation.unread = after.filter((message) => message.from === "customer").length;
+    }
+    conversation.readVersion += 1;
+    this.touch(this.pool(conversation.poolKey));
+    return { ok: true, conflict: false, readVersion: conversation.readVersion, unread: conversation.unread, markedUnread: change.unread };
+  }
+
+  /**
+   * Stores and delivers an outgoing message once per client id. A repeat gets
+   * the first delivery's message back and delivers nothing.
+   */
+  sendFromStaff(
+    conversation: StoredConversation,
+    request: { via: LedgerEntry["via"]; clientId: string; text: string; originalText?: string; quote?: JsonObject; operator: string; assetId?: string },
+  ): { message: StoredMessage; repeated: boolean } {
+    const earlier = conversation.byClientId.get(request.clientId);
+    if (earlier) {
+      if (earlier.members.text !== request.text) throw new HttpError(422, "该客户端消息标识已用于另一条消息");
+      return { message: earlier, repeated: true };
+    }
+    const now = this.options.now();
+    const members: JsonObject = { text: request.text };
+    if (request.originalText !== undefined && request.originalText !== request.text) members.originalText = request.originalText;
+    if (request.quote) members.quote = request.quote;
+    members.operator = request.operator;
+    const message = this.append(conversation, { from: "mine", members, status: "queued", clientId: request.clientId }, now);
+    const [sent, delivered, read] = this.options.deliveryStepsMs;
+    message.pendingSteps = [sent, delivered, read].map((delay, k) => ({ at: now + delay, status: DELIVERY_STATUSES[k]! }));
+    conversation.byClientId.set(request.clientId, message);
+    const pool = this.pool(conversation.poolKey);
+    this.inFlight.add({ pool, conversation, message });
+    this.touch(pool);
+    this.ledger.push({
+      via: request.via,
+      poolKey: conversation.poolKey,
+      conversationId: conversation.id,
+      channel: String(conversation.members.channel ?? ""),
+      recipientId: String(conversation.members.recipientId ?? ""),
+      messageId: message.id,
+      clientId: request.clientId,
+      text: request.text,
+      at: now,
+    });
+    return { message, repeated: false };
+  }
+
+  /** The integrations account's conversation with this customer on this channel. */
+  byRecipient(viewer: Viewer, channel: string, recipientId: string): StoredConversation {
+    for (const conversation of this.pool(viewer.poolKey).conversations.values()) {
+      if (String(conversation.members.channel ?? "").toLowerCase() !== channel) continue;
+      if (conversation.members.recipientId !== recipientId) continue;
+      if (this.visible(viewer, conversation)) return conversation;
+    }
+    throw new HttpError(404, "找不到这位客户的会话");
+  }
+
+  /** A customer message now: in the given conversation, or in a random one. */
+  injectCustomerMessage(options: CustomerMessageOptions = {}): InjectedMessage {
+    const pool = this.pool(options.poolKey ?? EAST);
+    const conversation = options.conversationId === undefined ? this.simulatedTarget(pool) : pool.conversations.get(options.conversationId);
+    if (!conversation) throw new Error("No such conversation to write into");
+    const message = this.addCustomerMessage(pool, conversation, options.text, this.options.now());
+    return { poolKey: pool.key, conversationId: conversation.id, message: renderMessage(conversation, message) };
+  }
+
+  /** The stored conversation as the inbox writes it (for tests and tools). */
+  snapshot(poolKey: string, conversationId: string): JsonObject | undefined {
+    const conversation = this.pools.get(poolKey)?.conversations.get(conversationId);
+    return conversation ? renderConversation(conversation, conversation.messages.length) : undefined;
+  }
+
+  /** Every media path the seeded messages refer to. */
+  mediaPaths(): string[] {
+    const paths = new Set<string>();
+    for (const pool of this.pools.values()) {
+      for (const conversation of pool.conversations.values()) {
+        for (const message of conversation.messages) {
+          const attachments = message.members.attachments;
+          if (!Array.isArray(attachments)) continue;
+          for (const attachment of attachments) {
+            if (!attachment || typeof attachment !== "object" || Array.isArray(attachment)) continue;
+            for (const key of ["url", "thumbnailUrl"]) {
+              const path = attachment[key];
+              if (typeof path === "string") paths.add(path);
+            }
+          }
+        }
+      }
+    }
+    return [...paths].sort();
+  }
+}
+
+function isBefore(message: StoredMessage, before: { at: number; id?: string }): boolean {
+  if (message.at !== before.at) return message.at < before.at;
+  return before.id !== undefined && compareIds(message.id, before.id) < 0;
+}

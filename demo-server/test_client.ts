@@ -1,0 +1,94 @@
+// A tiny HTTPS client for the demo server's tests: real sockets, trusting
+// only the server's own certificate.
+import { request } from "node:https";
+import type { IncomingHttpHeaders } from "node:http";
+import type { JsonObject } from "../src/api/server_objects";
+import { isJsonObject } from "../src/api/server_objects";
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** Every Set-Cookie line, in order. */
+  setCookies: string[];
+  text: string;
+  /** The body when it is a JSON object. */
+  json: JsonObject;
+}
+
+export interface CallOptions {
+  method?: string;
+  /** A JSON object, or raw bytes/text sent as they are. */
+  body?: JsonObject | string | Buffer;
+  token?: string;
+  cookie?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface Credentials {
+  token: string;
+  cookie: string;
+}
+
+export function call(server: { origin: string; caPem: string }, path: string, options: CallOptions = {}): Promise<Reply> {
+  const url = new URL(path, server.origin);
+  const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+  let payload: Buffer | undefined;
+  if (options.body !== undefined) {
+    payload = Buffer.isBuffer(options.body) ? options.body : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body), "utf8");
+    headers["content-type"] ??= "application/json; charset=utf-8";
+  }
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.cookie !== undefined) headers.cookie = options.cookie;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? (payload ? "POST" : "GET"),
+        headers,
+        ca: server.caPem,
+        agent: false,
+        ...(options.signal ? { signal: options.signal } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let json: JsonObject = {};
+          try {
+            const parsed: unknown = text === "" ? {} : JSON.parse(text);
+            if (isJsonObject(parsed)) json = parsed;
+          } catch {
+            // Not JSON: the test looks at `text`.
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, setCookies: res.headers["set-cookie"] ?? [], text, json });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+/** The session cookie a reply hands over (name=value), skipping cleared ones. */
+export function sessionCookie(reply: Reply): string | undefined {
+  const pairs = reply.setCookies.map((line) => line.split(";")[0]!.trim()).filter((pair) => /^morvane_(multi|php)=./.test(pair));
+  return pairs.find((pair) => pair.startsWith("morvane_multi=")) ?? pairs.at(-1);
+}
+
+export async function signIn(
+  server: { origin: string; caPem: string },
+  username: string,
+  password: string,
+  projectKey?: string,
+): Promise<Credentials & { user: JsonObject; reply: Reply }> {
+  const reply = await call(server, "/api/mobile-auth/login", { body: { username, password, ...(projectKey === undefined ? {} : { projectKey }) } });
+  const cookie = sessionCookie(reply);
+  const token = reply.json.token;
+  if (reply.status !== 200 || typeof token !== "string" || cookie === undefined || !isJsonObject(reply.json.user)) {
+    throw new Error(`Login of ${username} failed with ${reply.status}: ${reply.text}`);
+  }
+  return { token, cookie, user: reply.json.user, reply };
+}
