@@ -177,3 +177,9 @@ it.each([
 ])("reads %j as %j", (header, expected) => {
   expect(parseSetCookie(header)).toEqual(expected);
 });
+
+it("fails the open, never throws, for an address it cannot use", async () => {
+  const opening = transport.open({ method: "GET", url: "not a url" });
+  await expect(opening).rejects.toThrow();
+  await expect(transport.open({ method: "BAD METHOD", url: `${server.origin}/api/me` })).rejects.toThrow();
+});

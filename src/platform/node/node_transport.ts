@@ -52,7 +52,13 @@ export class NodeHttpTransport implements HttpTransport {
 
   open({ method, url }: HttpOpenOptions): Promise<HttpExchange> {
     if (this.#closed) return Promise.reject(new Error("The HTTP client is closed"));
-    const request = https.request(url, { method, agent: this.#agent });
+    let request: ClientRequest;
+    try {
+      request = https.request(url, { method, agent: this.#agent });
+    } catch (failure) {
+      // A malformed address or method fails the open like any other network failure.
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
     const exchange = new NodeExchange(request, () => this.#live.delete(exchange));
     this.#live.add(exchange);
     return exchange.connect(this.#connectTimeoutMs);
