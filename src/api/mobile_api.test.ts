@@ -143,6 +143,12 @@ describe("requests", () => {
     });
   });
 
+  it("never sends a token that would break the header lines", async () => {
+    await signIn(fixture, answerJson(200, {}), { token: "t\r\nx-injected: 1", cookie: "morvane_multi=c", user: { id: 1 } });
+    await expect(fixture.api.request("api/me")).rejects.not.toBeInstanceOf(ApiError);
+    expect(fixture.server.requests).toHaveLength(1);
+  });
+
   it("honours an explicit method and leaves out an empty revision", async () => {
     await signIn(fixture, answerJson(200, {}));
     await fixture.api._request("api/mobile-devices", { method: "DELETE", body: { id: "d" }, revision: "" });

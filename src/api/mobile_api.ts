@@ -129,21 +129,20 @@ export class MobileApi {
       throw accountSwitchedError();
     }
 
-    exchange.setHeader("accept", "application/json");
-    if (token !== undefined) {
-      exchange.setHeader("authorization", `Bearer ${token}`);
-      if (cookie !== undefined) exchange.setHeader("cookie", cookie);
-    }
-    if (revision) exchange.setHeader("X-Inbox-Revision", revision);
-    let payload: Uint8Array | undefined;
-    if (body !== undefined) {
-      exchange.setHeader("content-type", "application/json; charset=utf-8");
-      payload = new TextEncoder().encode(JSON.stringify(body));
-    }
-
-    let bytes: Uint8Array;
     let head: HttpResponseHead;
+    let bytes: Uint8Array;
     try {
+      exchange.setHeader("accept", "application/json");
+      if (token !== undefined) {
+        exchange.setHeader("authorization", `Bearer ${token}`);
+        if (cookie !== undefined) exchange.setHeader("cookie", cookie);
+      }
+      if (revision) exchange.setHeader("X-Inbox-Revision", revision);
+      let payload: Uint8Array | undefined;
+      if (body !== undefined) {
+        exchange.setHeader("content-type", "application/json; charset=utf-8");
+        payload = new TextEncoder().encode(JSON.stringify(body));
+      }
       head = await within(exchange.send(payload), timeout, "head");
       // A later session must not read this answer: it is discarded unread.
       if (changed()) throw sessionChangedError();
