@@ -1,0 +1,157 @@
+// `npm start`: builds the app for its server, starts the demo server (unless
+// MORVANE_ENTRY names another server), starts the device bridge, and prints
+// the address to open. Ctrl-C stops everything it started.
+//
+//   PORT             the bridge's port (default 5173)
+//   DEMO_PORT        the demo server's port (default 8443)
+//   MORVANE_ENTRY    another server's HTTPS origin: no demo server then
+//   MORVANE_CA_FILE  a PEM file of extra certificates the bridge trusts
+
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { demoAccountsSummary, startDemoServer, type DemoServer } from "../demo-server/server";
+import { NodeHttpTransport } from "../src/platform/node/node_transport";
+import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
+import { buildApp, DEFAULT_DIST } from "./build_app";
+
+export const DEFAULT_APP_PORT = 5173;
+export const DEFAULT_DEMO_PORT = 8443;
+
+export interface StackOptions {
+  /** The bridge's port; 0 picks a free one. */
+  port: number;
+  /** The demo server's port; 0 picks a free one. */
+  demoPort?: number;
+  /** The demo server's data folder (its certificate); the demo server's default when absent. */
+  dataDir?: string;
+  /** Another server's HTTPS origin; no demo server is started then. */
+  entry?: string;
+  /** A PEM file of extra certificates to trust. */
+  caFile?: string;
+  /** Delay range between the demo customers' messages; false for none; absent for the demo server's default. */
+  customerIntervalMs?: readonly [number, number] | false;
+  /** Build the app first (default true); false serves what is in `distDir`. */
+  build?: boolean;
+  /** The built app's folder (default dist/). */
+  distDir?: string;
+}
+
+export interface Stack {
+  /** The address to open in the browser. */
+  appUrl: string;
+  /** The origin of the server the app talks to. */
+  serverOrigin: string;
+  demo?: DemoServer;
+  bridge: Bridge;
+  stop(): Promise<void>;
+}
+
+/** An HTTPS origin, or a failure that says what is wrong with the setting. */
+function httpsOrigin(entry: string): string {
+  let origin: string;
+  try {
+    origin = normalizeOrigin(entry);
+  } catch {
+    throw new Error(`MORVANE_ENTRY is not a URL: ${entry}`);
+  }
+  if (!origin.startsWith("https://")) throw new Error(`MORVANE_ENTRY must be an HTTPS origin: ${entry}`);
+  return origin;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const stops: (() => Promise<void> | void)[] = [];
+  const stop = async (): Promise<void> => {
+    for (const step of stops.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        console.error("stopping:", error instanceof Error ? error.message : error);
+      }
+    }
+  };
+  try {
+    const ca: string[] = [];
+    let demo: DemoServer | undefined;
+    let serverOrigin: string;
+    let entry: string;
+    if (options.entry) {
+      serverOrigin = httpsOrigin(options.entry);
+      entry = options.entry;
+    } else {
+      demo = await startDemoServer({
+        host: "127.0.0.1",
+        port: options.demoPort ?? DEFAULT_DEMO_PORT,
+        ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+        ...(options.customerIntervalMs === undefined ? {} : { customerIntervalMs: options.customerIntervalMs }),
+      });
+      const started = demo;
+      stops.push(() => started.stop());
+      serverOrigin = normalizeOrigin(demo.origin);
+      entry = serverOrigin + "/";
+      ca.push(demo.caPem);
+    }
+    if (options.caFile) ca.push(await readFile(options.caFile, "utf8"));
+
+    const distDir = options.distDir ?? DEFAULT_DIST;
+    if (options.build !== false) await buildApp({ entry, outDir: distDir });
+
+    const transport = new NodeHttpTransport(ca.length > 0 ? { ca } : {});
+    stops.push(() => transport.close());
+    const bridge = await startBridge({ port: options.port, distDir, allowedOrigins: [serverOrigin], transport });
+    stops.push(() => bridge.close());
+
+    return { appUrl: bridge.origin + "/", serverOrigin, bridge, stop, ...(demo ? { demo } : {}) };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function portFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const entry = process.env.MORVANE_ENTRY || undefined;
+  const caFile = process.env.MORVANE_CA_FILE || undefined;
+  console.log(entry ? `Building the app for ${entry} ...` : "Starting the demo server and building the app ...");
+  const stack = await startStack({
+    port: portFrom("PORT", DEFAULT_APP_PORT),
+    demoPort: portFrom("DEMO_PORT", DEFAULT_DEMO_PORT),
+    ...(entry ? { entry } : {}),
+    ...(caFile ? { caFile } : {}),
+  });
+  let stopping = false;
+  const shutdown = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log("\nStopping ...");
+    void stack.stop().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
+
+  console.log("");
+  console.log(`  Velinor:  ${stack.appUrl}`);
+  console.log(`  Server:   ${stack.serverOrigin}${stack.demo ? " (demo server)" : ""}`);
+  if (stack.demo) {
+    console.log(`  Demo certificate: ${stack.demo.certPath}`);
+    console.log("");
+    console.log("  Demo accounts (account / password):");
+    for (const line of demoAccountsSummary()) console.log(`    ${line}`);
+  }
+  console.log("");
+  console.log("  Open the address above in Chromium (a phone-sized window suits it). Ctrl-C stops.");
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
