@@ -3,6 +3,7 @@
 // body) without guessing with the clock.
 
 import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport } from "../../src/platform/ports";
+import { Arrivals } from "./promises";
 
 export type ExchangeEvent =
   /** `open` was called. */
@@ -26,17 +27,15 @@ export interface ObservedTransport extends HttpTransport {
 export function observeTransport(inner: HttpTransport): ObservedTransport {
   const events: ExchangeEvent[] = [];
   const opened: HttpOpenOptions[] = [];
-  const waiters: { event: ExchangeEvent; count: number; resolve: () => void }[] = [];
-  const seen = (event: ExchangeEvent) => events.filter((each) => each === event).length;
-
+  const arrivals = new Map<ExchangeEvent, Arrivals<ExchangeEvent>>();
+  const of = (event: ExchangeEvent) => {
+    let each = arrivals.get(event);
+    if (!each) arrivals.set(event, (each = new Arrivals<ExchangeEvent>()));
+    return each;
+  };
   const record = (event: ExchangeEvent) => {
     events.push(event);
-    for (const waiter of [...waiters]) {
-      if (waiter.event === event && seen(event) >= waiter.count) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-    }
+    of(event).add(event);
   };
 
   const observeBody = (body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> => ({
@@ -70,9 +69,6 @@ export function observeTransport(inner: HttpTransport): ObservedTransport {
       return observeExchange(exchange);
     },
     close: () => inner.close(),
-    waitFor(event, count = 1) {
-      if (seen(event) >= count) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ event, count, resolve }));
-    },
+    waitFor: async (event, count = 1) => void (await of(event).wait(count)),
   };
 }

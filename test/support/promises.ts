@@ -36,3 +36,24 @@ export function observe<T>(promise: Promise<T>): Observed<T> {
     promise,
   };
 }
+
+/** Counts up events and lets tests wait for the n-th one. */
+export class Arrivals<T> {
+  readonly items: T[] = [];
+  readonly #waiters: { count: number; resolve: (item: T) => void }[] = [];
+
+  add(item: T): void {
+    this.items.push(item);
+    for (const waiter of [...this.#waiters]) {
+      if (this.items.length >= waiter.count) {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        waiter.resolve(this.items[waiter.count - 1]!);
+      }
+    }
+  }
+
+  wait(count: number): Promise<T> {
+    if (this.items.length >= count) return Promise.resolve(this.items[count - 1]!);
+    return new Promise((resolve) => this.#waiters.push({ count, resolve }));
+  }
+}

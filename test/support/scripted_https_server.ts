@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { generate } from "selfsigned";
+import { Arrivals } from "./promises";
 
 export interface TestCertificate {
   key: string;
@@ -54,27 +55,6 @@ export interface ScriptedHttpsServer {
   /** Resolves once count connections were accepted. */
   waitForConnection(count?: number): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Counts up events and lets tests wait for the n-th one. */
-class Arrivals<T> {
-  readonly items: T[] = [];
-  readonly #waiters: { count: number; resolve: (item: T) => void }[] = [];
-
-  add(item: T): void {
-    this.items.push(item);
-    for (const waiter of [...this.#waiters]) {
-      if (this.items.length >= waiter.count) {
-        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
-        waiter.resolve(this.items[waiter.count - 1]!);
-      }
-    }
-  }
-
-  wait(count: number): Promise<T> {
-    if (this.items.length >= count) return Promise.resolve(this.items[count - 1]!);
-    return new Promise((resolve) => this.#waiters.push({ count, resolve }));
-  }
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
