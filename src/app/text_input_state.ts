@@ -23,6 +23,11 @@ export class TextInputState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The same as assigning `text`; for screens, which pass the state on without owning it. */
+  setText(next: string): void {
+    this.text = next;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     if (this.disposed) return () => undefined;
     this.listeners.add(listener);

@@ -1,0 +1,27 @@
+// The root app: theme, the one navigator, and the workbench as home screen.
+
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
+import type { Navigator } from "../ui/navigator";
+import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
+import { velinorTheme } from "../ui/theme";
+import type { WorkbenchPorts } from "./mobile_workbench_state";
+import { MobileWorkbench } from "./mobile_workbench";
+
+export const APP_TITLE = "Velinor";
+
+export function Morvane({ ports }: { ports: WorkbenchPorts & { navigator: Navigator } }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={velinorTheme}>
+      <CssBaseline />
+      <NavigatorProvider navigator={ports.navigator}>
+        <MobileWorkbench ports={ports} />
+        <NavigatorHost navigator={ports.navigator} />
+      </NavigatorProvider>
+    </ThemeProvider>
+  );
+}
