@@ -211,8 +211,18 @@ export class WorkbenchPagesState {
 
   /** The conversations that pass the scope and the four filters. */
   get _scope(): JsonObject[] {
-    const user = this.inputs.user;
-    return this.inputs.conversations.filter(
+    return this.scopeOf(this.inputs);
+  }
+
+  /** The conversations the inbox shows, in the controller's order. */
+  get _visible(): JsonObject[] {
+    return this.visibleOf(this.inputs);
+  }
+
+  /** `_scope` over the given inputs: the screen draws from the inputs it is rendering. */
+  scopeOf(inputs: Pick<WorkbenchInputs, "user" | "conversations">): JsonObject[] {
+    const user = inputs.user;
+    return inputs.conversations.filter(
       (conversation) =>
         inScope(conversation, this.selectedScope, user) &&
         (this.channelFilter === "" || conversation["channel"] === this.channelFilter) &&
@@ -222,10 +232,10 @@ export class WorkbenchPagesState {
     );
   }
 
-  /** The conversations the inbox shows, in the controller's order. */
-  get _visible(): JsonObject[] {
+  /** `_visible` over the given inputs. */
+  visibleOf(inputs: Pick<WorkbenchInputs, "user" | "conversations">): JsonObject[] {
     const query = this.inboxSearch.trim().toLowerCase();
-    return this._scope.filter((conversation) => {
+    return this.scopeOf(inputs).filter((conversation) => {
       if (this.tab === 2 && _unread(conversation) === 0) return false;
       if (this.tab === 1 && !awaitsReply(this._messages(conversation) ?? [])) return false;
       return query === "" || this.searchTexts(conversation).some((candidate) => candidate.toLowerCase().includes(query));
@@ -305,11 +315,11 @@ export class WorkbenchPagesState {
    * Opens a conversation from its card, handing over the recent messages the
    * inbox already knows so the conversation screen can show them at once.
    */
-  openChat(conversation: JsonObject): void {
+  readonly openChat = (conversation: JsonObject): void => {
     this.view.unfocus();
     const copy: JsonObject = { ...conversation };
     const messages = this._messages(conversation);
     if (messages !== undefined) copy["messages"] = [...messages];
     this.inputs.onOpenChat(copy);
-  }
+  };
 }

@@ -1,0 +1,109 @@
+// One inbox card. Memoised on the conversation object and the texts it shows,
+// so a poll that changes one conversation redraws one card.
+
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { memo } from "react";
+import type { JsonObject } from "../api/server_objects";
+import { ConversationAvatar, type AvatarLoader } from "../conversation/conversation_avatar";
+
+/** Card height and the gap below it; the windowed list relies on the fixed height. */
+export const cardHeight = 88;
+export const cardGap = 8;
+
+export interface ConversationCardProps {
+  conversation: JsonObject;
+  name: string;
+  /** Absent for a conversation that is not a group: its avatar falls back to the person icon. */
+  avatarLabel: string | undefined;
+  time: string;
+  unread: number;
+  preview: string;
+  owner: string;
+  channel: string;
+  loadAvatar: AvatarLoader;
+  onOpen: (conversation: JsonObject) => void;
+}
+
+const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
+
+export const ConversationCard = memo(function ConversationCard({
+  conversation,
+  name,
+  avatarLabel,
+  time,
+  unread,
+  preview,
+  owner,
+  channel,
+  loadAvatar,
+  onOpen,
+}: ConversationCardProps) {
+  return (
+    <ButtonBase
+      component="div"
+      onClick={() => onOpen(conversation)}
+      sx={{
+        width: "100%",
+        height: cardHeight,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        gap: 1.5,
+        px: 1.5,
+        bgcolor: "#FFFFFF",
+        borderRadius: 3,
+        textAlign: "left",
+        boxShadow: "0 1px 2px rgba(20, 40, 80, 0.06)",
+      }}
+    >
+      <ConversationAvatar source={conversation} load={loadAvatar} label={avatarLabel} radius={22} />
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 0.25 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+          <Box component="span" sx={{ ...ellipsis, flex: 1, fontSize: 16, fontWeight: 700, color: "#1B2536" }}>
+            {name}
+          </Box>
+          <Box component="span" sx={{ fontSize: 12, color: "#8A94A6", flexShrink: 0 }}>
+            {time}
+          </Box>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
+          {unread > 0 && (
+            <Box
+              component="span"
+              data-testid="unread-badge"
+              sx={{
+                flexShrink: 0,
+                minWidth: 18,
+                height: 18,
+                px: 0.625,
+                boxSizing: "border-box",
+                borderRadius: 9,
+                bgcolor: "#F5222D",
+                color: "#FFFFFF",
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: "18px",
+                textAlign: "center",
+              }}
+            >
+              {unread}
+            </Box>
+          )}
+          <Box component="span" sx={{ ...ellipsis, flex: 1, fontSize: 14, color: "#6B7385" }}>
+            {preview === "" ? "暂无消息" : preview}
+          </Box>
+        </Box>
+        <Box sx={{ display: "flex", gap: 1, fontSize: 12, color: "#8A94A6" }}>
+          <Box component="span" data-testid="card-owner" sx={{ ...ellipsis, flex: 1 }}>
+            {owner}
+          </Box>
+          <Box component="span" sx={{ ...ellipsis, flexShrink: 1, maxWidth: "55%" }}>
+            {channel}
+          </Box>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});

@@ -1,0 +1,133 @@
+// The inbox page: heading, scope chips, tabs, search, channel and filter
+// buttons, the notice, and the conversation cards or the empty state, all in
+// one scroll view that can be pulled down to refresh.
+
+import SearchIcon from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import InputBase from "@mui/material/InputBase";
+import { useRef } from "react";
+import type { JsonObject } from "../api/server_objects";
+import type { AvatarLoader } from "../conversation/conversation_avatar";
+import { channelLabel, displayName, isGroup } from "../conversation/display_helpers";
+import { ConversationCard, cardGap, cardHeight } from "./conversation_card";
+import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText } from "./inbox_rules";
+import { PageHeading, DropChip, InboxTabs, ScopeChoices } from "./page_parts";
+import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
+import { WindowedList } from "./windowed_list";
+import type { WorkbenchPagesState } from "./workbench_pages_state";
+
+export interface InboxPageProps {
+  state: WorkbenchPagesState;
+  user: JsonObject;
+  conversations: readonly JsonObject[];
+  notice: string;
+  version: string | undefined;
+  loadAvatar: AvatarLoader;
+  onOpen: (conversation: JsonObject) => void;
+  onRefresh: () => Promise<unknown> | unknown;
+}
+
+export function InboxPage({ state, user, conversations, notice, version, loadAvatar, onOpen, onRefresh }: InboxPageProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const visible = state.visibleOf({ user, conversations });
+  const filters = state.filters;
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="inbox-scroll"
+      {...pull.handlers}
+      sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" }}
+    >
+      <PullIndicator offset={pull.offset} refreshing={pull.refreshing} />
+      <PageHeading title="会话" account={{ version, name: _name(user) }} />
+      <Box sx={{ bgcolor: "#FFFFFF" }}>
+        <ScopeChoices selected={state.selectedScope} choices={inboxScopes} onChoose={(scope) => state.setScope(scope)} />
+        <InboxTabs tabs={inboxTabs} selected={state.tab} onSelect={(tab) => state._setTab(tab)} onSearch={() => searchRef.current?.focus()} />
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
+        <Box
+          component="form"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.submitInboxSearch();
+          }}
+          sx={{ display: "flex", alignItems: "center", gap: 1, height: 40, px: 1.5, bgcolor: "#FFFFFF", borderRadius: 20, border: "1px solid #E3E8F0" }}
+        >
+          <SearchIcon sx={{ fontSize: 20, color: "#8A94A6" }} />
+          <InputBase
+            inputRef={searchRef}
+            value={state.inboxSearch}
+            onChange={(event) => state.setInboxSearch(event.target.value)}
+            placeholder="搜索客户或消息"
+            type="search"
+            fullWidth
+            inputProps={{ enterKeyHint: "search", "aria-label": "搜索客户或消息" }}
+            sx={{ fontSize: 14 }}
+          />
+        </Box>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <DropChip label={state.channelLabel} onClick={() => void state._channelMenu()} />
+          <DropChip label={filterButtonLabel(filters, _sales(user))} onClick={() => void state._filters()} />
+        </Box>
+        {notice !== "" && <Box sx={{ fontSize: 13, color: "#8A94A6" }}>{notice}</Box>}
+        <Box sx={{ pb: 2 }}>
+          {visible.length > 0 ? (
+            <WindowedList
+              items={visible}
+              itemKey={_id}
+              rowHeight={cardHeight + cardGap}
+              gap={cardGap}
+              scrollRef={scrollRef}
+              renderItem={(conversation) => <InboxCard conversation={conversation} state={state} loadAvatar={loadAvatar} onOpen={onOpen} />}
+            />
+          ) : (
+            <EmptyInbox title={state.emptyTitle} />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Derives what a card shows; the memoised card redraws only when one of these changes. */
+function InboxCard({
+  conversation,
+  state,
+  loadAvatar,
+  onOpen,
+}: {
+  conversation: JsonObject;
+  state: WorkbenchPagesState;
+  loadAvatar: AvatarLoader;
+  onOpen: (conversation: JsonObject) => void;
+}) {
+  const name = displayName(conversation, "会话");
+  return (
+    <ConversationCard
+      conversation={conversation}
+      name={name}
+      avatarLabel={isGroup(conversation) ? name : undefined}
+      time={_time(conversation)}
+      unread={_unread(conversation)}
+      preview={previewText(conversation, state._messages(conversation))}
+      owner={ownerLine(conversation)}
+      channel={channelLabel(conversation)}
+      loadAvatar={loadAvatar}
+      onOpen={onOpen}
+    />
+  );
+}
+
+function EmptyInbox({ title }: { title: string }) {
+  return (
+    <Box sx={{ pt: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1, color: "#8A94A6" }}>
+      <SearchIcon sx={{ fontSize: 64, color: "#C5CEDC" }} />
+      <Box sx={{ fontSize: 15, color: "#4A5468" }}>{title}</Box>
+      <Box sx={{ fontSize: 13 }}>新消息会自动更新到这里</Box>
+    </Box>
+  );
+}

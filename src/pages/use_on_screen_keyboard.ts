@@ -1,0 +1,37 @@
+// Whether the on-screen keyboard takes up the bottom of the screen. Browsers
+// give no direct signal; the visual viewport shrinks while it is up, so it is
+// judged against the tallest viewport seen at the current width (a rotation
+// starts a new comparison).
+
+import { useEffect, useState } from "react";
+
+/** A shrink smaller than this is browser chrome (address bar), not a keyboard. */
+const minimumKeyboardHeight = 120;
+
+export function keyboardShown(fullHeight: number, height: number): boolean {
+  return fullHeight - height > Math.max(minimumKeyboardHeight, fullHeight * 0.15);
+}
+
+export function useOnScreenKeyboard(): boolean {
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    let width = viewport.width;
+    // The layout viewport keeps its height under the keyboard in most browsers.
+    let fullHeight = Math.max(viewport.height, window.innerHeight);
+    const update = () => {
+      if (viewport.width !== width) {
+        width = viewport.width;
+        fullHeight = Math.max(viewport.height, window.innerHeight);
+      }
+      fullHeight = Math.max(fullHeight, viewport.height);
+      setShown(keyboardShown(fullHeight, viewport.height));
+    };
+    viewport.addEventListener("resize", update);
+    return () => viewport.removeEventListener("resize", update);
+  }, []);
+
+  return shown;
+}

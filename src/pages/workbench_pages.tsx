@@ -1,0 +1,162 @@
+// The signed-in home screen: a top bar, the inbox, contact or personal page,
+// and the bottom navigation. It holds view state only; every action goes back
+// to the controller through its inputs. The controller keys it by its
+// generation, so a workbench reset starts it afresh.
+
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
+import type { JsonObject } from "../api/server_objects";
+import type { AvatarLoader } from "../conversation/conversation_avatar";
+import { useNavigator } from "../ui/navigator_host";
+import { navigatorView, showTopBarMenu } from "./inbox_dialogs";
+import { InboxPage } from "./inbox_page";
+import { _name } from "./inbox_rules";
+import { ContactsPlaceholder, PersonalPlaceholder } from "./placeholder_pages";
+import { useOnScreenKeyboard } from "./use_on_screen_keyboard";
+import { WorkbenchPagesState, type WorkbenchPorts } from "./workbench_pages_state";
+
+export interface WorkbenchPagesProps {
+  /** The session user object. */
+  user: JsonObject;
+  /** Send mode: true "翻译后发送", false "原文发送". */
+  translateOutgoing: boolean;
+  onSendMode: (translate: boolean) => void;
+  /** The controller's inbox list, in its order (most recent activity first). */
+  conversations: readonly JsonObject[];
+  /** Empty when there is nothing to say. */
+  notice: string;
+  /** A conversation's first history page, for the previews. */
+  loadHistory: (conversation: JsonObject) => Promise<readonly JsonObject[]>;
+  onOpenChat: (conversation: JsonObject) => void;
+  onRefresh: () => Promise<void>;
+  onSignOut: () => void;
+  loadAvatar: AvatarLoader;
+  /** Given only when the user may switch project. */
+  onChooseWorkspace?: () => void;
+  onShowUpdates: () => void;
+  /** The installed version, once the update bridge reported it. */
+  version?: string;
+  /** Given only when push is configured. */
+  onTogglePush?: () => void;
+  pushEnabled: boolean;
+  pushBusy: boolean;
+  /** Device services: secure storage, the push channel and the app lifecycle. */
+  ports: WorkbenchPorts;
+}
+
+const pageTitle = "Velinor · 客户经营系统";
+
+export function WorkbenchPages(props: WorkbenchPagesProps) {
+  const navigator = useNavigator();
+  const [state] = useState(() => new WorkbenchPagesState(props, props.ports, navigatorView(navigator)));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const keyboardShown = useOnScreenKeyboard();
+
+  // Callbacks read the latest inputs; the cards get stable ones so that they stay memoised.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+    state.receive(props);
+  });
+  const [loadAvatar] = useState<AvatarLoader>(() => (source: JsonObject) => latest.current.loadAvatar(source));
+  const [onRefresh] = useState(() => () => latest.current.onRefresh());
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const openMenu = (event: MouseEvent<HTMLElement>) => {
+    void showTopBarMenu(navigator, event.currentTarget).then((choice) => {
+      if (!state.mounted) return;
+      if (choice === "refresh") void latest.current.onRefresh().catch((error: unknown) => console.warn("refresh failed", error));
+      if (choice === "logout") latest.current.onSignOut();
+    });
+  };
+
+  let body;
+  if (state.page === 1) body = <ContactsPlaceholder />;
+  else if (state.page === 2) body = <PersonalPlaceholder name={_name(props.user)} onSignOut={props.onSignOut} />;
+  else
+    body = (
+      <InboxPage
+        state={state}
+        user={props.user}
+        conversations={props.conversations}
+        notice={props.notice}
+        version={props.version}
+        loadAvatar={loadAvatar}
+        onOpen={state.openChat}
+        onRefresh={onRefresh}
+      />
+    );
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#F3F6FB", overflow: "hidden" }}>
+      <Box
+        component="header"
+        sx={{
+          flexShrink: 0,
+          display: "flex",
+          alignItems: "center",
+          height: 52,
+          px: 0.5,
+          pt: "env(safe-area-inset-top)",
+          bgcolor: "#FFFFFF",
+          borderBottom: "1px solid #EEF1F6",
+        }}
+      >
+        <Box sx={{ width: 48, flexShrink: 0 }}>
+          {state.page !== 0 && (
+            <IconButton aria-label="返回" onClick={() => state._select(0)}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+        </Box>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: "center",
+            fontWeight: 700,
+            // Scaled down to fit a narrow phone rather than cut.
+            fontSize: "clamp(13px, 4.4vw, 18px)",
+            whiteSpace: "nowrap",
+            color: "#1B2536",
+          }}
+        >
+          {pageTitle}
+        </Box>
+        <Box sx={{ width: 48, flexShrink: 0 }}>
+          <Tooltip title="更多操作">
+            <IconButton aria-label="更多操作" onClick={openMenu}>
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)" }}>{body}</Box>
+      {!keyboardShown && (
+        <BottomNavigation
+          showLabels
+          value={state.page >= 0 && state.page <= 2 ? state.page : 0}
+          onChange={(_event, page: number) => state._select(page)}
+          sx={{ flexShrink: 0, borderTop: "1px solid #EEF1F6", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
+        >
+          <BottomNavigationAction label="会话" icon={<ChatBubbleOutlineIcon />} />
+          <BottomNavigationAction label="联系人" icon={<PeopleOutlinedIcon />} />
+          <BottomNavigationAction label="我的" icon={<PersonOutlinedIcon />} />
+        </BottomNavigation>
+      )}
+    </Box>
+  );
+}
