@@ -83,7 +83,7 @@ export function cursorTime(conversation: StoredConversation, at: number): number
 
 /** Rounds a new message's time to the conversation's unit. */
 export function storedTime(conversation: StoredConversation, at: number): number {
-  return conversation.timeStyle === "seconds" ? Math.floor(at / 1000) * 1000 : at;
+  return conversation.timeStyle === "seconds" ? Math.floor(at / 1000) * 1000 : Math.floor(at);
 }
 
 function pad(value: number, width = 2): string {

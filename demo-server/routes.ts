@@ -25,6 +25,8 @@ export interface RouteContext {
   res: ServerResponse;
   url: URL;
   params: readonly string[];
+  /** Run by the server once the result is in effect (answered, held or cut off). */
+  after: (() => void)[];
 }
 
 type Handler = (context: RouteContext) => Promise<HandlerResult>;
@@ -40,7 +42,8 @@ export interface ApiDependencies {
   store: DemoStore;
   sessions: SessionStore;
   passwords: PasswordBook;
-  takeSendFault(): SendFault | undefined;
+  /** The fault asked for the next send, if any; `context.after` learns when it took effect. */
+  takeSendFault(context: RouteContext): SendFault | undefined;
 }
 
 const EXPIRED = "登录已失效，请重新登录";
@@ -190,7 +193,7 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     request: Parameters<DemoStore["sendFromStaff"]>[1],
   ): HandlerResult => {
     const { message, repeated } = store.sendFromStaff(conversation, request);
-    const fault = deps.takeSendFault();
+    const fault = deps.takeSendFault(context);
     if (fault === "hang" || fault === "drop") return { hold: fault };
     if (fault === "error") throw new Error(`Simulated channel failure for message ${message.id}`);
     if (fault === "uncertain") return { body: { status: "uncertain", clientId: request.clientId, error: "渠道暂未确认投递结果" } };

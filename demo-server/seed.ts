@@ -725,7 +725,7 @@ function build(spec: ConversationSpec, now: number, ids: SeedIds): StoredConvers
     messages: [],
     timeStyle,
     updatedAtStyle: spec.updatedAtStyle ?? "utc",
-    updatedAt: now - spec.agoMinutes * MINUTE,
+    updatedAt: Math.floor(now - spec.agoMinutes * MINUTE),
     unread,
     unreadAsText: spec.unreadAsText ?? false,
     readVersion: spec.readVersion ?? 1,

@@ -93,9 +93,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     store,
     sessions,
     passwords,
-    takeSendFault: () => {
+    takeSendFault: (context) => {
       const next = faults.shift();
-      next?.applied();
+      if (next) context.after.push(next.applied);
       return next?.fault;
     },
   });
@@ -106,6 +106,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const method = req.method ?? "GET";
     let name = "(unknown path)";
     let result: HandlerResult;
+    const after: (() => void)[] = [];
     try {
       const url = new URL(req.url ?? "/", "https://demo.invalid");
       store.settle();
@@ -118,7 +119,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         throw new HttpError(404, url.pathname.startsWith("/media/") ? "文件不存在" : "接口不存在");
       }
       name = route.name;
-      result = await route.handler({ req, res, url, params: route.params });
+      result = await route.handler({ req, res, url, params: route.params, after });
     } catch (error) {
       if (error instanceof HttpError) {
         result = errorAnswer(error);
@@ -132,14 +133,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       log(`${method} ${name} ${result.hold === "hang" ? "held open" : "dropped"}`);
       if (result.hold === "drop") {
         req.socket.destroy();
-        return;
+      } else {
+        held.add(res);
+        res.on("close", () => held.delete(res));
       }
-      held.add(res);
-      res.on("close", () => held.delete(res));
-      return;
+    } else {
+      sendJson(res, result);
+      log(`${method} ${name} ${result.status ?? 200} ${Date.now() - started}ms`);
     }
-    sendJson(res, result);
-    log(`${method} ${name} ${result.status ?? 200} ${Date.now() - started}ms`);
+    for (const callback of after) callback();
   };
 
   const server = createServer({ key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2" }, (req, res) => {

@@ -1,0 +1,282 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../src/api/server_objects";
+import { integer, isJsonObject, objects, text } from "../src/api/server_objects";
+import type { Credentials } from "./test_client";
+import { call, signIn } from "./test_client";
+import type { TestServer } from "./test_fixture";
+import { startTestServer } from "./test_fixture";
+
+let server: TestServer;
+let admin: Credentials;
+let sales: Credentials;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signIn(server, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-east");
+  sales = await signIn(server, "sales@velinor.demo", "Velinor-Sales-2024");
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+async function inbox(credentials: Credentials, revision?: string) {
+  const reply = await call(server, "/api/mobile/inbox", { ...credentials, ...(revision === undefined ? {} : { headers: { "x-inbox-revision": revision } }) });
+  expect(reply.status).toBe(200);
+  return reply;
+}
+
+function byId(list: JsonObject[], id: string): JsonObject {
+  const found = list.find((conversation) => text(conversation.id) === id);
+  if (!found) throw new Error(`conversation ${id} not listed`);
+  return found;
+}
+
+const UNASSIGNED = new Set([undefined, null, "", "待分配", "未分配"]);
+
+describe("seeded inbox", () => {
+  it("holds at least 40 conversations per main project, in every shape the app reads", async () => {
+    const global = await signIn(server, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-global");
+    const east = objects((await inbox(admin)).json.conversations);
+    const west = objects((await inbox(global)).json.conversations);
+    expect(east.length).toBeGreaterThanOrEqual(40);
+    expect(west.length).toBeGreaterThanOrEqual(40);
+    // Each project has its own conversations.
+    expect(east.filter((c) => west.some((w) => text(w.id) === text(c.id)))).toEqual([]);
+
+    const all = [...east, ...west];
+    expect(new Set(all.map((c) => c.channel))).toEqual(new Set(["WhatsApp", "Messenger", "Zalo", "LINE"]));
+    const groups = all.filter((c) => c.channel === "WhatsApp" && (c.conversationType === "group" || c.isGroup === true || text(c.recipientId).endsWith("@g.us")));
+    expect(groups.some((c) => typeof c.groupName === "string" && c.nameCustomized !== true)).toBe(true);
+    expect(groups.some((c) => c.groupName === undefined && c.isGroup === true)).toBe(true);
+    expect(groups.some((c) => c.nameCustomized === true)).toBe(true);
+    expect(groups.some((c) => c.conversationType === undefined && c.isGroup === undefined)).toBe(true);
+    expect(all.some((c) => c.channel === "Zalo" && c.conversationType === "room")).toBe(true);
+
+    const owners = new Set(east.map((c) => c.owner));
+    for (const owner of ["陈星", "王磊", "周敏", "林晓", "待分配", "未分配", "", undefined]) expect(owners).toContain(owner);
+
+    const tags = all.flatMap((c) => (Array.isArray(c.tags) ? c.tags : []));
+    expect(tags.some((tag) => typeof tag === "string")).toBe(true);
+    expect(tags.some((tag) => isJsonObject(tag) && typeof tag.name === "string")).toBe(true);
+    expect(tags.some((tag) => isJsonObject(tag) && typeof tag.label === "string" && tag.name === undefined)).toBe(true);
+    for (const key of ["source", "leadSource", "sourceType", "language", "languageCode", "preview"]) {
+      expect(all.some((c) => typeof c[key] === "string"), key).toBe(true);
+    }
+    expect(all.some((c) => typeof c.unread === "string" && integer(c.unread) > 0)).toBe(true);
+    expect(all.some((c) => typeof c.unread === "number" && c.unread > 0)).toBe(true);
+    expect(all.some((c) => typeof c.id === "number")).toBe(true);
+    expect(all.some((c) => c.messages === undefined)).toBe(true);
+    expect(all.filter((c) => c.realTraffic === true).length / all.length).toBeGreaterThan(0.75);
+    expect(all.some((c) => c.realTraffic !== true)).toBe(true);
+  });
+
+  it("has histories with seconds and milliseconds, notes, failures, recalls, quotes, translations and media", () => {
+    const conversations = ["1001", "1006", "1007", "1011", "1012"].map((id) => server.controls.conversation("lanwan-east", id)!);
+    const messages = conversations.flatMap((c) => objects(c.messages));
+    expect(objects(conversations[0]!.messages).length).toBeGreaterThanOrEqual(300);
+    expect(messages.some((m) => typeof m.timestamp === "number" && m.timestamp < 9999999999)).toBe(true);
+    expect(messages.some((m) => typeof m.timestamp === "number" && m.timestamp > 9999999999)).toBe(true);
+    expect(messages.some((m) => m.timestamp === undefined && typeof m.sentAt === "string")).toBe(true);
+    // A fractional time would read as no time at all.
+    expect(messages.filter((m) => m.timestamp !== undefined && !Number.isSafeInteger(m.timestamp))).toEqual([]);
+    for (const from of ["mine", "customer", "note"]) expect(messages.some((m) => m.from === from)).toBe(true);
+    expect(messages.some((m) => m.status === "failed")).toBe(true);
+    expect(messages.some((m) => m.status === "recalled" && m.recalled === true)).toBe(true);
+    expect(messages.some((m) => isJsonObject(m.quote) && typeof m.quote.text === "string")).toBe(true);
+    expect(messages.some((m) => typeof m.originalText === "string" && m.originalText !== m.text)).toBe(true);
+    const attachments = messages.flatMap((m) => objects(m.attachments));
+    expect(attachments.some((a) => a.type === "image")).toBe(true);
+    expect(attachments.some((a) => text(a.type).startsWith("video/"))).toBe(true);
+    for (const attachment of attachments) {
+      expect(text(attachment.url)).toMatch(/^\/media\//);
+      if (attachment.thumbnailUrl !== undefined) expect(text(attachment.thumbnailUrl)).toMatch(/^\/media\//);
+    }
+    expect(server.controls.mediaPaths()).toContain("/media/edge/attachments/1001/IMG_2041.jpg");
+  });
+
+  it("shows a sales user only its own and unassigned conversations, and admins all of the project", async () => {
+    const mine = objects((await inbox(sales)).json.conversations);
+    const everything = objects((await inbox(admin)).json.conversations);
+    expect(mine.length).toBeGreaterThan(5);
+    expect(mine.every((c) => c.owner === "陈星" || UNASSIGNED.has(c.owner as string | undefined))).toBe(true);
+    expect(mine.some((c) => c.owner === "陈星")).toBe(true);
+    const hidden = everything.filter((c) => !mine.some((m) => text(m.id) === text(c.id)));
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden.every((c) => ["王磊", "周敏", "林晓"].includes(text(c.owner)))).toBe(true);
+
+    // Hidden conversations answer as if they did not exist, on every path.
+    const theirs = hidden.find((c) => c.owner === "王磊")!;
+    for (const path of ["", "/messages?limit=50"]) {
+      const reply = await call(server, `/api/mobile/conversations/${text(theirs.id)}${path}`, sales);
+      expect(reply.status).toBe(404);
+      expect(reply.json.error).toMatch(/[\u4e00-\u9fff]/);
+    }
+    // Another project's conversation is not reachable either.
+    expect((await call(server, "/api/mobile/conversations/2001/messages?limit=50", admin)).status).toBe(404);
+  });
+
+  it("answers one conversation with its recent messages", async () => {
+    const reply = await call(server, "/api/mobile/conversations/1001", admin);
+    expect(reply.status).toBe(200);
+    const conversation = reply.json.conversation as JsonObject;
+    expect(conversation).toMatchObject({ id: "1001", channel: "WhatsApp", name: "Nguyễn Văn An" });
+    expect(objects(conversation.messages).length).toBe(5);
+  });
+});
+
+describe("inbox revision", () => {
+  it("answers an unchanged inbox without conversations, and a changed one in full", async () => {
+    const first = await inbox(admin);
+    const savedAt = text(first.json.savedAt);
+    expect(savedAt).not.toBe("");
+    expect(first.headers["x-inbox-revision"]).toBe(savedAt);
+
+    const unchanged = await inbox(admin, savedAt);
+    expect(unchanged.json).not.toHaveProperty("conversations");
+    expect(unchanged.json.savedAt).toBe(savedAt);
+
+    expect(objects((await inbox(admin, "2000-01-01T00:00:00.000Z")).json.conversations).length).toBeGreaterThan(0);
+
+    const before = byId(objects(first.json.conversations), "1012");
+    server.advance(1000);
+    server.controls.injectCustomerMessage({ poolKey: "lanwan-east", conversationId: "1012", text: "还在吗？" });
+    const changed = await inbox(admin, savedAt);
+    expect(changed.json.savedAt).not.toBe(savedAt);
+    const after = byId(objects(changed.json.conversations), "1012");
+    expect(integer(after.unread)).toBe(integer(before.unread) + 1);
+    expect(after.updatedAt).toBe(new Date(server.now()).toISOString());
+    expect(objects(after.messages).at(-1)).toMatchObject({ from: "customer", text: "还在吗？" });
+  });
+});
+
+describe("history pages", () => {
+  async function page(id: string, query: string) {
+    const reply = await call(server, `/api/mobile/conversations/${id}/messages?${query}`, admin);
+    expect(reply.status).toBe(200);
+    return reply.json;
+  }
+
+  async function walk(id: string): Promise<JsonObject[]> {
+    let answer = await page(id, "limit=50");
+    const pages = [objects(answer.messages)];
+    while (answer.hasMore === true) {
+      const cursor = new URLSearchParams({ limit: "50", beforeTimestamp: text(answer.nextBeforeTimestamp), beforeMessageId: text(answer.nextBeforeMessageId) });
+      answer = await page(id, cursor.toString());
+      pages.unshift(objects(answer.messages));
+      expect(pages.length).toBeLessThan(20);
+    }
+    return pages.flat();
+  }
+
+  it.each([
+    ["seconds", "1001"],
+    ["milliseconds", "1006"],
+  ])("walks a long history written in %s back to its start without gaps or repeats", async (_unit, id) => {
+    const stored = objects(server.controls.conversation("lanwan-east", id)!.messages);
+    const walked = await walk(id);
+    expect(walked.map((m) => text(m.id))).toEqual(stored.map((m) => text(m.id)));
+    expect(walked.length).toBeGreaterThan(200);
+    const first = await page(id, "limit=50");
+    const oldest = objects(first.messages)[0]!;
+    expect(first.nextBeforeTimestamp).toBe(text(oldest.timestamp));
+    expect(first.nextBeforeMessageId).toBe(text(oldest.id));
+  });
+
+  it("keeps messages of the same second apart by their ids across a page boundary", async () => {
+    server.advance(5000);
+    for (const word of ["一", "二", "三"]) server.controls.injectCustomerMessage({ poolKey: "lanwan-east", conversationId: "1003", text: word });
+    const newest = await page("1003", "limit=2");
+    expect(objects(newest.messages).map((m) => m.text)).toEqual(["二", "三"]);
+    const older = await page("1003", new URLSearchParams({ limit: "2", beforeTimestamp: text(newest.nextBeforeTimestamp), beforeMessageId: text(newest.nextBeforeMessageId) }).toString());
+    expect(objects(older.messages).at(-1)!.text).toBe("一");
+  });
+
+  it("pages from a message id alone and ends with hasMore false", async () => {
+    const stored = objects(server.controls.conversation("lanwan-east", "1010")!.messages);
+    const answer = await page("1010", `limit=50&beforeMessageId=${text(stored[3]!.id)}`);
+    expect(objects(answer.messages).map((m) => text(m.id))).toEqual(stored.slice(0, 3).map((m) => text(m.id)));
+    expect(answer.hasMore).toBe(false);
+  });
+});
+
+describe("read state", () => {
+  async function readState(credentials: Credentials, id: string, body: JsonObject) {
+    return call(server, `/api/mobile/conversations/${id}/read-state`, { ...credentials, body });
+  }
+
+  it("marks read up to a message, refuses a stale version with conflict, and marks unread", async () => {
+    const stored = server.controls.conversation("lanwan-east", "1001")!;
+    const version = integer(stored.readVersion);
+    const messages = objects(stored.messages);
+    const lastCustomer = [...messages].reverse().find((m) => m.from === "customer")!;
+
+    const read = await readState(sales, "1001", { unread: false, expectedReadVersion: version, lastReadMessageId: text(lastCustomer.id) });
+    expect(read.status).toBe(200);
+    expect(read.json).toMatchObject({ conflict: false, unread: 0, readVersion: version + 1 });
+
+    const stale = await readState(sales, "1001", { unread: true, expectedReadVersion: version });
+    expect(stale.status).toBe(200);
+    expect(stale.json).toMatchObject({ conflict: true, readVersion: version + 1, unread: 0 });
+
+    const unread = await readState(sales, "1001", { unread: true, expectedReadVersion: version + 1 });
+    expect(unread.json).toMatchObject({ conflict: false, unread: 1, readVersion: version + 2 });
+    const listed = byId(objects((await inbox(sales)).json.conversations), "1001");
+    expect(listed).toMatchObject({ unread: 1, readVersion: version + 2 });
+  });
+
+  it("leaves customer messages after the last one read unread", async () => {
+    const stored = server.controls.conversation("lanwan-east", "1002")!;
+    const messages = objects(stored.messages);
+    const customerIndexes = messages.flatMap((m, k) => (m.from === "customer" ? [k] : []));
+    const third = customerIndexes.at(-3)!;
+    const reply = await readState(admin, "1002", { unread: false, expectedReadVersion: integer(stored.readVersion), lastReadMessageId: text(messages[third]!.id) });
+    expect(reply.json.unread).toBe(2);
+  });
+
+  it("takes version 0 for a conversation that has never had one", async () => {
+    const listed = objects((await inbox(admin)).json.conversations).find((c) => c.readVersion === undefined)!;
+    const reply = await readState(admin, text(listed.id), { unread: false, expectedReadVersion: 0 });
+    expect(reply.json).toMatchObject({ conflict: false, readVersion: 1, unread: 0 });
+  });
+
+  it("lets a sales user change only the read state of its own conversations", async () => {
+    const refused = await readState(sales, "1003", { unread: false, expectedReadVersion: 1 });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it("refuses a last-read message that is not in the conversation", async () => {
+    const reply = await readState(admin, "1004", { unread: false, expectedReadVersion: 1, lastReadMessageId: "999999999" });
+    expect(reply.status).toBe(422);
+  });
+});
+
+describe("simulated customers", () => {
+  it("write into the inbox at the configured interval, raising unread and the revision", async () => {
+    const lively = await startTestServer({ customerIntervalMs: [20_000, 40_000], random: () => 0.5 });
+    try {
+      const credentials = await signIn(lively, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-east");
+      const unreadSum = (list: JsonObject[]) => list.reduce((sum, c) => sum + integer(c.unread), 0);
+      const first = (await call(lively, "/api/mobile/inbox", credentials)).json;
+      const before = unreadSum(objects(first.conversations));
+
+      // With random 0.5 the interval is 30 seconds.
+      lively.advance(29_999);
+      const quiet = await call(lively, "/api/mobile/inbox", { ...credentials, headers: { "x-inbox-revision": text(first.savedAt) } });
+      expect(quiet.json).not.toHaveProperty("conversations");
+
+      lively.advance(1);
+      const one = (await call(lively, "/api/mobile/inbox", { ...credentials, headers: { "x-inbox-revision": text(first.savedAt) } })).json;
+      expect(unreadSum(objects(one.conversations))).toBe(before + 1);
+      const newest = objects(one.conversations).find((c) => c.updatedAt === new Date(lively.now()).toISOString())!;
+      expect(objects(newest.messages).at(-1)).toMatchObject({ from: "customer" });
+
+      lively.advance(90_000);
+      const later = (await call(lively, "/api/mobile/inbox", credentials)).json;
+      expect(unreadSum(objects(later.conversations))).toBe(before + 4);
+    } finally {
+      await lively.stop();
+    }
+  });
+});
