@@ -87,6 +87,8 @@ interface HeldExchange {
   exchange: HttpExchange;
   state: "opened" | "sending";
   timer: NodeJS.Timeout;
+  /** While streaming: ends the page's response too, so a stalled write does not hold on. */
+  endStream?: () => void;
 }
 
 class Refusal extends Error {
@@ -127,6 +129,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!entry) return;
     release(id);
     entry.exchange.abort();
+    entry.endStream?.();
   };
   const touch = (id: string): void => {
     const entry = held.get(id);
@@ -185,6 +188,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       throw error instanceof Refusal ? error : new Refusal(400, "bad_request", "Malformed send request");
     }
     const { exchange } = entry;
+    entry.endStream = () => {
+      if (!res.writableFinished) res.destroy();
+    };
     let callerGone = false;
     res.on("close", () => {
       if (res.writableFinished) return;
