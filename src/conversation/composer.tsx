@@ -1,0 +1,280 @@
+// The bottom of the conversation screen: the sending account, the tools, the
+// quote bar, the input and the send button with its send-mode menu. It keeps
+// nothing of its own: the text, focus, mode and quote live in the controller.
+
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import BoltOutlinedIcon from "@mui/icons-material/BoltOutlined";
+import CheckIcon from "@mui/icons-material/Check";
+import CloseIcon from "@mui/icons-material/Close";
+import GridViewOutlinedIcon from "@mui/icons-material/GridViewOutlined";
+import ReceiptOutlinedIcon from "@mui/icons-material/ReceiptOutlined";
+import SentimentSatisfiedAltOutlinedIcon from "@mui/icons-material/SentimentSatisfiedAltOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import type { JsonObject } from "../api/server_objects";
+import { useNavigator } from "../ui/navigator_host";
+import { useText } from "../ui/use_store";
+import { _sendingAccount, sendLabel } from "./composer_rules";
+import { COMPOSER_TOOL_LABELS, COMPOSER_TOOLS, ComposerTool } from "./composer_tool";
+import { textForQuote } from "./display_helpers";
+import type { FocusBinding, TextHolder, TextSelection } from "./text_holder";
+
+const GREY = "#626E7A";
+const BLUE = "#3175E7";
+const PALE_BLUE_GREY = "#7893BD";
+
+const TOOL_ICONS: Readonly<Record<ComposerTool, ReactNode>> = {
+  [ComposerTool.emoji]: <SentimentSatisfiedAltOutlinedIcon sx={{ fontSize: 16 }} />,
+  [ComposerTool.scripts]: <BoltOutlinedIcon sx={{ fontSize: 16 }} />,
+  [ComposerTool.materials]: <GridViewOutlinedIcon sx={{ fontSize: 16 }} />,
+  [ComposerTool.attachment]: <AttachFileIcon sx={{ fontSize: 16 }} />,
+  [ComposerTool.quotation]: <ReceiptOutlinedIcon sx={{ fontSize: 16 }} />,
+};
+
+export interface ComposerProps {
+  conversation: JsonObject;
+  draft: TextHolder;
+  composerFocus: FocusBinding;
+  canSend: boolean;
+  sending: boolean;
+  historyLoaded: boolean;
+  translateOutgoing: boolean;
+  quoting?: JsonObject;
+  onSend: () => void;
+  onSetSendMode: (translate: boolean) => void;
+  onQuote: (message?: JsonObject) => void;
+  onTool: (tool: ComposerTool) => void;
+}
+
+export function Composer(props: ComposerProps) {
+  const { conversation, canSend, sending, quoting, onQuote } = props;
+  const account = _sendingAccount(conversation, canSend);
+  return (
+    <Box
+      data-testid="composer"
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        gap: 0.75,
+        borderTop: "1px solid #E3E8EF",
+        bgcolor: "#FFFFFF",
+        px: 1.5,
+        pt: 0.75,
+        pb: 1,
+      }}
+    >
+      {account !== undefined && (
+        <Typography noWrap sx={{ fontSize: 12, color: GREY }}>
+          {`发送账号 · ${account}`}
+        </Typography>
+      )}
+      <Toolbar enabled={canSend && !sending} onTool={props.onTool} />
+      {quoting !== undefined && (
+        <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F1F3F6", borderRadius: "6px", pl: 1.25, minHeight: 32 }}>
+          <Typography noWrap sx={{ fontSize: 12, color: GREY, flex: 1, minWidth: 0 }}>
+            {`正在引用 · ${textForQuote(quoting)}`}
+          </Typography>
+          <Tooltip title="取消引用">
+            <span>
+              <IconButton size="small" aria-label="取消引用" disabled={sending} onClick={() => onQuote(undefined)}>
+                <CloseIcon sx={{ fontSize: 16 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      )}
+      {canSend ? (
+        <>
+          <DraftInput draft={props.draft} composerFocus={props.composerFocus} disabled={sending} />
+          <SendButton {...props} />
+        </>
+      ) : (
+        <Box
+          sx={{
+            border: "1px solid #D5DCE6",
+            borderRadius: "8px",
+            px: 1.5,
+            py: 1.25,
+            color: GREY,
+            fontSize: 14,
+          }}
+        >
+          此会话仅供查看
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The tool row: shown also for read-only conversations, then with every tool disabled. */
+export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: ComposerTool) => void }) {
+  return (
+    <Box role="toolbar" aria-label="编辑工具" sx={{ display: "flex", overflowX: "auto", gap: 0.25, mx: -0.75, scrollbarWidth: "none" }}>
+      {COMPOSER_TOOLS.map((tool) => (
+        <Button
+          key={tool}
+          variant="text"
+          disabled={!enabled}
+          startIcon={TOOL_ICONS[tool]}
+          onClick={() => onTool(tool)}
+          sx={{
+            minHeight: 44,
+            minWidth: 0,
+            px: 0.75,
+            flexShrink: 0,
+            whiteSpace: "nowrap",
+            fontSize: 12,
+            fontWeight: 400,
+            color: GREY,
+            "& .MuiButton-startIcon": { mr: 0.5, ml: 0 },
+          }}
+        >
+          {COMPOSER_TOOL_LABELS[tool]}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+function DraftInput({ draft, composerFocus, disabled }: { draft: TextHolder; composerFocus: FocusBinding; disabled: boolean }) {
+  const value = useText(draft);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  // The caret is reported only once the input has had one; until then the
+  // controller appends inserted text at the end.
+  const hadCaret = useRef(false);
+  const pendingSelection = useRef<TextSelection | undefined>(undefined);
+
+  /** Places a waiting selection once the input shows the text it was meant for. */
+  const applyPendingSelection = (text: string) => {
+    const input = inputRef.current;
+    const selection = pendingSelection.current;
+    if (!input || !selection || input.value !== text) return;
+    pendingSelection.current = undefined;
+    input.setSelectionRange(selection.start, selection.end);
+    hadCaret.current = true;
+  };
+  const applyRef = useRef(applyPendingSelection);
+  useLayoutEffect(() => {
+    applyRef.current = applyPendingSelection;
+  });
+
+  useLayoutEffect(() => {
+    return composerFocus.attach({
+      focus: () => inputRef.current?.focus(),
+      blur: () => inputRef.current?.blur(),
+      selection: () => {
+        const input = inputRef.current;
+        if (!input || !hadCaret.current) return { start: -1, end: -1 };
+        return { start: input.selectionStart, end: input.selectionEnd };
+      },
+      setSelection: (selection) => {
+        pendingSelection.current = selection;
+        applyRef.current(draft.text);
+      },
+    });
+  }, [composerFocus, draft]);
+
+  // A selection placed together with a new text waits until that text is drawn.
+  useLayoutEffect(() => applyRef.current(value), [value]);
+
+  return (
+    <TextField
+      multiline
+      minRows={2}
+      maxRows={3}
+      fullWidth
+      placeholder="输入消息…"
+      value={value}
+      disabled={disabled}
+      inputRef={inputRef}
+      onChange={(event) => {
+        draft.setText(event.target.value);
+      }}
+      onSelect={() => {
+        hadCaret.current = true;
+      }}
+      onFocus={() => {
+        hadCaret.current = true;
+      }}
+      slotProps={{ htmlInput: { "aria-label": "输入消息…", enterKeyHint: "enter" } }}
+      sx={{ "& .MuiOutlinedInput-root": { borderRadius: "8px", fontSize: 15, py: 1 } }}
+    />
+  );
+}
+
+function SendButton({ sending, historyLoaded, translateOutgoing, onSend, onSetSendMode }: ComposerProps) {
+  const navigator = useNavigator();
+  const enabled = historyLoaded && !sending;
+
+  const chooseMode = async (anchor: HTMLElement) => {
+    const choice = await navigator.show<boolean>("popup", {
+      type: "custom",
+      render: (close) => (
+        <Menu open anchorEl={anchor} onClose={() => close()}>
+          {[true, false].map((translate) => (
+            <MenuItem key={String(translate)} onClick={() => close(translate)} selected={translate === translateOutgoing}>
+              <ListItemIcon>{translate === translateOutgoing && <CheckIcon fontSize="small" aria-label="已选" />}</ListItemIcon>
+              <ListItemText>{translate ? "翻译后发送" : "原文发送"}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      ),
+    });
+    if (choice !== undefined) onSetSendMode(choice);
+  };
+
+  return (
+    <Box
+      data-testid="send-block"
+      data-enabled={enabled}
+      sx={{
+        alignSelf: "flex-end",
+        display: "flex",
+        alignItems: "stretch",
+        borderRadius: "8px",
+        overflow: "hidden",
+        bgcolor: enabled ? BLUE : PALE_BLUE_GREY,
+      }}
+    >
+      <Button
+        variant="text"
+        disabled={!enabled}
+        onClick={() => onSend()}
+        sx={{
+          minWidth: 100,
+          minHeight: 44,
+          px: 2,
+          color: "#FFFFFF",
+          borderRadius: 0,
+          "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.72)" },
+        }}
+      >
+        {sendLabel(sending, translateOutgoing)}
+      </Button>
+      <Box sx={{ width: "1px", bgcolor: "rgba(255, 255, 255, 0.55)", my: 1 }} />
+      <Tooltip title="发送方式">
+        <span style={{ display: "flex" }}>
+          <IconButton
+            aria-label="发送方式"
+            disabled={sending}
+            onClick={(event) => void chooseMode(event.currentTarget)}
+            sx={{ color: "#FFFFFF", borderRadius: 0, px: 0.5, "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.72)" } }}
+          >
+            <ArrowDropDownIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}

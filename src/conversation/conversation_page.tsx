@@ -1,0 +1,213 @@
+// The screen of one open conversation. It holds no state of its own: every
+// input is a value or an operation of the controller, and the page is drawn
+// afresh from them on every controller change.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useRef } from "react";
+import { textForm, type JsonObject } from "../api/server_objects";
+import type { MediaLoader } from "./attachment_slot";
+import { _messageAvatar, _metadata, _outgoingSender, type BubbleInputs } from "./bubble_rules";
+import { Composer } from "./composer";
+import type { ComposerTool } from "./composer_tool";
+import type { AvatarLoader } from "./conversation_avatar";
+import { ConversationHeader } from "./conversation_header";
+import { ConversationTopBar } from "./conversation_top_bar";
+import {
+  _attachmentType,
+  _label,
+  _messageText,
+  channelLabel,
+  displayName,
+  isGroup,
+  isWhatsAppGroup,
+  messageDate,
+  textForQuote,
+} from "./display_helpers";
+import { _messageActionStyle, MessageBubble, type BubbleActions } from "./message_bubble";
+import { MessageList } from "./message_list";
+import type { MessageScrollBinding } from "./message_scroll";
+import type { FocusBinding, TextHolder } from "./text_holder";
+import { useAvailableHeight } from "./use_available_height";
+import { useBackEntry } from "./use_back_entry";
+
+/** Below this body height (the keyboard is up on a small screen) only the list and composer are shown. */
+const COMPACT_HEIGHT = 300;
+const BUBBLE_GAP = 6;
+
+/** The page's inputs, in the order the controller binds them. */
+export interface ConversationPageProps {
+  conversation: JsonObject;
+  /** Sorted by message time, oldest first. */
+  messages: readonly JsonObject[];
+  draft: TextHolder;
+  composerFocus: FocusBinding;
+  messageScroll: MessageScrollBinding;
+  notice: string;
+  historyLoaded: boolean;
+  sending: boolean;
+  canSend: boolean;
+  translateOutgoing: boolean;
+  quoting?: JsonObject;
+  onBack: () => void;
+  onDetails: () => void;
+  onRefresh: () => void;
+  onOpenWeb: () => void;
+  onSend: () => void;
+  onMarkUnread?: () => void;
+  onLoadOlder?: () => void;
+  onSetSendMode: (translate: boolean) => void;
+  onTool: (tool: ComposerTool) => void;
+  onQuote: (message?: JsonObject) => void;
+  onRecall: (message: JsonObject) => void;
+  onTranslate?: (message: JsonObject) => void;
+  canRecall: (message: JsonObject) => boolean;
+  loadImage: MediaLoader;
+  loadAvatar: AvatarLoader;
+  loadVideo: MediaLoader;
+}
+
+/** One unique list key per message: its id, else its client id, else its position. */
+export function messageKeys(messages: readonly JsonObject[]): string[] {
+  const seen = new Set<string>();
+  return messages.map((message, index) => {
+    const id = textForm(message["id"]) ?? textForm(message["clientId"]);
+    let key = id !== undefined && id !== "" ? `m:${id}` : `at:${index}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+function MessageArea(props: ConversationPageProps) {
+  const { messages, conversation } = props;
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ color: "#8A94A0", fontSize: 14 }}>{props.historyLoaded ? "暂无消息" : "正在读取消息…"}</Typography>
+      </Box>
+    );
+  }
+  const inputs: BubbleInputs = {
+    conversation,
+    group: isGroup(conversation),
+    canSend: props.canSend,
+    canRecall: props.canRecall,
+    translateOffered: props.onTranslate !== undefined,
+  };
+  const actions: BubbleActions = { onQuote: props.onQuote, onRecall: props.onRecall, onTranslate: props.onTranslate };
+  const dismissKeyboard = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && (active.tagName === "TEXTAREA" || active.tagName === "INPUT")) active.blur();
+  };
+  return (
+    <MessageList
+      keys={messageKeys(messages)}
+      scroll={props.messageScroll}
+      gap={BUBBLE_GAP}
+      padding={{ x: 12, y: 10 }}
+      onDragStart={dismissKeyboard}
+      renderRow={(index) => (
+        <MessageBubble
+          message={messages[index]!}
+          inputs={inputs}
+          actions={actions}
+          loadAvatar={props.loadAvatar}
+          loadImage={props.loadImage}
+          loadVideo={props.loadVideo}
+        />
+      )}
+    />
+  );
+}
+
+export function ConversationPage(props: ConversationPageProps) {
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const height = useAvailableHeight(bodyRef);
+  const compact = height < COMPACT_HEIGHT;
+  useBackEntry(props.onBack);
+
+  return (
+    <Box
+      data-testid="conversation-page"
+      data-compact={compact}
+      sx={{ height: "100%", minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#F3F5F9" }}
+    >
+      <ConversationTopBar
+        onBack={props.onBack}
+        onRefresh={props.onRefresh}
+        onOpenWeb={props.onOpenWeb}
+        onMarkUnread={props.onMarkUnread}
+      />
+      <Box
+        ref={bodyRef}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+          pb: "env(safe-area-inset-bottom)",
+        }}
+      >
+        {!compact && (
+          <ConversationHeader
+            conversation={props.conversation}
+            loadAvatar={props.loadAvatar}
+            onBack={props.onBack}
+            onDetails={props.onDetails}
+          />
+        )}
+        {!compact && props.notice !== "" && (
+          <Typography role="status" aria-live="polite" sx={{ fontSize: 12, color: "#626E7A", px: 2, py: 0.5, bgcolor: "#FFFFFF" }}>
+            {props.notice}
+          </Typography>
+        )}
+        {!compact && props.onLoadOlder && (
+          <Button variant="text" onClick={props.onLoadOlder} sx={{ alignSelf: "center", fontSize: 13, my: 0.25 }}>
+            加载更早消息
+          </Button>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <MessageArea {...props} />
+        </Box>
+        <Box data-testid="composer-area" sx={{ maxHeight: height * (compact ? 0.74 : 0.57), overflowY: "auto", flexShrink: 0 }}>
+          <Composer
+            conversation={props.conversation}
+            draft={props.draft}
+            composerFocus={props.composerFocus}
+            canSend={props.canSend}
+            sending={props.sending}
+            historyLoaded={props.historyLoaded}
+            translateOutgoing={props.translateOutgoing}
+            quoting={props.quoting}
+            onSend={props.onSend}
+            onSetSendMode={props.onSetSendMode}
+            onQuote={props.onQuote}
+            onTool={props.onTool}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+// The page's shared operations on conversation and message objects, used by
+// the inbox, contacts, sending and recall as well. (`displayName` here is the
+// naming operation, not React's component label.)
+ConversationPage.displayName = displayName;
+ConversationPage._label = _label;
+ConversationPage.isWhatsAppGroup = isWhatsAppGroup;
+ConversationPage.isGroup = isGroup;
+ConversationPage.channelLabel = channelLabel;
+ConversationPage.messageDate = messageDate;
+ConversationPage._attachmentType = _attachmentType;
+ConversationPage._messageText = _messageText;
+ConversationPage.textForQuote = textForQuote;
+ConversationPage._metadata = _metadata;
+ConversationPage._outgoingSender = _outgoingSender;
+ConversationPage._messageAvatar = _messageAvatar;
+ConversationPage._messageActionStyle = _messageActionStyle;

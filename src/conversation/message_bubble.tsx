@@ -1,0 +1,190 @@
+// One row of the message list: the bubble of one message and, except for
+// internal notes, the avatar beside it.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ClickAwayListener from "@mui/material/ClickAwayListener";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { useState, type ReactElement } from "react";
+import type { JsonObject } from "../api/server_objects";
+import { AttachmentSlot, attachmentIdentity, type MediaLoader } from "./attachment_slot";
+import { _messageAvatar, bubbleModel, type BubbleInputs } from "./bubble_rules";
+import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
+
+/** Compact text button of the message actions and the attachment status buttons. Made once, shared. */
+export const _messageActionStyle: SxProps<Theme> = Object.freeze({
+  minHeight: 36,
+  minWidth: 0,
+  px: "7px",
+  py: 0,
+  fontSize: 13,
+  fontWeight: 600,
+  lineHeight: 1.2,
+});
+
+const BLUE = "#3175E7";
+const GREY = "#626E7A";
+const FAILED_RED = "#AF303C";
+
+export interface BubbleActions {
+  onQuote: (message: JsonObject) => void;
+  onRecall: (message: JsonObject) => void;
+  onTranslate?: (message: JsonObject) => void;
+}
+
+export interface MessageBubbleProps {
+  message: JsonObject;
+  inputs: BubbleInputs;
+  actions: BubbleActions;
+  loadAvatar: AvatarLoader;
+  loadImage: MediaLoader;
+  loadVideo: MediaLoader;
+}
+
+/** A tooltip that a tap opens and the next tap anywhere dismisses. */
+function TapTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Tooltip
+        title={title}
+        open={open}
+        onClose={() => setOpen(false)}
+        disableHoverListener
+        disableFocusListener
+        disableTouchListener
+        slotProps={{ popper: { disablePortal: false } }}
+      >
+        <Box component="span" onClick={() => setOpen((shown) => !shown)} sx={{ display: "inline-flex", cursor: "pointer" }}>
+          {children}
+        </Box>
+      </Tooltip>
+    </ClickAwayListener>
+  );
+}
+
+const selectable = { userSelect: "text", WebkitUserSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" } as const;
+
+export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage, loadVideo }: MessageBubbleProps) {
+  // Derived once per build of the row.
+  const model = bubbleModel(message, inputs);
+  const { mine, note } = model;
+  const widthShare = model.attachments.length > 0 ? 1 : 0.92;
+  const maxWidth = note ? `calc(100% * ${widthShare})` : `max(0px, calc((100% - 38px) * ${widthShare}))`;
+
+  const bubble = (
+    <Box
+      data-testid="bubble"
+      data-from={mine ? "mine" : note ? "note" : "other"}
+      sx={{
+        maxWidth,
+        minWidth: 0,
+        bgcolor: mine ? "#E0EAFF" : note ? "#FFF4DC" : "#FFFFFF",
+        borderRadius: "12px",
+        boxShadow: "0 1px 3px rgba(20, 40, 80, 0.12)",
+        px: 1.5,
+        py: 1,
+        boxSizing: "border-box",
+      }}
+    >
+      {note && <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>内部备注</Typography>}
+      {model.groupSender !== undefined && (
+        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color: BLUE, mb: 0.25 }}>
+          {model.groupSender !== "" ? model.groupSender : "群成员"}
+        </Typography>
+      )}
+      {model.quote !== undefined && (
+        <Box
+          data-testid="quote-block"
+          sx={{ bgcolor: "rgba(49, 117, 231, 0.07)", borderLeft: `2px solid ${BLUE}`, px: 1, py: 0.5, mb: 0.75, borderRadius: "2px" }}
+        >
+          <Typography
+            sx={{
+              fontSize: 12,
+              color: GREY,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              wordBreak: "break-word",
+            }}
+          >
+            {model.quote}
+          </Typography>
+        </Box>
+      )}
+      {model.attachments.map((attachment, index) => (
+        <AttachmentSlot
+          key={attachmentIdentity(message, index, attachment)}
+          attachment={attachment}
+          loadImage={loadImage}
+          loadVideo={loadVideo}
+        />
+      ))}
+      {model.original !== undefined && <Typography sx={{ fontSize: 12, color: GREY }}>译文</Typography>}
+      {model.body !== undefined && (
+        <Typography data-testid="bubble-text" sx={{ fontSize: 16, lineHeight: 1.45, ...selectable }}>
+          {model.body}
+        </Typography>
+      )}
+      {model.original !== undefined && (
+        <>
+          <Typography sx={{ fontSize: 12, color: GREY, mt: 1 }}>原文</Typography>
+          <Typography data-testid="bubble-original" sx={{ fontSize: 14, lineHeight: 1.4, ...selectable }}>
+            {model.original}
+          </Typography>
+        </>
+      )}
+      {model.translation !== undefined && (
+        <Typography data-testid="bubble-translation" sx={{ fontSize: 14, color: GREY, mt: 1, ...selectable }}>
+          {`译文：${model.translation}`}
+        </Typography>
+      )}
+      {model.metadata !== "" && (
+        <Typography data-testid="bubble-metadata" sx={{ fontSize: 11, color: model.failed ? FAILED_RED : GREY, mt: 0.5 }}>
+          {model.metadata}
+        </Typography>
+      )}
+      {(model.translateAllowed || model.quoteAllowed || model.recallAllowed) && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", mt: 0.25, mx: "-7px", mb: -0.5 }}>
+          {model.translateAllowed && (
+            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onTranslate?.(message)}>
+              译为中文
+            </Button>
+          )}
+          {model.quoteAllowed && (
+            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onQuote(message)}>
+              ↩ 引用
+            </Button>
+          )}
+          {model.recallAllowed && (
+            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onRecall(message)}>
+              撤回
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+
+  if (note) return <Box sx={{ display: "flex", justifyContent: "flex-start" }}>{bubble}</Box>;
+
+  const avatar = _messageAvatar(message, mine, model.groupSender, inputs.conversation);
+  return (
+    <Box sx={{ display: "flex", flexDirection: mine ? "row-reverse" : "row", alignItems: "flex-start", gap: "8px" }}>
+      <TapTooltip title={avatar.tooltip}>
+        <ConversationAvatar
+          source={avatar.source}
+          load={avatar.loads ? loadAvatar : undefined}
+          label={avatar.label}
+          radius={15}
+          aria-label={avatar.tooltip}
+          role="img"
+        />
+      </TapTooltip>
+      {bubble}
+    </Box>
+  );
+}
