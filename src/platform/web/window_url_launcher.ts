@@ -31,7 +31,13 @@ export class WindowUrlLauncher implements UrlLauncher {
       return false;
     }
     if (!OPENABLE.has(parsed.protocol)) return false;
-    const opened = this.#window.open(parsed.href, "_blank");
+    let opened: WindowProxy | null;
+    try {
+      opened = this.#window.open(parsed.href, "_blank");
+    } catch {
+      // A sandboxed or closing page refuses to open windows: that is "could not".
+      return false;
+    }
     if (!opened) return false;
     try {
       opened.opener = null;
