@@ -44,6 +44,7 @@ export class SessionStore {
   ) {}
 
   issue(accountId: string, workspaceKey: string | undefined): IssuedSession {
+    this.pruneIdle();
     const token = randomBytes(32).toString("base64url");
     const cookieValue = randomBytes(32).toString("base64url");
     const cookieName: SessionCookieName = workspaceKey === undefined ? INTEGRATIONS_COOKIE : WORKSPACE_COOKIE;
@@ -77,6 +78,13 @@ export class SessionStore {
     if (cookie === undefined || !timingSafeEqual(digest(cookie), session.cookieDigest)) return undefined;
     session.lastSeenAt = Math.max(session.lastSeenAt, now);
     return session;
+  }
+
+  private pruneIdle(): void {
+    const now = this.now();
+    for (const [key, session] of this.sessions) {
+      if (now - session.lastSeenAt > this.idleMs) this.sessions.delete(key);
+    }
   }
 
   revoke(session: DemoSession): void {
