@@ -762,7 +762,8 @@ function build(spec: ConversationSpec, now: number, ids: SeedIds): StoredConvers
       if (media < 0.07) {
         const name = `IMG_${spec.id % 1000}${String(k).padStart(3, "0")}.jpg`;
         message.members.attachments = [image(spec.id, name)];
-        message.members.text = rng() < 0.5 ? name : "看看这个款式";
+        // Half of them carry only the file's name as text, the others a caption.
+        if (rng() < 0.5) message.members.text = name;
       } else if (media < 0.09) {
         message.members.attachments = [video(spec.id, `VID_${spec.id % 1000}${String(k).padStart(3, "0")}.mp4`)];
         message.members.text = "";
