@@ -1,10 +1,11 @@
-// One inbox card. Memoised on the conversation object and the texts it shows,
-// so a poll that changes one conversation redraws one card.
+// One inbox card. Memoised on the conversation and the texts it shows, so a
+// poll that changes one conversation redraws one card. Every poll decodes fresh
+// objects, so an equal conversation counts as the same one.
 
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
-import type { JsonObject } from "../api/server_objects";
+import type { JsonObject, JsonValue } from "../api/server_objects";
 import { ConversationAvatar, type AvatarLoader } from "../conversation/conversation_avatar";
 
 /** Card height and the gap below it; the windowed list relies on the fixed height. */
@@ -23,6 +24,27 @@ export interface ConversationCardProps {
   channel: string;
   loadAvatar: AvatarLoader;
   onOpen: (conversation: JsonObject) => void;
+}
+
+/** Structural equality of decoded JSON values. */
+export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((value, index) => jsonEqual(value, b[index]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]));
+}
+
+function sameCard(previous: ConversationCardProps, next: ConversationCardProps): boolean {
+  for (const key of Object.keys(next) as (keyof ConversationCardProps)[]) {
+    if (key !== "conversation" && previous[key] !== next[key]) return false;
+  }
+  // A skipped redraw keeps the earlier object for the tap and the avatar: it is equal, so either serves.
+  return jsonEqual(previous.conversation, next.conversation);
 }
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
@@ -106,4 +128,4 @@ export const ConversationCard = memo(function ConversationCard({
       </Box>
     </ButtonBase>
   );
-});
+}, sameCard);

@@ -5,12 +5,12 @@
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { channelLabel, displayName, isGroup } from "../conversation/display_helpers";
 import { ConversationCard, cardGap, cardHeight } from "./conversation_card";
-import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText } from "./inbox_rules";
+import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText, type InboxScope } from "./inbox_rules";
 import { PageHeading, DropChip, InboxTabs, ScopeChoices } from "./page_parts";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
 import { WindowedList } from "./windowed_list";
@@ -29,10 +29,8 @@ export interface InboxPageProps {
 
 export function InboxPage({ state, user, conversations, notice, version, loadAvatar, onOpen, onRefresh }: InboxPageProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const searchRef = useRef<HTMLInputElement>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   const visible = state.visibleOf({ user, conversations });
-  const filters = state.filters;
 
   return (
     <Box
@@ -42,10 +40,67 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
       sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" }}
     >
       <PullIndicator offset={pull.offset} refreshing={pull.refreshing} />
-      <PageHeading title="会话" account={{ version, name: _name(user) }} />
+      <InboxControls
+        state={state}
+        version={version}
+        name={_name(user)}
+        selectedScope={state.selectedScope}
+        tab={state.tab}
+        search={state.inboxSearch}
+        channelLabel={state.channelLabel}
+        filterLabel={filterButtonLabel(state.filters, _sales(user))}
+      />
+      <Box sx={{ px: 2, pt: 1.25, pb: 2, display: "flex", flexDirection: "column", gap: 1.25 }}>
+        {notice !== "" && <Box sx={{ fontSize: 13, color: "#8A94A6" }}>{notice}</Box>}
+        {visible.length > 0 ? (
+          <WindowedList
+            items={visible}
+            itemKey={_id}
+            rowHeight={cardHeight + cardGap}
+            gap={cardGap}
+            scrollRef={scrollRef}
+            renderItem={(conversation) => <InboxCard conversation={conversation} state={state} loadAvatar={loadAvatar} onOpen={onOpen} />}
+          />
+        ) : (
+          <EmptyInbox title={state.emptyTitle} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+interface InboxControlsProps {
+  state: WorkbenchPagesState;
+  version: string | undefined;
+  name: string;
+  selectedScope: InboxScope;
+  tab: number;
+  search: string;
+  channelLabel: string;
+  filterLabel: string;
+}
+
+/**
+ * Heading, scope chips, tabs, search and the two buttons. Memoised on what
+ * they show, so a poll redraws the list and not the controls above it.
+ */
+const InboxControls = memo(function InboxControls({
+  state,
+  version,
+  name,
+  selectedScope,
+  tab,
+  search,
+  channelLabel,
+  filterLabel,
+}: InboxControlsProps) {
+  const searchRef = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <PageHeading title="会话" account={{ version, name }} />
       <Box sx={{ bgcolor: "#FFFFFF" }}>
-        <ScopeChoices selected={state.selectedScope} choices={inboxScopes} onChoose={(scope) => state.setScope(scope)} />
-        <InboxTabs tabs={inboxTabs} selected={state.tab} onSelect={(tab) => state._setTab(tab)} onSearch={() => searchRef.current?.focus()} />
+        <ScopeChoices selected={selectedScope} choices={inboxScopes} onChoose={(scope) => state.setScope(scope)} />
+        <InboxTabs tabs={inboxTabs} selected={tab} onSelect={(index) => state._setTab(index)} onSearch={() => searchRef.current?.focus()} />
       </Box>
       <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
         <Box
@@ -60,7 +115,7 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
           <SearchIcon sx={{ fontSize: 20, color: "#8A94A6" }} />
           <InputBase
             inputRef={searchRef}
-            value={state.inboxSearch}
+            value={search}
             onChange={(event) => state.setInboxSearch(event.target.value)}
             placeholder="搜索客户或消息"
             type="search"
@@ -70,28 +125,13 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
           />
         </Box>
         <Box sx={{ display: "flex", gap: 1 }}>
-          <DropChip label={state.channelLabel} onClick={() => void state._channelMenu()} />
-          <DropChip label={filterButtonLabel(filters, _sales(user))} onClick={() => void state._filters()} />
-        </Box>
-        {notice !== "" && <Box sx={{ fontSize: 13, color: "#8A94A6" }}>{notice}</Box>}
-        <Box sx={{ pb: 2 }}>
-          {visible.length > 0 ? (
-            <WindowedList
-              items={visible}
-              itemKey={_id}
-              rowHeight={cardHeight + cardGap}
-              gap={cardGap}
-              scrollRef={scrollRef}
-              renderItem={(conversation) => <InboxCard conversation={conversation} state={state} loadAvatar={loadAvatar} onOpen={onOpen} />}
-            />
-          ) : (
-            <EmptyInbox title={state.emptyTitle} />
-          )}
+          <DropChip label={channelLabel} onClick={() => void state._channelMenu()} />
+          <DropChip label={filterLabel} onClick={() => void state._filters()} />
         </Box>
       </Box>
-    </Box>
+    </>
   );
-}
+});
 
 /** Derives what a card shows; the memoised card redraws only when one of these changes. */
 function InboxCard({

@@ -184,12 +184,15 @@ describe("cards", () => {
     expect(opened).toEqual(sample[3]);
   });
 
-  it("re-rendering after a poll that changes one conversation redraws only that card", async () => {
+  it.each<[string, (conversation: JsonObject) => JsonObject]>([
+    ["the same objects", (conversation) => conversation],
+    ["freshly decoded objects", (conversation) => structuredClone(conversation)],
+  ])("a poll that changes one conversation redraws only that card (others are %s)", async (_case, again) => {
     const h = await setup();
     const before = new Map(h.avatarCalls);
     expect([...before.keys()]).toEqual(["1", "2", "3", "4"]);
     const changed = { ...sample[1]!, unread: 1, preview: "新消息", updatedAt: "2024-05-07T00:00:00Z" };
-    h.rerender({ conversations: [sample[0]!, changed, sample[2]!, sample[3]!], notice: "" });
+    h.rerender({ conversations: [again(sample[0]!), changed, again(sample[2]!), again(sample[3]!)], notice: "" });
     const redrawn = [...h.avatarCalls].filter(([id, calls]) => calls !== before.get(id)).map(([id]) => id);
     expect(redrawn).toEqual(["2"]);
     expect(screen.getByText("新消息")).toBeTruthy();

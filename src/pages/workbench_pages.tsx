@@ -13,7 +13,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { useNavigator } from "../ui/navigator_host";
@@ -75,13 +75,17 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
     return () => state.dispose();
   }, [state]);
 
-  const openMenu = (event: MouseEvent<HTMLElement>) => {
-    void showTopBarMenu(navigator, event.currentTarget).then((choice) => {
-      if (!state.mounted) return;
-      if (choice === "refresh") void latest.current.onRefresh().catch((error: unknown) => console.warn("refresh failed", error));
-      if (choice === "logout") latest.current.onSignOut();
-    });
-  };
+  const openMenu = useCallback(
+    (anchor: HTMLElement) => {
+      void showTopBarMenu(navigator, anchor).then((choice) => {
+        if (!state.mounted) return;
+        if (choice === "refresh") void latest.current.onRefresh().catch((error: unknown) => console.warn("refresh failed", error));
+        if (choice === "logout") latest.current.onSignOut();
+      });
+    },
+    [navigator, state],
+  );
+  const select = useCallback((page: number) => state._select(page), [state]);
 
   let body;
   if (state.page === 1) body = <ContactsPlaceholder />;
@@ -102,61 +106,80 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#F3F6FB", overflow: "hidden" }}>
-      <Box
-        component="header"
-        sx={{
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          height: 52,
-          px: 0.5,
-          pt: "env(safe-area-inset-top)",
-          bgcolor: "#FFFFFF",
-          borderBottom: "1px solid #EEF1F6",
-        }}
-      >
-        <Box sx={{ width: 48, flexShrink: 0 }}>
-          {state.page !== 0 && (
-            <IconButton aria-label="返回" onClick={() => state._select(0)}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Box>
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: "center",
-            fontWeight: 700,
-            // Scaled down to fit a narrow phone rather than cut.
-            fontSize: "clamp(13px, 4.4vw, 18px)",
-            whiteSpace: "nowrap",
-            color: "#1B2536",
-          }}
-        >
-          {pageTitle}
-        </Box>
-        <Box sx={{ width: 48, flexShrink: 0 }}>
-          <Tooltip title="更多操作">
-            <IconButton aria-label="更多操作" onClick={openMenu}>
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      </Box>
+      <TopBar page={state.page} onSelect={select} onMenu={openMenu} />
       <Box sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)" }}>{body}</Box>
-      {!keyboardShown && (
-        <BottomNavigation
-          showLabels
-          value={state.page >= 0 && state.page <= 2 ? state.page : 0}
-          onChange={(_event, page: number) => state._select(page)}
-          sx={{ flexShrink: 0, borderTop: "1px solid #EEF1F6", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
-        >
-          <BottomNavigationAction label="会话" icon={<ChatBubbleOutlineIcon />} />
-          <BottomNavigationAction label="联系人" icon={<PeopleOutlinedIcon />} />
-          <BottomNavigationAction label="我的" icon={<PersonOutlinedIcon />} />
-        </BottomNavigation>
-      )}
+      {!keyboardShown && <BottomBar page={state.page} onSelect={select} />}
     </Box>
   );
 }
+
+/** The white top bar: back (off the inbox), the centred title and the menu button. */
+const TopBar = memo(function TopBar({
+  page,
+  onSelect,
+  onMenu,
+}: {
+  page: number;
+  onSelect: (page: number) => void;
+  onMenu: (anchor: HTMLElement) => void;
+}) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        height: 52,
+        px: 0.5,
+        pt: "env(safe-area-inset-top)",
+        bgcolor: "#FFFFFF",
+        borderBottom: "1px solid #EEF1F6",
+      }}
+    >
+      <Box sx={{ width: 48, flexShrink: 0 }}>
+        {page !== 0 && (
+          <IconButton aria-label="返回" onClick={() => onSelect(0)}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: "center",
+          fontWeight: 700,
+          // Scaled down to fit a narrow phone rather than cut.
+          fontSize: "clamp(13px, 4.4vw, 18px)",
+          whiteSpace: "nowrap",
+          color: "#1B2536",
+        }}
+      >
+        {pageTitle}
+      </Box>
+      <Box sx={{ width: 48, flexShrink: 0 }}>
+        <Tooltip title="更多操作">
+          <IconButton aria-label="更多操作" onClick={(event: MouseEvent<HTMLElement>) => onMenu(event.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+});
+
+const BottomBar = memo(function BottomBar({ page, onSelect }: { page: number; onSelect: (page: number) => void }) {
+  return (
+    <BottomNavigation
+      showLabels
+      value={page >= 0 && page <= 2 ? page : 0}
+      onChange={(_event, next: number) => onSelect(next)}
+      sx={{ flexShrink: 0, borderTop: "1px solid #EEF1F6", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
+    >
+      <BottomNavigationAction label="会话" icon={<ChatBubbleOutlineIcon />} />
+      <BottomNavigationAction label="联系人" icon={<PeopleOutlinedIcon />} />
+      <BottomNavigationAction label="我的" icon={<PersonOutlinedIcon />} />
+    </BottomNavigation>
+  );
+});
