@@ -12,7 +12,7 @@ import type { Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
 import { OptionSheet } from "./option_sheet";
 import { useStore } from "./use_store";
 
-const NavigatorContext = createContext<Navigator | undefined>(undefined);
+export const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
 export function NavigatorProvider({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;

@@ -93,7 +93,20 @@ export interface TestWorkbench {
   navigator: Navigator;
 }
 
-export function createTestWorkbench(options: { entry?: string; storage?: MemorySecureStorage; transport?: FakeTransport } = {}): TestWorkbench {
+export interface TestWorkbenchOptions {
+  entry?: string;
+  storage?: MemorySecureStorage;
+  transport?: FakeTransport;
+  /**
+   * Keep the real polling, push and update operations. Off by default: session
+   * tests then only see whether those were started, not what they sent.
+   */
+  withOtherAreas?: boolean;
+}
+
+const OTHER_AREAS = ["_refresh", "_preparePush", "_openUpdateNotification", "_openPushConversation"] as const;
+
+export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWorkbench {
   const ports = {
     transport: options.transport ?? new FakeTransport(),
     storage: options.storage ?? new MemorySecureStorage(),
@@ -104,6 +117,7 @@ export function createTestWorkbench(options: { entry?: string; storage?: MemoryS
     navigator: new Navigator(),
   };
   const state = new MobileWorkbenchState({ entry: options.entry ?? TEST_ENTRY, ...ports });
+  if (!options.withOtherAreas) for (const name of OTHER_AREAS) stubOperation(state, name);
   return { state, ...ports };
 }
 
@@ -150,4 +164,20 @@ export function routeShown(navigator: Navigator): Promise<RouteEntry> {
     const stop = navigator.subscribe(check);
     check();
   });
+}
+
+/**
+ * Replaces a controller operation of another area (polling, push, updates) by
+ * one that only records its calls, so session tests see whether it was started
+ * without depending on what it does.
+ */
+export function stubOperation<K extends (typeof OTHER_AREAS)[number]>(
+  state: MobileWorkbenchState,
+  name: K,
+): { calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  (state as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+    calls.push(args);
+  };
+  return { calls };
 }
