@@ -85,7 +85,7 @@ export function Composer(props: ComposerProps) {
           <Typography noWrap sx={{ fontSize: 12, color: GREY, flex: 1, minWidth: 0 }}>
             {`正在引用 · ${textForQuote(quoting)}`}
           </Typography>
-          <Tooltip title="取消引用">
+          <Tooltip title="取消引用" describeChild>
             <span>
               <IconButton size="small" aria-label="取消引用" disabled={sending} onClick={() => onQuote(undefined)}>
                 <CloseIcon sx={{ fontSize: 16 }} />
@@ -263,7 +263,7 @@ function SendButton({ sending, historyLoaded, translateOutgoing, onSend, onSetSe
         {sendLabel(sending, translateOutgoing)}
       </Button>
       <Box sx={{ width: "1px", bgcolor: "rgba(255, 255, 255, 0.55)", my: 1 }} />
-      <Tooltip title="发送方式">
+      <Tooltip title="发送方式" describeChild>
         <span style={{ display: "flex" }}>
           <IconButton
             aria-label="发送方式"

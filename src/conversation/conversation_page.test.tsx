@@ -1,0 +1,354 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../api/server_objects";
+import { Navigator } from "../ui/navigator";
+import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
+import { ConversationPage, type ConversationPageProps } from "./conversation_page";
+import { sampleDirect, sampleGroup, sampleMessages, samplePageProps } from "./testing/sample_conversation";
+
+function renderPage(props: ConversationPageProps) {
+  const navigator = new Navigator();
+  const page = (p: ConversationPageProps) => (
+    <NavigatorProvider navigator={navigator}>
+      <ConversationPage {...p} />
+      <NavigatorHost navigator={navigator} />
+    </NavigatorProvider>
+  );
+  const result = render(page(props));
+  return { ...result, navigator, rerenderPage: (p: ConversationPageProps) => result.rerender(page(p)) };
+}
+
+const bubbles = () => screen.getAllByTestId("bubble");
+const bubbleWith = (text: string) => bubbles().find((b) => b.textContent?.includes(text))!;
+
+beforeEach(() => {
+  window.innerHeight = 844;
+});
+afterEach(cleanup);
+
+describe("sample conversation", () => {
+  it("renders a whole WhatsApp group conversation", () => {
+    renderPage(samplePageProps());
+    expect(screen.getByRole("heading", { name: "Velinor · 客户经营系统" })).toBeTruthy();
+    const header = screen.getByTestId("conversation-header");
+    expect(within(header).getByText("越南经销商群")).toBeTruthy();
+    expect(within(header).getByText("WhatsApp · 群聊")).toBeTruthy();
+    expect(within(header).getByLabelText("群聊资料")).toBeTruthy();
+    expect(bubbles()).toHaveLength(sampleMessages.length);
+    expect(screen.getByText("发送账号 · Velinor 销售一号")).toBeTruthy();
+  });
+});
+
+describe("bubbles", () => {
+  const one = (message: JsonObject, over: Partial<ConversationPageProps> = {}) =>
+    renderPage(samplePageProps({ conversation: sampleDirect, messages: [message], ...over }));
+
+  it.each([
+    ["queued", "✓ 已提交"],
+    ["sent", "✓ 已发送"],
+    ["delivered", "✓✓ 已送达"],
+    ["read", "✓✓ 已读"],
+    ["uncertain", "状态待确认"],
+  ])("status %s reads %s in grey", (status, expected) => {
+    one({ id: 1, from: "mine", text: "hi", status });
+    const metadata = screen.getByTestId("bubble-metadata");
+    expect(metadata.textContent).toBe(expected);
+    expect(getComputedStyle(metadata).color).toBe("rgb(98, 110, 122)");
+  });
+
+  it("shows a failed message's date, operator and failure in red", () => {
+    one({ id: 1, from: "mine", text: "hi", status: "failed", operator: "陈静", timestamp: new Date(2025, 2, 7, 9, 5).getTime() });
+    const metadata = screen.getByTestId("bubble-metadata");
+    expect(metadata.textContent).toBe("2025-03-07 09:05 · 陈静 · 发送失败");
+    expect(getComputedStyle(metadata).color).toBe("rgb(175, 48, 60)");
+  });
+
+  it("draws a note alone, headed, on amber, without actions or avatar", () => {
+    one({ id: 3, from: "note", text: "内部说明" });
+    const bubble = bubbles()[0]!;
+    expect(within(bubble).getByText("内部备注")).toBeTruthy();
+    expect(bubble.dataset["from"]).toBe("note");
+    expect(getComputedStyle(bubble).backgroundColor).toBe("rgb(255, 244, 220)");
+    expect(within(bubble).queryByRole("button")).toBeNull();
+    expect(bubble.parentElement!.querySelector("[role=img]")).toBeNull();
+  });
+
+  it("puts own messages on the right in blue with the sender's avatar", () => {
+    one({ id: 2, from: "mine", text: "好的", operator: "默认账号", senderName: "王芳" });
+    const bubble = bubbles()[0]!;
+    expect(getComputedStyle(bubble).backgroundColor).toBe("rgb(224, 234, 255)");
+    expect(getComputedStyle(bubble.parentElement!).flexDirection).toBe("row-reverse");
+    expect(screen.getByRole("img", { name: "王芳" }).textContent).toBe("王芳");
+  });
+
+  it("attributes an outgoing message without a usable sender to 未记录", () => {
+    one({ id: 2, from: "mine", text: "好的", operator: "MV-PLAT-7" });
+    // The initials are the first two characters of the name.
+    expect(screen.getByRole("img", { name: "未记录" }).textContent).toBe("未记");
+  });
+
+  it("names group members above their messages, 群成员 when unnamed", () => {
+    renderPage(
+      samplePageProps({
+        conversation: sampleGroup,
+        messages: [
+          { id: 1, from: "customer", senderName: "Minh", text: "a" },
+          { id: 2, from: "customer", text: "b" },
+          { id: 3, from: "mine", senderName: "Minh", text: "c" },
+        ],
+      }),
+    );
+    expect(within(bubbleWith("a")).getByText("Minh")).toBeTruthy();
+    expect(within(bubbleWith("b")).getByText("群成员")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "群成员" }).textContent).toBe("群");
+    expect(within(bubbleWith("c")).queryByText("Minh")).toBeNull();
+  });
+
+  it("shows no sender line in direct conversations", () => {
+    one({ id: 1, from: "customer", senderName: "Minh", text: "a" });
+    expect(within(bubbles()[0]!).queryByText("Minh")).toBeNull();
+    expect(screen.getByRole("img", { name: "Nguyễn Lan" })).toBeTruthy();
+  });
+
+  it("shows the quoted text in a quote block, a placeholder when it has none", () => {
+    renderPage(
+      samplePageProps({
+        conversation: sampleDirect,
+        messages: [
+          { id: 1, from: "mine", text: "a", quote: { text: "原来那句" } },
+          { id: 2, from: "mine", text: "b", quote: {} },
+        ],
+      }),
+    );
+    const blocks = screen.getAllByTestId("quote-block");
+    expect(blocks.map((b) => b.textContent)).toEqual(["原来那句", "［引用消息］"]);
+  });
+
+  it("shows the sent translation above the original text", () => {
+    one({ id: 2, from: "mine", text: "Giá là 12 USD", originalText: "价格 12 美元" });
+    const bubble = bubbles()[0]!;
+    const texts = [...bubble.querySelectorAll("p")].map((p) => p.textContent);
+    expect(texts.slice(0, 4)).toEqual(["译文", "Giá là 12 USD", "原文", "价格 12 美元"]);
+  });
+
+  it("shows an incoming translation under the text", () => {
+    one({ id: 1, from: "customer", text: "Cảm ơn", translated: "谢谢" });
+    expect(screen.getByTestId("bubble-translation").textContent).toBe("译文：谢谢");
+    expect(within(bubbles()[0]!).queryByText("原文")).toBeNull();
+  });
+
+  it("shows a recalled message as recalled, without attachments, quote, translation or actions", () => {
+    one({
+      id: 1,
+      from: "customer",
+      status: "recalled",
+      text: "x",
+      translated: "叉",
+      quote: { text: "q" },
+      attachments: [{ type: "image", name: "a.jpg" }],
+    });
+    const bubble = bubbles()[0]!;
+    expect(screen.getByTestId("bubble-text").textContent).toBe("消息已撤回");
+    expect(screen.getByTestId("bubble-metadata").textContent).toBe("已撤回");
+    expect(screen.queryByTestId("attachment")).toBeNull();
+    expect(screen.queryByTestId("quote-block")).toBeNull();
+    expect(screen.queryByTestId("bubble-translation")).toBeNull();
+    expect(within(bubble).queryByRole("button")).toBeNull();
+  });
+
+  it("shows only the attachment when the text is its picture's name, ［消息］ when there is nothing", () => {
+    renderPage(
+      samplePageProps({
+        conversation: sampleDirect,
+        messages: [
+          { id: 1, from: "customer", text: "photo.jpg", attachments: [{ type: "image", name: "photo.jpg" }] },
+          { id: 2, from: "customer" },
+        ],
+      }),
+    );
+    const [withPhoto, empty] = bubbles();
+    expect(within(withPhoto!).getByTestId("attachment").textContent).toBe("image · photo.jpg");
+    expect(within(withPhoto!).queryByTestId("bubble-text")).toBeNull();
+    expect(within(empty!).getByTestId("bubble-text").textContent).toBe("［消息］");
+  });
+
+  it("offers translate, quote and recall, each passing its message", async () => {
+    const user = userEvent.setup();
+    const customer = { id: 1, from: "customer", text: "hi" };
+    const own = { id: 2, from: "mine", text: "yo", status: "sent" };
+    const props = samplePageProps({ conversation: sampleDirect, messages: [customer, own] });
+    renderPage(props);
+    const [first, second] = bubbles();
+    expect(within(first!).getAllByRole("button").map((b) => b.textContent)).toEqual(["译为中文", "↩ 引用"]);
+    expect(within(second!).getAllByRole("button").map((b) => b.textContent)).toEqual(["↩ 引用", "撤回"]);
+    await user.click(within(first!).getByText("译为中文"));
+    await user.click(within(first!).getByText("↩ 引用"));
+    await user.click(within(second!).getByText("撤回"));
+    expect(props.onTranslate).toHaveBeenCalledWith(customer);
+    expect(props.onQuote).toHaveBeenCalledWith(customer);
+    expect(props.onRecall).toHaveBeenCalledWith(own);
+  });
+
+  it("offers no translation without a workspace (no translate operation)", () => {
+    one({ id: 1, from: "customer", text: "hi" }, { onTranslate: undefined });
+    expect(screen.queryByText("译为中文")).toBeNull();
+  });
+});
+
+describe("header, notice and older history", () => {
+  it("names a Zalo room a group but opens customer details, and calls back and details", async () => {
+    const user = userEvent.setup();
+    const props = samplePageProps({ conversation: { id: 8, channel: "Zalo", conversationType: "room", name: "团购" } });
+    renderPage(props);
+    const header = screen.getByTestId("conversation-header");
+    expect(within(header).getByText("Zalo · 群聊")).toBeTruthy();
+    expect(within(header).getByTestId("avatar-initials").textContent).toBe("团购");
+    await user.click(within(header).getByLabelText("客户资料"));
+    await user.click(within(header).getByText("团购", { selector: "p" }));
+    expect(props.onDetails).toHaveBeenCalledTimes(2);
+    await user.click(within(header).getByLabelText("返回会话"));
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a direct customer without initials and without a channel line when there is none", () => {
+    renderPage(samplePageProps({ conversation: { id: 8, name: "Ana" } }));
+    const header = screen.getByTestId("conversation-header");
+    expect(within(header).getByTestId("avatar-person")).toBeTruthy();
+    expect(within(header).getByText("Ana").parentElement!.querySelectorAll("p")).toHaveLength(1);
+  });
+
+  it("announces the notice and offers older history only when it can be loaded", async () => {
+    const user = userEvent.setup();
+    const props = samplePageProps({ notice: "已提交" });
+    const { rerenderPage } = renderPage(props);
+    expect(screen.getByRole("status").textContent).toBe("已提交");
+    expect(screen.getByRole("status").getAttribute("aria-live")).toBe("polite");
+    await user.click(screen.getByText("加载更早消息"));
+    expect(props.onLoadOlder).toHaveBeenCalledTimes(1);
+
+    rerenderPage({ ...props, notice: "", onLoadOlder: undefined });
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByText("加载更早消息")).toBeNull();
+  });
+
+  it.each([
+    [false, "正在读取消息…"],
+    [true, "暂无消息"],
+  ])("an empty list with historyLoaded %s reads %s", (historyLoaded, expected) => {
+    renderPage(samplePageProps({ messages: [], historyLoaded }));
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it("leaves out header, notice and older history when the height is under 300", () => {
+    window.innerHeight = 280;
+    renderPage(samplePageProps({ notice: "已提交" }));
+    expect(screen.getByTestId("conversation-page").dataset["compact"]).toBe("true");
+    expect(screen.queryByTestId("conversation-header")).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByText("加载更早消息")).toBeNull();
+    expect(getComputedStyle(screen.getByTestId("composer-area")).maxHeight).toBe(`${280 * 0.74}px`);
+
+    act(() => {
+      window.innerHeight = 700;
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(screen.getByTestId("conversation-header")).toBeTruthy();
+    expect(getComputedStyle(screen.getByTestId("composer-area")).maxHeight).toBe(`${700 * 0.57}px`);
+  });
+});
+
+describe("top bar", () => {
+  it.each([
+    ["刷新会话", "onRefresh"],
+    ["标为未读", "onMarkUnread"],
+    ["打开网页版", "onOpenWeb"],
+  ] as const)("menu item %s calls %s", async (label, operation) => {
+    const user = userEvent.setup();
+    const props = samplePageProps();
+    renderPage(props);
+    await user.click(screen.getByLabelText("更多操作"));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["刷新会话", "标为未读", "打开网页版"]);
+    await user.click(screen.getByRole("menuitem", { name: label }));
+    expect(props[operation]).toHaveBeenCalledTimes(1);
+  });
+
+  it("has no 标为未读 without a workspace", async () => {
+    const user = userEvent.setup();
+    renderPage(samplePageProps({ onMarkUnread: undefined }));
+    await user.click(screen.getByLabelText("更多操作"));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["刷新会话", "打开网页版"]);
+  });
+
+  it("goes back from the back button", async () => {
+    const props = samplePageProps();
+    renderPage(props);
+    await userEvent.setup().click(screen.getByLabelText("返回"));
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("browser back", () => {
+  it("refuses the pop, keeps its entry and asks the page's back operation", () => {
+    const props = samplePageProps();
+    const before = window.history.length;
+    renderPage(props);
+    expect(window.history.length).toBe(before + 1);
+    const state: unknown = window.history.state;
+    act(() => {
+      window.history.replaceState(null, ""); // as if the entry had been popped
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    });
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual(state);
+  });
+
+  it("ignores pops of routes shown above the screen", () => {
+    const props = samplePageProps();
+    renderPage(props);
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: window.history.state }));
+    });
+    expect(props.onBack).not.toHaveBeenCalled();
+  });
+
+  it("takes its entry back when closed from within the app", async () => {
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => undefined);
+    const { unmount } = renderPage(samplePageProps());
+    unmount();
+    await Promise.resolve();
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+});
+
+describe("message list", () => {
+  it("keeps the number of mounted bubbles small for 5,000 messages", () => {
+    const messages = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, from: i % 3 ? "customer" : "mine", text: `消息 ${i + 1}`, timestamp: 1_741_000_000 + i }));
+    renderPage(samplePageProps({ conversation: sampleDirect, messages }));
+    expect(bubbles().length).toBeGreaterThan(0);
+    expect(bubbles().length).toBeLessThanOrEqual(60);
+  });
+
+  it("dismisses the keyboard when the list is dragged", async () => {
+    renderPage(samplePageProps());
+    const input = screen.getByLabelText("输入消息…");
+    act(() => input.focus());
+    expect(document.activeElement).toBe(input);
+    act(() => {
+      fireEvent.touchMove(screen.getByTestId("message-list"));
+    });
+    expect(document.activeElement).not.toBe(input);
+  });
+});
+
+describe("static operations", () => {
+  it("are the shared display helpers", () => {
+    expect(ConversationPage.displayName(sampleGroup, "聊天")).toBe("越南经销商群");
+    expect(ConversationPage.channelLabel(sampleGroup)).toBe("WhatsApp · 群聊");
+    expect(ConversationPage.isWhatsAppGroup(sampleDirect)).toBe(false);
+    expect(ConversationPage.textForQuote({ attachments: [{ type: "video" }] })).toBe("［视频］");
+    expect(ConversationPage._outgoingSender({ operator: "未知" })).toBe("未记录");
+  });
+});
