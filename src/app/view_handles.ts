@@ -6,7 +6,18 @@
 export interface FocusTarget {
   focus(): void;
   blur(): void;
+  /** The input's caret or selected range; -1 for both when it has none. */
+  selection?(): TextSelection;
+  /** Places the caret or selection. */
+  setSelection?(selection: TextSelection): void;
 }
+
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+const NO_SELECTION: TextSelection = { start: -1, end: -1 };
 
 export class FocusHandle {
   private target: FocusTarget | undefined;
@@ -31,6 +42,15 @@ export class FocusHandle {
 
   unfocus(): void {
     this.target?.blur();
+  }
+
+  /** The attached input's selection; no caret (-1, -1) without one. */
+  selection(): TextSelection {
+    return this.target?.selection?.() ?? { ...NO_SELECTION };
+  }
+
+  setSelection(selection: TextSelection): void {
+    this.target?.setSelection?.(selection);
   }
 
   dispose(): void {

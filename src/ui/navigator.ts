@@ -19,13 +19,23 @@ export interface SimpleDialogContent {
   options: DialogOption[];
 }
 
+/**
+ * A bottom sheet: a title row that cannot be chosen, then one row per option;
+ * tapping a row closes the sheet with its value. Values need not be unique.
+ */
+export interface SheetContent {
+  type: "sheet";
+  title: string;
+  options: DialogOption[];
+}
+
 /** Anything drawn by the screen layer itself; `render` returns a React node there. */
 export interface CustomContent {
   type: "custom";
   render: (close: (value?: unknown) => void) => unknown;
 }
 
-export type RouteContent = SimpleDialogContent | CustomContent;
+export type RouteContent = SimpleDialogContent | SheetContent | CustomContent;
 
 export interface RouteEntry {
   readonly id: number;

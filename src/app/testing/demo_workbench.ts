@@ -1,0 +1,139 @@
+// A controller talking to a real demo server over real sockets: its own data
+// folder, any free port, the server's clock moved by hand, and a transport
+// that keeps a copy of every request the controller sends.
+
+import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
+import type { DemoServerOptions } from "../../../demo-server/server";
+import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
+import { MemorySecureStorage } from "../../platform/memory_storage";
+import { NodeHttpTransport } from "../../platform/node/node_transport";
+import type { HttpTransport } from "../../platform/ports";
+import { Navigator } from "../../ui/navigator";
+import { MobileWorkbenchState } from "../mobile_workbench_state";
+import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
+
+export interface SentRequest {
+  method: string;
+  /** Path and query, e.g. "/api/mobile/inbox". */
+  path: string;
+  /** The decoded JSON body; undefined when none was sent. */
+  body: JsonObject | undefined;
+}
+
+/** Wraps a transport so that every request body leaving the controller is kept. */
+export function recordingTransport(inner: HttpTransport, sent: SentRequest[]): HttpTransport {
+  return {
+    async open(options) {
+      const exchange = await inner.open(options);
+      const url = new URL(options.url);
+      return {
+        setHeader: (name, value) => exchange.setHeader(name, value),
+        abort: () => exchange.abort(),
+        send(body) {
+          const decoded: unknown = body === undefined ? undefined : JSON.parse(new TextDecoder().decode(body));
+          sent.push({ method: options.method, path: url.pathname + url.search, body: isJsonObject(decoded) ? decoded : undefined });
+          return exchange.send(body);
+        },
+      };
+    },
+    close: () => inner.close(),
+  };
+}
+
+export const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
+/** The account without a project: integrations mode. */
+export const LEGACY = { username: "A1024", password: "Velinor-Legacy-2024" };
+export const EAST = "lanwan-east";
+export const LEGACY_POOL = "legacy-integrations";
+
+export interface DemoWorkbench {
+  server: TestServer;
+  state: MobileWorkbenchState;
+  storage: MemorySecureStorage;
+  navigator: Navigator;
+  lifecycle: FakeLifecycle;
+  sent: SentRequest[];
+  /** Requests whose path ends with `suffix` (query ignored). */
+  sentTo(suffix: string): SentRequest[];
+  /** A fresh controller over the same server and storage: the app started again. */
+  restart(): DemoWorkbench;
+  close(): Promise<void>;
+}
+
+function controllerOver(server: TestServer, storage: MemorySecureStorage, sent: SentRequest[]) {
+  const lifecycle = new FakeLifecycle();
+  const navigator = new Navigator();
+  const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem }), sent);
+  const state = new MobileWorkbenchState({
+    entry: server.origin,
+    transport,
+    storage,
+    lifecycle,
+    navigator,
+    pushChannel: new FakeChannel("morvane/mobile_push"),
+    updatesChannel: new FakeChannel("morvane/mobile_updates"),
+    urlLauncher: new FakeUrlLauncher(),
+  });
+  return { state, navigator, lifecycle };
+}
+
+export async function startDemoWorkbench(options: DemoServerOptions = {}): Promise<DemoWorkbench> {
+  const server = await startTestServer(options);
+  const storage = new MemorySecureStorage();
+  const made: MobileWorkbenchState[] = [];
+  const build = (): DemoWorkbench => {
+    const sent: SentRequest[] = [];
+    const { state, navigator, lifecycle } = controllerOver(server, storage, sent);
+    made.push(state);
+    return {
+      server,
+      state,
+      storage,
+      navigator,
+      lifecycle,
+      sent,
+      sentTo: (suffix) => sent.filter((request) => request.path.split("?")[0]!.endsWith(suffix)),
+      restart: build,
+      close: async () => {
+        for (const controller of made) controller.dispose();
+        await server.stop();
+      },
+    };
+  };
+  return build();
+}
+
+/** Signs in through the login flow; the first poll pass has brought the inbox. */
+export async function signIn(workbench: DemoWorkbench, account: { username: string; password: string }): Promise<void> {
+  const { state } = workbench;
+  state.usernameInput.text = account.username;
+  state.passwordInput.text = account.password;
+  await state._login();
+  if (!state.signedIn) throw new Error(`fixture: ${account.username} could not sign in: ${state.notice}`);
+}
+
+/**
+ * Opens a conversation of the inbox and waits for the poll pass that brings
+ * its history, so it can be sent to.
+ */
+export async function openConversation(workbench: DemoWorkbench, id: string): Promise<JsonObject> {
+  const { state } = workbench;
+  const conversation = state.conversations.find((candidate) => text(candidate.id) === id);
+  if (!conversation) throw new Error(`fixture: conversation ${id} is not in the inbox`);
+  const passes: Promise<void>[] = [];
+  const refresh = state._refresh.bind(state);
+  state._refresh = () => {
+    const pass = refresh();
+    passes.push(pass);
+    return pass;
+  };
+  try {
+    state._openChat(conversation);
+    while (!state.historyLoaded && passes.length > 0) await Promise.all(passes.splice(0));
+  } finally {
+    // Back to the controller's own operation.
+    delete (state as Partial<MobileWorkbenchState>)._refresh;
+  }
+  if (!state.historyLoaded) throw new Error(`fixture: the history of ${id} did not arrive: ${state.notice}`);
+  return conversation;
+}
