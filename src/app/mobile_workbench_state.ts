@@ -7,6 +7,8 @@
 import { ApiError, MobileApi } from "../api/mobile_api";
 import { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
+import type { AvatarLoader as LoadAvatar } from "../conversation/avatar_picture";
+import { MessageScroll } from "../conversation/message_scroll";
 import { MobilePush } from "../device/mobile_push";
 import type {
   AppLifecycle,
@@ -17,11 +19,35 @@ import type {
   UrlLauncher,
 } from "../platform/ports";
 import type { Navigator } from "../ui/navigator";
+import { _latest, _latestTime, _timestamp } from "./inbox_order";
 import { login } from "./login_operations";
+import {
+  canSendTo,
+  chooseLanguage,
+  insertDraft,
+  quote,
+  restorePendingDraft,
+  send,
+  setSendMode,
+} from "./messaging_operations";
+import {
+  currentChat,
+  historyPath,
+  loadHistory,
+  loadOlder,
+  markUnread,
+  merge,
+  openChat,
+  readState,
+  refresh,
+  scheduleRefresh,
+  scrollToEnd,
+  setCursor,
+} from "./polling_operations";
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
-import { FocusHandle, ScrollHandle } from "./view_handles";
+import { FocusHandle } from "./view_handles";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
 
 /** What the device gives the controller; the entry picks the implementations. */
@@ -40,6 +66,8 @@ export interface WorkbenchPorts {
 /** What the controller needs of the avatar loader. */
 export interface AvatarLoader {
   clear(): void;
+  /** The picture of an avatar source; the same result object while its cache entry lives. */
+  load: LoadAvatar;
 }
 
 /** Push settings handed out by the server (vendor, app key, notification scope). */
@@ -70,7 +98,7 @@ export class MobileWorkbenchState {
   readonly passwordInput = new TextInputState();
   readonly draft = new TextInputState();
   readonly composerFocus = new FocusHandle();
-  readonly messageScroll = new ScrollHandle();
+  readonly messageScroll = new MessageScroll();
   refreshTimer: Timer | undefined = undefined;
   restored = false;
   signedIn = false;
@@ -109,6 +137,12 @@ export class MobileWorkbenchState {
   /** Grows with every transient notice, so the same text shown twice is shown anew. */
   transientNoticeId = 0;
   #transientTimer: Timer | undefined;
+
+  /**
+   * Runs a callback after the next frame has been drawn; the screen puts the
+   * toolkit's frame callback here. Without a screen there is no list to move.
+   */
+  afterNextFrame: (callback: () => void) => void = (callback) => void setTimeout(callback, 0);
 
   mounted = true;
   #version = 0;
@@ -347,11 +381,122 @@ export class MobileWorkbenchState {
     this.refreshTimer = undefined;
   }
 
-  // ---- operations that the polling, push and update work fill in ----
+  // ---- polling and the open conversation ----
 
-  /** One poll pass of the inbox and the open conversation. Polling is not part of this build yet. */
-  async _refresh(): Promise<void> {
-    // Nothing to poll until the inbox exists.
+  /** One poll pass of the inbox and the open conversation. */
+  _refresh(): Promise<void> {
+    return refresh(this);
+  }
+
+  _scheduleRefresh(): void {
+    scheduleRefresh(this);
+  }
+
+  _merge(answer: JsonObject): void {
+    merge(this, answer);
+  }
+
+  _setCursor(answer: JsonObject): void {
+    setCursor(this, answer);
+  }
+
+  _latestTime(conversation: JsonObject): number {
+    return _latestTime(conversation);
+  }
+
+  _timestamp(message: JsonObject): number {
+    return _timestamp(message);
+  }
+
+  _latest(conversation: JsonObject): JsonObject | undefined {
+    return _latest(conversation);
+  }
+
+  _historyPath(conversation: JsonObject, older = false): string {
+    return historyPath(this, conversation, older);
+  }
+
+  _readState(conversation: JsonObject, unread: boolean, messageId?: string): Promise<void> {
+    return readState(this, conversation, unread, messageId);
+  }
+
+  _markUnread(): Promise<void> {
+    return markUnread(this);
+  }
+
+  _openChat(conversation: JsonObject): void {
+    openChat(this, conversation);
+  }
+
+  _loadOlder(): Promise<void> {
+    return loadOlder(this);
+  }
+
+  _scrollToEnd(): void {
+    scrollToEnd(this);
+  }
+
+  _currentChat(conversation: JsonObject, generation: number): boolean {
+    return currentChat(this, conversation, generation);
+  }
+
+  #historyLoader: { generation: number; load: (conversation: JsonObject) => Promise<JsonObject[]> } | undefined;
+
+  /** The pages' `loadHistory` for pages built under `generation` (one function per generation). */
+  _historyLoader(generation: number): (conversation: JsonObject) => Promise<JsonObject[]> {
+    if (this.#historyLoader?.generation !== generation) {
+      this.#historyLoader = { generation, load: (conversation) => loadHistory(this, generation, conversation) };
+    }
+    return this.#historyLoader.load;
+  }
+
+  // ---- sending and the composer ----
+
+  /** Whether the composer may send into this conversation. */
+  _canSend(conversation: JsonObject): boolean {
+    return canSendTo(this, conversation);
+  }
+
+  /** Sends the draft (translated first when the send mode asks for it). */
+  _send(): Promise<void> {
+    return send(this);
+  }
+
+  /** The send mode: translate before sending, or send the text as typed. */
+  _setSendMode(value: boolean): void {
+    setSendMode(this, value);
+  }
+
+  /** Asks for this send's target language; undefined when the sheet is closed. */
+  _chooseLanguage(): Promise<string | undefined> {
+    return chooseLanguage(this);
+  }
+
+  /** Sets or (with nothing) clears the quoted message. */
+  _quote(message?: JsonObject): void {
+    quote(this, message);
+  }
+
+  /** Inserts a text into the draft at the caret. */
+  _insertDraft(inserted: string): void {
+    insertDraft(this, inserted);
+  }
+
+  /** Puts a conversation's unconfirmed message back into the composer. */
+  _restorePendingDraft(conversation: JsonObject): Promise<void> {
+    return restorePendingDraft(this, conversation);
+  }
+
+  // ---- operations that the media, push and update work fill in ----
+
+  /** Opens the update page. Self-update is not part of this build yet. */
+  async _showUpdates(_options: { upgradeVersionCode?: number } = {}): Promise<void> {
+    // Nothing to show until the update bridge is wired.
+  }
+
+  /** Switches push notifications on or off. Push registration is not part of this build yet. */
+  async _togglePush(): Promise<void> {
+    // Offered only with a push configuration, which nothing sets yet.
   }
 
   /** Reads the server's push settings and re-registers the device. */
@@ -370,9 +515,11 @@ export class MobileWorkbenchState {
   }
 }
 
-/** The avatar loader is not part of this build yet: there is no cache to clear. */
+const NO_PICTURE: Promise<undefined> = Promise.resolve(undefined);
+
+/** The avatar loader is not part of this build yet: no cache to clear, no pictures (initials show). */
 function createAvatarLoader(_api: MobileApi): AvatarLoader {
-  return { clear: () => undefined };
+  return { clear: () => undefined, load: () => NO_PICTURE };
 }
 
 /** A failure for the developer console: its kind and message, never request details. */

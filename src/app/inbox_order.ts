@@ -1,0 +1,51 @@
+// How the inbox is ordered and how messages are keyed: pure functions over the
+// server's conversation and message objects, shared by the poll pass and the
+// conversation screen (which lists messages by `_timestamp`).
+
+import { integer, objects, textForm, type JsonObject } from "../api/server_objects";
+import { parseIsoDateTime } from "../conversation/display_helpers";
+
+/** A message's time as the raw integer the server sent (seconds or milliseconds); 0 when unusable. */
+export function _timestamp(message: JsonObject): number {
+  return integer(message["timestamp"]);
+}
+
+/** The conversation's latest message: the last of its recent "messages". */
+export function _latest(conversation: JsonObject): JsonObject | undefined {
+  return objects(conversation["messages"]).at(-1);
+}
+
+/**
+ * The time of a conversation's latest activity: its latest message's time
+ * when that is usable, else "updatedAt" in milliseconds, else 0.
+ */
+export function _latestTime(conversation: JsonObject): number {
+  const stamp = _timestamp(_latest(conversation) ?? {});
+  if (stamp > 0) return stamp;
+  const updatedAt = textForm(conversation["updatedAt"]);
+  return (updatedAt === undefined ? undefined : parseIsoDateTime(updatedAt)?.getTime()) ?? 0;
+}
+
+/** The inbox list of an answer's "conversations": listed ids only, most recent activity first. */
+export function inboxList(conversations: unknown): JsonObject[] {
+  const listed = objects(conversations).filter((conversation) => {
+    const id = textForm(conversation["id"]);
+    return id !== undefined && id !== "";
+  });
+  const times = new Map(listed.map((conversation) => [conversation, _latestTime(conversation)]));
+  return listed.sort((a, b) => times.get(b)! - times.get(a)!);
+}
+
+/**
+ * The key a message is stored under: its "id", or its "clientId" when it has
+ * no id. An empty key (an empty "id" included) means the message is not kept.
+ */
+export function messageKey(message: JsonObject): string | undefined {
+  const key = textForm(message["id"]) ?? textForm(message["clientId"]);
+  return key === "" ? undefined : key;
+}
+
+/** The messages of a map in the order the conversation screen lists them: oldest first. */
+export function messagesInTimeOrder(messages: Iterable<JsonObject>): JsonObject[] {
+  return [...messages].sort((a, b) => _timestamp(a) - _timestamp(b));
+}

@@ -1,0 +1,367 @@
+// The open conversation: history merging, the cursor, following the end,
+// read and unread marking, older history and the pages' history loader,
+// against a scripted HTTPS server on real sockets.
+
+import { ApiError } from "../api/mobile_api";
+import type { JsonObject } from "../api/server_objects";
+import { CONNECTION_FAILED } from "./mobile_workbench_state";
+import { MARKED_UNREAD, READ_STATE_CONFLICT, REFRESH_INTERVAL_MS } from "./polling_operations";
+import { FakeMessageList, json, startPollingFixture, WORKSPACE_USER, type PollingFixture } from "./testing/polling_fixture";
+
+const INBOX = "GET /api/mobile/inbox";
+const HISTORY = "GET /api/mobile/conversations/11/messages";
+const READ_STATE = "POST /api/mobile/conversations/11/read-state";
+
+const SALES_USER: JsonObject = { id: 103, name: "陈星", role: "sales", workspaceKey: "lanwan-east" };
+const LEGACY_USER: JsonObject = { id: 105, name: "赵云帆", role: "sales" };
+
+function conversation(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: "11",
+    name: "Anna",
+    owner: "林晓",
+    unread: 2,
+    readVersion: 3,
+    messages: [{ id: "m1", from: "customer", text: "在吗", timestamp: 100 }],
+    ...overrides,
+  };
+}
+
+let f: PollingFixture;
+
+beforeEach(async () => {
+  f = await startPollingFixture();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await f.close();
+});
+
+/** Signs in with an inbox of one conversation and opens it; waits for the first pass. */
+async function openConversation(
+  history: JsonObject,
+  { user = WORKSPACE_USER, open = conversation() }: { user?: JsonObject; open?: JsonObject } = {},
+): Promise<JsonObject> {
+  f.answer(INBOX, json({ conversations: [open], savedAt: "rev-1" }));
+  f.answer(HISTORY, json(history));
+  f.answer(READ_STATE, json({ unread: 0, readVersion: 4 }));
+  await f.signIn(user);
+  f.state._openChat(open);
+  await f.passesSettled();
+  return open;
+}
+
+async function nextTick(): Promise<void> {
+  vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+  await f.passesSettled();
+}
+
+describe("opening and merging", () => {
+  it("shows the conversation's own messages at once, clears the composer, then merges history by key in place", async () => {
+    f.answer(INBOX, json({ conversations: [], savedAt: "rev-1" }));
+    f.answer(READ_STATE, json({ unread: 0 }));
+    await f.signIn();
+    const { state } = f;
+    state.setState(() => {
+      state.draft.text = "未发出的草稿";
+      state.quoting = { id: "q" };
+      state.notice = CONNECTION_FAILED;
+      state.messages.set("stale", { id: "stale" });
+    });
+    const hold = f.hold(HISTORY);
+    f.answer(HISTORY, json({
+      messages: [
+        { id: "m1", from: "customer", text: "在吗（已编辑）", timestamp: 100 },
+        { clientId: "c-9", from: "mine", text: "发送中", timestamp: 150 },
+        { id: "", clientId: "c-dropped", timestamp: 160 },
+        { text: "no key" },
+        { id: 7, text: "number id", timestamp: 170 },
+      ],
+    }));
+    const open = conversation({ messages: [{ id: "m0", timestamp: 50 }, { id: "m1", text: "在吗", timestamp: 100 }] });
+    state._openChat(open);
+
+    expect(state.conversation).toBe(open);
+    expect([...state.messages.keys()]).toEqual(["m0", "m1"]);
+    expect(state).toMatchObject({ notice: "", quoting: undefined, historyLoaded: false });
+    expect(state.draft.text).toBe("");
+
+    await hold.reached;
+    hold.release();
+    await f.passesSettled();
+    expect([...state.messages.keys()]).toEqual(["m0", "m1", "c-9", "7"]);
+    expect(state.messages.get("m1")!["text"]).toBe("在吗（已编辑）");
+    expect(state.historyLoaded).toBe(true);
+    expect(f.requestsTo(HISTORY)[0]!.path).toBe("/api/mobile/conversations/11/messages?limit=50");
+  });
+
+  it("encodes the conversation id in the history path", () => {
+    expect(f.state._historyPath({ id: "a/b ü?" })).toBe("api/mobile/conversations/a%2Fb%20%C3%BC%3F/messages?limit=50");
+  });
+});
+
+describe("the cursor", () => {
+  it.each<[string, JsonObject, string, string]>([
+    ["more to come", { hasMore: true, nextBeforeTimestamp: 1715038200, nextBeforeMessageId: 88 }, "1715038200", "88"],
+    ["nothing more, even with a message id", { hasMore: false, nextBeforeTimestamp: "100", nextBeforeMessageId: "m1" }, "", "m1"],
+    ["hasMore as a text", { hasMore: "true", nextBeforeTimestamp: "100", nextBeforeMessageId: "m1" }, "", "m1"],
+    ["more, but no time", { hasMore: true, nextBeforeMessageId: "m1" }, "", "m1"],
+    ["no cursor at all", {}, "", ""],
+  ])("from the first history answer: %s", async (_case, cursor, timestamp, messageId) => {
+    await openConversation({ messages: [], ...cursor });
+    expect(f.state.nextBeforeTimestamp).toBe(timestamp);
+    expect(f.state.nextBeforeMessageId).toBe(messageId);
+  });
+
+  it("is not moved by later passes, and without a time older history cannot be loaded", async () => {
+    await openConversation({ messages: [], hasMore: false, nextBeforeMessageId: "m1" });
+    f.answer(HISTORY, json({ messages: [], hasMore: true, nextBeforeTimestamp: 5, nextBeforeMessageId: "m0" }));
+    await nextTick();
+    expect([f.state.nextBeforeTimestamp, f.state.nextBeforeMessageId]).toEqual(["", "m1"]);
+
+    await f.state._loadOlder();
+    expect(f.requestsTo(HISTORY)).toHaveLength(2);
+    expect(f.state.loadingOlder).toBe(false);
+  });
+});
+
+describe("following the end of the list", () => {
+  it.each([
+    [0, true],
+    [79, true],
+    [80, false],
+    [600, false],
+  ])("%i pixels from the end: following is %s", async (distance, follows) => {
+    await openConversation({ messages: [] });
+    const list = new FakeMessageList();
+    f.state.messageScroll.attach(list);
+    f.runFrames();
+    list.jumps.length = 0;
+    list.maxOffset = 1000;
+    list.offset = 1000 - distance;
+
+    f.answer(HISTORY, json({ messages: [{ id: "m2", from: "customer", timestamp: 200 }] }));
+    await nextTick();
+    list.maxOffset = 1100; // the new message laid out
+    f.runFrames();
+    expect(list.jumps).toEqual(follows ? ["end"] : []);
+  });
+
+  it("opening scrolls to the end after the next frame, once a list is attached", async () => {
+    f.answer(INBOX, json({ conversations: [] }));
+    await f.signIn();
+    const list = new FakeMessageList();
+    f.state._openChat(conversation());
+    f.state.messageScroll.attach(list);
+    expect(list.jumps).toEqual([]);
+    f.runFrames();
+    expect(list.jumps).toEqual(["end"]);
+  });
+});
+
+describe("automatic read marking", () => {
+  const customer = (id: string | undefined, timestamp: number): JsonObject => ({ ...(id === undefined ? {} : { id }), from: "customer", timestamp });
+  const mine = (id: string, timestamp: number): JsonObject => ({ id, from: "mine", timestamp });
+  const history = [customer("m1", 100), mine("m2", 110), customer("m3", 120), mine("m4", 130)];
+
+  it.each<[string, JsonObject, JsonObject, JsonObject[], JsonObject | undefined]>([
+    ["an admin, up to the last customer message", WORKSPACE_USER, {}, history, { unread: false, expectedReadVersion: 3, lastReadMessageId: "m3" }],
+    ["a sales user on their own conversation", SALES_USER, { owner: "陈星" }, history, { unread: false, expectedReadVersion: 3, lastReadMessageId: "m3" }],
+    ["unread as a text, no read version", WORKSPACE_USER, { unread: "3", readVersion: null }, history, { unread: false, expectedReadVersion: 0, lastReadMessageId: "m3" }],
+    ["a last customer message without id", WORKSPACE_USER, {}, [customer("m1", 100), customer(undefined, 120)], { unread: false, expectedReadVersion: 3 }],
+    ["a sales user on another owner's conversation", SALES_USER, { owner: "林晓" }, history, undefined],
+    ["nothing unread", WORKSPACE_USER, { unread: 0 }, history, undefined],
+    ["unread that is not a whole number", WORKSPACE_USER, { unread: "2.0" }, history, undefined],
+    ["no customer message in the history", WORKSPACE_USER, {}, [mine("m2", 110)], undefined],
+    ["a session without a project", LEGACY_USER, { owner: "赵云帆" }, history, undefined],
+  ])("%s", async (_case, user, overrides, messages, expected) => {
+    const open = await openConversation({ messages }, { user, open: conversation(overrides) });
+    const sent = f.requestsTo(READ_STATE);
+    if (expected === undefined) {
+      expect(sent).toEqual([]);
+      return;
+    }
+    expect(sent.map((request) => JSON.parse(request.body))).toEqual([expected]);
+    // The answer's members went into the open conversation, so the next pass has nothing to mark.
+    expect(open).toMatchObject({ unread: 0, readVersion: 4 });
+    await nextTick();
+    expect(f.requestsTo(READ_STATE)).toHaveLength(1);
+  });
+
+  it("encodes an odd conversation id, so it cannot reach another endpoint", async () => {
+    const odd = conversation({ id: "11/../../logout?x=" });
+    f.answer(INBOX, json({ conversations: [] }));
+    f.answer("GET /api/mobile/conversations/11%2F..%2F..%2Flogout%3Fx%3D/messages", json({ messages: [{ id: "m1", from: "customer" }] }));
+    f.answer("POST /api/mobile/conversations/11%2F..%2F..%2Flogout%3Fx%3D/read-state", json({ unread: 0 }));
+    await f.signIn();
+    f.state._openChat(odd);
+    await f.passesSettled();
+    expect(f.requestsTo("POST /api/logout")).toEqual([]);
+    expect(odd["unread"]).toBe(0);
+  });
+});
+
+describe("marking unread", () => {
+  it("marks it, says so, and the passes leave it unread until it is opened again", async () => {
+    const open = await openConversation({ messages: [{ id: "m1", from: "customer" }] });
+    expect(f.requestsTo(READ_STATE)).toHaveLength(1);
+    f.answer(READ_STATE, json({ unread: 5, conflict: false }));
+    await f.state._markUnread();
+    expect(JSON.parse(f.requestsTo(READ_STATE)[1]!.body)).toEqual({ unread: true, expectedReadVersion: 4 });
+    expect(f.state).toMatchObject({ markedUnread: true, notice: MARKED_UNREAD });
+    expect(open["unread"]).toBe(5);
+
+    await nextTick();
+    expect(f.requestsTo(READ_STATE)).toHaveLength(2);
+
+    f.answer(READ_STATE, json({ unread: 0 }));
+    f.state._openChat(open);
+    await f.passesSettled();
+    expect(f.state.markedUnread).toBe(false);
+    expect(f.requestsTo(READ_STATE)).toHaveLength(3);
+  });
+
+  it("on a conflict keeps the mark as it was and asks to try again", async () => {
+    const open = await openConversation({ messages: [] }, { open: conversation({ unread: 0 }) });
+    f.answer(READ_STATE, json({ conflict: true, readVersion: 9 }));
+    await f.state._markUnread();
+    expect(f.state).toMatchObject({ markedUnread: false, notice: READ_STATE_CONFLICT });
+    expect(open["readVersion"]).toBe(9);
+  });
+
+  it("shows a refusal's text", async () => {
+    await openConversation({ messages: [] }, { open: conversation({ unread: 0 }) });
+    f.answer(READ_STATE, json({ error: "无权修改已读状态" }, 403));
+    await f.state._markUnread();
+    expect(f.state).toMatchObject({ markedUnread: false, notice: "无权修改已读状态" });
+  });
+
+  it("drops the answer when the conversation was closed meanwhile", async () => {
+    const open = await openConversation({ messages: [] }, { open: conversation({ unread: 0 }) });
+    f.answer(READ_STATE, json({ unread: 1 }));
+    const hold = f.hold(READ_STATE);
+    const marking = f.state._markUnread();
+    await hold.reached;
+    f.state._backToInbox();
+    hold.release();
+    await marking;
+    expect(open["unread"]).toBe(0);
+    expect(f.state).toMatchObject({ markedUnread: false, notice: "" });
+  });
+
+  it("does nothing visible for a sales user on another owner's conversation", async () => {
+    await openConversation({ messages: [] }, { user: SALES_USER, open: conversation({ owner: "周敏" }) });
+    await f.state._markUnread();
+    expect(f.requestsTo(READ_STATE)).toEqual([]);
+    expect(f.state).toMatchObject({ markedUnread: false, notice: "" });
+  });
+});
+
+describe("older history", () => {
+  const firstPage = { messages: [{ id: "m5", timestamp: 500 }], hasMore: true, nextBeforeTimestamp: "500", nextBeforeMessageId: "m5" };
+  const olderPage = {
+    messages: [{ id: "m3", timestamp: 300 }, { id: "m4", timestamp: 400 }],
+    hasMore: false,
+    nextBeforeTimestamp: "300",
+    nextBeforeMessageId: "m3",
+  };
+
+  function answerPages(): void {
+    f.answer(HISTORY, (request) => json(request.path.includes("beforeTimestamp") ? olderPage : firstPage));
+  }
+
+  it.each([
+    ["the first visible message stays in place", 40, 1000, 1600, 640],
+    ["from the top of a short list", 0, 0, 300, 300],
+    ["clamped to the new end", 1000, 1000, 1200, 1200],
+    ["clamped at the start when the list shrank", 10, 1000, 500, 0],
+  ])("shifts the list by the growth of its extent: %s", async (_case, offset, extentBefore, extentAfter, expected) => {
+    await openConversation(firstPage, { open: conversation({ unread: 0 }) });
+    answerPages();
+    const list = new FakeMessageList();
+    f.state.messageScroll.attach(list);
+    f.runFrames();
+    list.jumps.length = 0;
+    list.offset = offset;
+    list.maxOffset = extentBefore;
+
+    const loading = f.state._loadOlder();
+    expect(f.state.loadingOlder).toBe(true);
+    await loading;
+    expect(f.state.loadingOlder).toBe(false);
+    expect(f.requestsTo(HISTORY).at(-1)!.path).toBe("/api/mobile/conversations/11/messages?limit=50&beforeTimestamp=500&beforeMessageId=m5");
+    expect([...f.state.messages.keys()]).toEqual(["m1", "m5", "m3", "m4"]);
+    expect([f.state.nextBeforeTimestamp, f.state.nextBeforeMessageId]).toEqual(["", "m3"]);
+
+    list.maxOffset = extentAfter; // the older messages laid out above
+    f.runFrames();
+    expect(list.jumps).toEqual([expected]);
+  });
+
+  it("form-encodes the cursor in the path", () => {
+    f.state.nextBeforeTimestamp = "1 2";
+    f.state.nextBeforeMessageId = "a/b*ü~'()!";
+    expect(f.state._historyPath({ id: 11 }, true)).toBe(
+      "api/mobile/conversations/11/messages?limit=50&beforeTimestamp=1+2&beforeMessageId=a%2Fb%2A%C3%BC~%27%28%29%21",
+    );
+  });
+
+  it("runs once at a time and drops its answer when another conversation was opened meanwhile", async () => {
+    await openConversation(firstPage, { open: conversation({ unread: 0 }) });
+    answerPages();
+    const hold = f.hold(HISTORY);
+    const loading = f.state._loadOlder();
+    await hold.reached;
+    await f.state._loadOlder();
+    expect(f.requestsTo(HISTORY)).toHaveLength(2);
+
+    const other = conversation({ id: "11", messages: [] });
+    f.answer(HISTORY, json({ messages: [] }));
+    f.state._openChat(other);
+    hold.release();
+    await loading;
+    await f.passesSettled();
+    expect(f.state.messages.size).toBe(0);
+    expect(f.state.nextBeforeTimestamp).toBe("");
+    expect(f.state.loadingOlder).toBe(false);
+  });
+
+  it("reports a failure and can be tried again", async () => {
+    await openConversation(firstPage, { open: conversation({ unread: 0 }) });
+    f.answer(HISTORY, json({ error: "分页位置无效" }, 400));
+    await f.state._loadOlder();
+    expect(f.state).toMatchObject({ notice: "分页位置无效", loadingOlder: false, nextBeforeTimestamp: "500" });
+  });
+});
+
+describe("the pages' history loader", () => {
+  it("answers the first page's messages while the pages' generation lasts", async () => {
+    f.answer(INBOX, json({ conversations: [] }));
+    f.answer(HISTORY, json({ messages: [{ id: "m1" }, "stray", { id: "m2" }] }));
+    await f.signIn();
+    const load = f.state._historyLoader(f.state.generation);
+    expect(f.state._historyLoader(f.state.generation)).toBe(load);
+    await expect(load(conversation())).resolves.toEqual([{ id: "m1" }, { id: "m2" }]);
+
+    const hold = f.hold(HISTORY);
+    const during = load(conversation());
+    await hold.reached;
+    f.state.setState(() => f.state._resetWorkbench());
+    hold.release();
+    await expect(during).resolves.toEqual([]);
+
+    await expect(load(conversation())).resolves.toEqual([]);
+    expect(f.requestsTo(HISTORY)).toHaveLength(2);
+  });
+
+  it("passes failures on to the pages", async () => {
+    f.answer(INBOX, json({ conversations: [] }));
+    f.answer(HISTORY, json({ error: "会话不存在或无权查看" }, 404));
+    await f.signIn();
+    await expect(f.state._historyLoader(f.state.generation)(conversation())).rejects.toBeInstanceOf(ApiError);
+  });
+});

@@ -1,0 +1,238 @@
+// Keeping the inbox and the open conversation current: the 5-second poll
+// pass, merging history by message key, the cursor for older history, read
+// and unread marking, opening a conversation and keeping its list at the end.
+//
+// Nothing here is locked: every operation notes the `generation` (and the open
+// conversation object) it started with and, after each wait, drops its result
+// when the controller moved on meanwhile.
+
+import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
+import { inboxList, messageKey } from "./inbox_order";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { hasWorkspace } from "./session_operations";
+
+export const REFRESH_INTERVAL_MS = 5_000;
+/** Within this distance of the end, new messages keep the list at its end. */
+export const FOLLOW_END_DISTANCE = 80;
+export const MARKED_UNREAD = "已标为未读";
+export const READ_STATE_CONFLICT = "状态已变化，请重新操作";
+
+const INBOX_PATH = "api/mobile/inbox";
+const CONVERSATIONS_PATH = "api/mobile/conversations/";
+
+/** One poll pass: the inbox, then the open conversation's newest history. */
+export async function refresh(state: MobileWorkbenchState): Promise<void> {
+  if (!state.mounted || !state.signedIn || !state.foreground || state.sessionBusy) return;
+  if (state.refreshingGeneration === state.generation) return;
+
+  state._cancelRefreshTimer();
+  const generation = state.generation;
+  state.refreshingGeneration = generation;
+  const opened = state.conversation;
+  const ours = () => state.mounted && state.generation === generation;
+  const stillOpen = () => ours() && state.conversation === opened;
+
+  try {
+    const inbox = await state._api.request(INBOX_PATH, { revision: state.inboxRevision });
+    if (!ours()) return;
+    // An unchanged inbox comes without a list: nothing to redraw then.
+    if (Array.isArray(inbox["conversations"])) {
+      const conversations = inboxList(inbox["conversations"]);
+      state.setState(() => {
+        state.conversations = conversations;
+        state.inboxRevision = text(inbox["savedAt"]);
+        if (state.conversation === undefined) state.notice = "";
+      });
+    }
+    if (opened === undefined || state.conversation !== opened) return;
+
+    const history = await state._api.request(historyPath(state, opened));
+    if (!stillOpen()) return;
+    const scroll = state.messageScroll;
+    const nearEnd = !scroll.hasClients || scroll.extentAfter < FOLLOW_END_DISTANCE;
+    state.setState(() => {
+      merge(state, history);
+      if (!state.historyLoaded) setCursor(state, history);
+      state.historyLoaded = true;
+    });
+    if (nearEnd) scrollToEnd(state);
+
+    if (!state.markedUnread && hasWorkspace(state.sessionUser) && integer(opened["unread"]) > 0) {
+      const fromCustomer = objects(history["messages"]).filter((message) => message["from"] === "customer");
+      const last = fromCustomer.at(-1);
+      if (last !== undefined) await state._readState(opened, false, textForm(last["id"]));
+    }
+  } catch (failure) {
+    if (stillOpen()) await state._report(failure);
+  } finally {
+    if (state.refreshingGeneration === generation) state.refreshingGeneration = undefined;
+    if (ours()) {
+      // Another conversation was opened (or this one closed) during the pass: poll for it at once.
+      if (!state.signedIn || state.conversation === opened) state._scheduleRefresh();
+      else void state._refresh();
+    }
+  }
+}
+
+/** Arms the poll timer, while signed in and in the foreground. */
+export function scheduleRefresh(state: MobileWorkbenchState): void {
+  state._cancelRefreshTimer();
+  if (!state.mounted || !state.foreground || !state.signedIn || state.sessionBusy) return;
+  const timer = setTimeout(() => {
+    if (state.refreshTimer === timer) state.refreshTimer = undefined;
+    void state._refresh();
+  }, REFRESH_INTERVAL_MS);
+  state.refreshTimer = timer;
+}
+
+/** Folds the "messages" of a history answer (or of a conversation) into `messages`, by key. */
+export function merge(state: MobileWorkbenchState, answer: JsonObject): void {
+  for (const message of objects(answer["messages"])) {
+    const key = messageKey(message);
+    if (key !== undefined) state.messages.set(key, message);
+  }
+}
+
+/** Takes the cursor for older history from a history answer; nothing older unless "hasMore" is true. */
+export function setCursor(state: MobileWorkbenchState, answer: JsonObject): void {
+  state.nextBeforeTimestamp = flag(answer["hasMore"]) ? text(answer["nextBeforeTimestamp"]) : "";
+  state.nextBeforeMessageId = text(answer["nextBeforeMessageId"]);
+}
+
+/** The path of a conversation's newest 50 messages, or with `older` of the 50 before the cursor. */
+export function historyPath(state: MobileWorkbenchState, conversation: JsonObject, older = false): string {
+  let path = `${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/messages?limit=50`;
+  if (older) {
+    path += `&beforeTimestamp=${formEncode(state.nextBeforeTimestamp)}&beforeMessageId=${formEncode(state.nextBeforeMessageId)}`;
+  }
+  return path;
+}
+
+/** A query component: letters, digits and - . _ ~ stay, a space is "+", all else is percent-encoded (UTF-8). */
+export function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+}
+
+/**
+ * Reports the conversation read or unread. A sales user does not touch the
+ * read state of another owner's conversation. Failures go to the caller.
+ */
+export async function readState(
+  state: MobileWorkbenchState,
+  conversation: JsonObject,
+  unread: boolean,
+  messageId?: string,
+): Promise<void> {
+  const user = state.sessionUser;
+  if (user["role"] === "sales" && conversation["owner"] !== user["name"]) return;
+  const body: JsonObject = {
+    unread,
+    expectedReadVersion: conversation["readVersion"] ?? 0,
+  };
+  if (messageId !== undefined) body["lastReadMessageId"] = messageId;
+  // The id is the server's, yet it goes into a path: encoded, it cannot reach another endpoint.
+  const answer = await state._api.request(`${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/read-state`, { body });
+  if (!state.mounted || state.conversation !== conversation) return;
+  state.setState(() => {
+    Object.assign(conversation, answer);
+    if (unread) {
+      const conflict = flag(answer["conflict"]);
+      if (!conflict) state.markedUnread = true;
+      state.notice = conflict ? READ_STATE_CONFLICT : MARKED_UNREAD;
+    }
+  });
+}
+
+/** The conversation screen's "mark unread". */
+export async function markUnread(state: MobileWorkbenchState): Promise<void> {
+  const conversation = state.conversation;
+  if (conversation === undefined) return;
+  try {
+    await state._readState(conversation, true);
+  } catch (failure) {
+    if (state.mounted && state.conversation === conversation) await state._report(failure);
+  }
+}
+
+/** Opens a conversation: its own recent messages show at once, its history follows with a pass. */
+export function openChat(state: MobileWorkbenchState, conversation: JsonObject): void {
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.conversation = conversation;
+    state.markedUnread = false;
+    state.sending = false;
+    state.loadingOlder = false;
+    state.historyLoaded = false;
+    state.notice = "";
+    state.nextBeforeMessageId = "";
+    state.nextBeforeTimestamp = "";
+    state.messages.clear();
+    state.quoting = undefined;
+    state.draft.text = "";
+    merge(state, conversation);
+  });
+  scrollToEnd(state);
+  if (hasWorkspace(state.sessionUser)) void state._restorePendingDraft(conversation);
+  // While a pass runs this does nothing; that pass starts the next one at its end.
+  void state._refresh();
+}
+
+/** Fetches the page of history before the cursor, keeping the messages in view where they are. */
+export async function loadOlder(state: MobileWorkbenchState): Promise<void> {
+  const opened = state.conversation;
+  if (opened === undefined || state.loadingOlder || state.nextBeforeTimestamp === "" || state.nextBeforeMessageId === "") return;
+  const stillOpen = () => state.mounted && state.conversation === opened;
+  state.setState(() => {
+    state.loadingOlder = true;
+  });
+  try {
+    const answer = await state._api.request(historyPath(state, opened, true));
+    if (!stillOpen()) return;
+    const scroll = state.messageScroll;
+    const extentBefore = scroll.hasClients ? scroll.maxOffset : 0;
+    state.setState(() => {
+      merge(state, answer);
+      setCursor(state, answer);
+    });
+    state.afterNextFrame(() => {
+      if (!stillOpen() || !scroll.hasClients) return;
+      // The older messages grew the list above the view by exactly the growth of the extent.
+      const extent = scroll.maxOffset;
+      scroll.jumpTo(Math.min(Math.max(scroll.offset + extent - extentBefore, 0), extent));
+    });
+  } catch (failure) {
+    if (stillOpen()) await state._report(failure);
+  } finally {
+    if (stillOpen()) {
+      state.setState(() => {
+        state.loadingOlder = false;
+      });
+    }
+  }
+}
+
+/** Scrolls the message list to its end once the next frame has laid it out. */
+export function scrollToEnd(state: MobileWorkbenchState): void {
+  state.afterNextFrame(() => {
+    if (!state.mounted || state.conversation === undefined || !state.messageScroll.hasClients) return;
+    state.messageScroll.jumpToEnd();
+  });
+}
+
+/** Whether work begun on `conversation` under `generation` may still show its result. */
+export function currentChat(state: MobileWorkbenchState, conversation: JsonObject, generation: number): boolean {
+  return state.mounted && state.generation === generation && state.conversation === conversation;
+}
+
+/**
+ * The history loader of the pages built under `generation`: a conversation's
+ * newest messages, or nothing once the workbench has been reset.
+ */
+export async function loadHistory(state: MobileWorkbenchState, generation: number, conversation: JsonObject): Promise<JsonObject[]> {
+  const ours = () => state.mounted && state.generation === generation;
+  if (!ours()) return [];
+  const answer = await state._api.request(historyPath(state, conversation));
+  return ours() ? objects(answer["messages"]) : [];
+}

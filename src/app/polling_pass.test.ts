@@ -1,0 +1,259 @@
+// The poll pass and its timer, against a scripted HTTPS server on real sockets.
+
+import type { JsonObject } from "../api/server_objects";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./mobile_workbench_state";
+import { REFRESH_INTERVAL_MS } from "./polling_operations";
+import { SESSION_EXPIRED } from "./session_operations";
+import { json, startPollingFixture, type PollingFixture } from "./testing/polling_fixture";
+
+const INBOX = "GET /api/mobile/inbox";
+const HISTORY_A = "GET /api/mobile/conversations/11/messages";
+const HISTORY_B = "GET /api/mobile/conversations/22/messages";
+
+const conversationA = (): JsonObject => ({ id: "11", name: "Anna", owner: "林晓", unread: 0, messages: [{ id: "a1", from: "customer", timestamp: 300 }] });
+const conversationB = (): JsonObject => ({ id: 22, name: "Bao", owner: "林晓", unread: 0, messages: [{ id: "b1", from: "customer", timestamp: 200 }] });
+
+let f: PollingFixture;
+
+beforeEach(async () => {
+  f = await startPollingFixture();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await f.close();
+});
+
+/** Lets the poll timer expire and waits for the passes it starts. */
+async function nextTick(): Promise<void> {
+  vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+  await f.passesSettled();
+}
+
+describe("scheduling", () => {
+  it("polls every 5 seconds, sending back the last revision", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: 1001 }));
+    await f.signIn();
+    expect(f.requestsTo(INBOX)).toHaveLength(1);
+    expect(f.requestsTo(INBOX)[0]!.headers["x-inbox-revision"]).toBeUndefined();
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(1);
+
+    vi.advanceTimersByTime(1);
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(2);
+    expect(f.requestsTo(INBOX)[1]!.headers["x-inbox-revision"]).toBe("1001");
+    expect(f.state.refreshTimer).toBeDefined();
+  });
+
+  it("runs one pass per generation; a pass of an older generation neither applies, clears the newer mark nor arms the timer", async () => {
+    let served = 0;
+    f.answer(INBOX, () => json({ conversations: [{ ...conversationA(), name: `served ${++served}` }], savedAt: `rev-${served}` }));
+    await f.signIn();
+    const { state } = f;
+
+    const oldHold = f.hold(INBOX);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await oldHold.reached;
+    const oldPass = f.passes.at(-1)!;
+    await state._refresh();
+    await state._refresh();
+    expect(f.requestsTo(INBOX)).toHaveLength(2);
+
+    state.setState(() => state._resetWorkbench());
+    const newHold = f.hold(INBOX);
+    void state._refresh();
+    await newHold.reached;
+    const newPass = f.passes.at(-1)!;
+    expect(state.refreshingGeneration).toBe(state.generation);
+
+    oldHold.release();
+    await oldPass;
+    expect(state.refreshingGeneration).toBe(state.generation);
+    expect(state.refreshTimer).toBeUndefined();
+    expect(state.conversations).toEqual([]);
+    expect(state.inboxRevision).toBe("");
+    await state._refresh();
+    expect(f.requestsTo(INBOX)).toHaveLength(3);
+
+    newHold.release();
+    await newPass;
+    expect(state.refreshingGeneration).toBeUndefined();
+    expect(state.conversations.map((c) => c["name"])).toEqual(["served 3"]); // answered last, after the old pass had its answer
+    expect(state.refreshTimer).toBeDefined();
+  });
+
+  it("stops in the background: the timer is cancelled, a pass in flight arms nothing, coming back polls at once", async () => {
+    f.answer(INBOX, json({ conversations: [], savedAt: "r" }));
+    await f.signIn();
+    const { state, lifecycle } = f;
+    expect(state.refreshTimer).toBeDefined();
+
+    lifecycle.change("paused");
+    expect(state.refreshTimer).toBeUndefined();
+    vi.advanceTimersByTime(4 * REFRESH_INTERVAL_MS);
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(1);
+
+    lifecycle.change("resumed");
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(2);
+
+    const hold = f.hold(INBOX);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await hold.reached;
+    lifecycle.change("hidden");
+    hold.release();
+    await f.passesSettled();
+    expect(state.refreshTimer).toBeUndefined();
+    vi.advanceTimersByTime(4 * REFRESH_INTERVAL_MS);
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(3);
+  });
+});
+
+describe("the inbox answer", () => {
+  it("lists conversations with an id, most recent activity first, and empties the notice", async () => {
+    f.answer(INBOX, json({
+      conversations: [
+        { id: "old", updatedAt: "2024-01-01T00:00:00Z" },
+        { name: "no id" },
+        { id: "", messages: [{ timestamp: 999 }] },
+        { id: "new", messages: [{ timestamp: 1715038200000 }] },
+      ],
+      savedAt: "rev-1",
+    }));
+    await f.signIn();
+    f.state.setState(() => (f.state.notice = CONNECTION_FAILED));
+    await nextTick();
+    expect(f.state.conversations.map((c) => c["id"])).toEqual(["new", "old"]);
+    expect(f.state.inboxRevision).toBe("rev-1");
+    expect(f.state.notice).toBe("");
+  });
+
+  it.each<[string, JsonObject]>([
+    ["no conversations member", { savedAt: "rev-2" }],
+    ["a null list", { conversations: null, savedAt: "rev-2" }],
+    ["an object instead of a list", { conversations: { 0: { id: 5 } }, savedAt: "rev-2" }],
+  ])("with %s keeps the list, the revision and the notice, and draws nothing", async (_case, unchanged) => {
+    f.answer(INBOX, json({ conversations: [conversationA(), conversationB()], savedAt: "rev-1" }));
+    await f.signIn();
+    const { state } = f;
+    state.setState(() => (state.notice = CONNECTION_FAILED));
+    const list = state.conversations;
+    let draws = 0;
+    state.subscribe(() => draws++);
+
+    f.answer(INBOX, json(unchanged));
+    await nextTick();
+    expect(f.requestsTo(INBOX)[1]!.headers["x-inbox-revision"]).toBe("rev-1");
+    expect(state.conversations).toBe(list);
+    expect(state.inboxRevision).toBe("rev-1");
+    expect(state.notice).toBe(CONNECTION_FAILED);
+    expect(draws).toBe(0);
+  });
+
+  it("keeps the notice of an open conversation", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    f.answer(HISTORY_A, json({ messages: [] }));
+    await f.signIn();
+    f.state._openChat(f.state.conversations[0]!);
+    await f.passesSettled();
+    f.state.setState(() => (f.state.notice = "已提交"));
+    await nextTick();
+    expect(f.state.notice).toBe("已提交");
+  });
+});
+
+describe("a failed pass", () => {
+  it.each<[string, { status: number; body: unknown }, string]>([
+    ["a server error", { status: 502, body: { error: "网关错误" } }, CONNECTION_FAILED],
+    ["a refusal with the server's text", { status: 429, body: { error: "请求过于频繁" } }, "请求过于频繁"],
+  ])("after %s shows the notice and still arms the timer; the next list clears it", async (_case, failure, notice) => {
+    f.answer(INBOX, json(failure.body, failure.status));
+    await f.signIn();
+    expect(f.state.notice).toBe(notice);
+    expect(f.state.refreshTimer).toBeDefined();
+
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    await nextTick();
+    expect(f.state.notice).toBe("");
+    expect(f.state.conversations).toHaveLength(1);
+  });
+
+  it("with 401 signs out and polls no more", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    await f.signIn();
+    f.answer(INBOX, json({ error: "登录已过期" }, 401));
+    await nextTick();
+    expect(f.state.signedIn).toBe(false);
+    expect(f.state.notice).toBe(SESSION_EXPIRED);
+    expect(f.state.refreshTimer).toBeUndefined();
+    vi.advanceTimersByTime(4 * REFRESH_INTERVAL_MS);
+    await f.passesSettled();
+    expect(f.requestsTo(INBOX)).toHaveLength(2);
+  });
+
+  it("with 404 for the open conversation's history closes it, then polls the inbox at once", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    await f.signIn();
+    // The inbox has not changed since: no list, so nothing clears the notice.
+    f.answer(INBOX, json({ savedAt: "rev-1" }));
+    f.answer(HISTORY_A, json({ error: "会话不存在或无权查看" }, 404));
+    f.state._openChat(f.state.conversations[0]!);
+    await f.passesSettled();
+    expect(f.state.conversation).toBeUndefined();
+    expect(f.state.notice).toBe(CONVERSATION_UNAVAILABLE);
+    expect(f.requestsTo(INBOX)).toHaveLength(3);
+    expect(f.state.refreshTimer).toBeDefined();
+  });
+});
+
+describe("opening another conversation while a pass waits", () => {
+  it.each([
+    ["for the inbox", INBOX],
+    ["for the old conversation's history", HISTORY_A],
+  ])("%s: the old history is not merged and a pass for the new one starts at once", async (_case, heldRoute) => {
+    f.answer(INBOX, json({ conversations: [conversationA(), conversationB()], savedAt: "rev-1" }));
+    f.answer(HISTORY_A, json({ messages: [{ id: "a-old-history", timestamp: 1 }] }));
+    f.answer(HISTORY_B, json({ messages: [{ id: "b-history", timestamp: 2 }], hasMore: true, nextBeforeTimestamp: 2, nextBeforeMessageId: "b-history" }));
+    await f.signIn();
+    const { state } = f;
+    const [a, b] = state.conversations;
+    const hold = f.hold(heldRoute);
+    state._openChat(a!);
+    await hold.reached;
+
+    state._openChat(b!);
+    expect(f.passes).toHaveLength(3); // sign-in, A, and B's call, which did nothing
+    hold.release();
+    await f.passesSettled();
+
+    expect(state.conversation).toBe(b);
+    expect([...state.messages.keys()]).toEqual(["b1", "b-history"]);
+    expect(state.nextBeforeMessageId).toBe("b-history");
+    expect(f.requestsTo(HISTORY_B)).toHaveLength(1);
+    expect(f.requestsTo(HISTORY_A)).toHaveLength(heldRoute === HISTORY_A ? 1 : 0);
+    expect(f.passes).toHaveLength(4);
+    expect(state.refreshTimer).toBeDefined();
+  });
+
+  it("going back to the inbox during a pass polls the inbox at once", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    f.answer(HISTORY_A, json({ messages: [] }));
+    await f.signIn();
+    const hold = f.hold(HISTORY_A);
+    f.state._openChat(f.state.conversations[0]!);
+    await hold.reached;
+    f.state._backToInbox();
+    hold.release();
+    await f.passesSettled();
+    expect(f.state.messages.size).toBe(0);
+    expect(f.requestsTo(INBOX)).toHaveLength(3);
+  });
+});
