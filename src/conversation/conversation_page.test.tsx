@@ -12,7 +12,7 @@ function renderPage(props: ConversationPageProps) {
   const navigator = new Navigator();
   const page = (p: ConversationPageProps) => (
     <NavigatorProvider navigator={navigator}>
-      <ConversationPage {...p} />
+      <ConversationPage.build {...p} />
       <NavigatorHost navigator={navigator} />
     </NavigatorProvider>
   );

@@ -122,7 +122,8 @@ function MessageArea(props: ConversationPageProps) {
   );
 }
 
-export function ConversationPage(props: ConversationPageProps) {
+/** The screen (`ConversationPage.build`). */
+function build(props: ConversationPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const height = useAvailableHeight(bodyRef);
   const compact = height < COMPACT_HEIGHT;
@@ -195,19 +196,28 @@ export function ConversationPage(props: ConversationPageProps) {
   );
 }
 
-// The page's shared operations on conversation and message objects, used by
-// the inbox, contacts, sending and recall as well. (`displayName` here is the
-// naming operation, not React's component label.)
-ConversationPage.displayName = displayName;
-ConversationPage._label = _label;
-ConversationPage.isWhatsAppGroup = isWhatsAppGroup;
-ConversationPage.isGroup = isGroup;
-ConversationPage.channelLabel = channelLabel;
-ConversationPage.messageDate = messageDate;
-ConversationPage._attachmentType = _attachmentType;
-ConversationPage._messageText = _messageText;
-ConversationPage.textForQuote = textForQuote;
-ConversationPage._metadata = _metadata;
-ConversationPage._outgoingSender = _outgoingSender;
-ConversationPage._messageAvatar = _messageAvatar;
-ConversationPage._messageActionStyle = _messageActionStyle;
+build.displayName = "ConversationPage";
+
+/**
+ * The page: its screen `build` and its shared operations on conversation and
+ * message objects, which the inbox, contacts, sending and recall use as well.
+ * A plain object rather than static members of the component: React reads a
+ * component's `displayName` member as its label, so it cannot hold the
+ * naming operation. Render the screen as `<ConversationPage.build {...props} />`.
+ */
+export const ConversationPage = Object.freeze({
+  build,
+  displayName,
+  _label,
+  isWhatsAppGroup,
+  isGroup,
+  channelLabel,
+  messageDate,
+  _attachmentType,
+  _messageText,
+  textForQuote,
+  _metadata,
+  _outgoingSender,
+  _messageAvatar,
+  _messageActionStyle,
+});
