@@ -122,8 +122,8 @@ function MessageArea(props: ConversationPageProps) {
   );
 }
 
-/** The screen (`ConversationPage.build`). */
-function build(props: ConversationPageProps) {
+/** The screen, `ConversationPage.build`. */
+function ConversationScreen(props: ConversationPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const height = useAvailableHeight(bodyRef);
   const compact = height < COMPACT_HEIGHT;
@@ -196,7 +196,7 @@ function build(props: ConversationPageProps) {
   );
 }
 
-build.displayName = "ConversationPage";
+ConversationScreen.displayName = "ConversationPage";
 
 /**
  * The page: its screen `build` and its shared operations on conversation and
@@ -206,7 +206,7 @@ build.displayName = "ConversationPage";
  * naming operation. Render the screen as `<ConversationPage.build {...props} />`.
  */
 export const ConversationPage = Object.freeze({
-  build,
+  build: ConversationScreen,
   displayName,
   _label,
   isWhatsAppGroup,
