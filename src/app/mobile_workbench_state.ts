@@ -8,7 +8,9 @@ import { ApiError, MobileApi } from "../api/mobile_api";
 import { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader as LoadAvatar } from "../conversation/avatar_picture";
+import type { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
+import { _web as openWeb } from "../conversation/open_web";
 import { MobilePush } from "../device/mobile_push";
 import type {
   AppLifecycle,
@@ -487,7 +489,40 @@ export class MobileWorkbenchState {
     return restorePendingDraft(this, conversation);
   }
 
-  // ---- operations that the media, push and update work fill in ----
+  /** Opens the web version of the workbench (the server origin) in the system browser. */
+  _web(): Promise<void> {
+    return openWeb({
+      launch: (url) => this.ports.urlLauncher.open(url),
+      origin: this._api.origin.href,
+      mounted: () => this.mounted,
+      showNotice: (notice) =>
+        this.setState(() => {
+          this.notice = notice;
+        }),
+    });
+  }
+
+  // ---- operations that the media, recall, push and update work fill in ----
+
+  /** Opens a composer tool. The tools are not part of this build yet. */
+  async _tool(_tool: ComposerTool): Promise<void> {
+    // Nothing to open until the composer library and media sending exist.
+  }
+
+  /** Whether a message of the open conversation may be recalled. Recall is not part of this build yet. */
+  _canRecall(_conversation: JsonObject, _message: JsonObject): boolean {
+    return false;
+  }
+
+  /** Recalls a sent message. Recall is not part of this build yet. */
+  async _recall(_message: JsonObject): Promise<void> {
+    // Never offered: `_canRecall` answers false.
+  }
+
+  /** Translates a customer message into Chinese. Not part of this build yet. */
+  async _translateIncoming(_message: JsonObject): Promise<void> {
+    // Nothing to translate with until incoming translation exists.
+  }
 
   /** Opens the update page. Self-update is not part of this build yet. */
   async _showUpdates(_options: { upgradeVersionCode?: number } = {}): Promise<void> {

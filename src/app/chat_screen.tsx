@@ -1,0 +1,85 @@
+// The conversation screen as the controller builds it: every input of the
+// conversation page bound to a controller field or operation. Built afresh on
+// every controller change; nothing here holds state.
+
+import type { ReactNode } from "react";
+import { isAbsent, text, type JsonObject } from "../api/server_objects";
+import type { MediaLoader } from "../conversation/attachment_slot";
+import { ConversationPage, type ConversationPageProps } from "../conversation/conversation_page";
+import { detailsSheetContent } from "../conversation/details_sheet";
+import { isWhatsAppGroup } from "../conversation/display_helpers";
+import { messagesInTimeOrder } from "./inbox_order";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+
+/** The conversation screen for the open conversation, stacked over the workbench pages. */
+export function _chatScreen(state: MobileWorkbenchState, openConversation: JsonObject): ReactNode {
+  // A new conversation is a new page, so list measurements never carry over.
+  return <ConversationPage.build key={conversationKey(openConversation)} {...chatScreenProps(state, openConversation)} />;
+}
+
+/** The page's inputs, in the page's declaration order. */
+export function chatScreenProps(state: MobileWorkbenchState, openConversation: JsonObject): ConversationPageProps {
+  const workspace = !isAbsent(state.sessionUser.workspaceKey);
+  const pageConversation = shownConversation(state, openConversation);
+  const canLoadOlder = !state.loadingOlder && state.nextBeforeTimestamp !== "" && state.nextBeforeMessageId !== "";
+  return {
+    conversation: pageConversation,
+    messages: messagesInTimeOrder(state.messages.values()),
+    draft: state.draft,
+    composerFocus: state.composerFocus,
+    messageScroll: state.messageScroll,
+    notice: state.notice,
+    historyLoaded: state.historyLoaded,
+    sending: state.sending,
+    canSend: state._canSend(openConversation),
+    translateOutgoing: state.translateOutgoing,
+    quoting: state.quoting,
+    onBack: () => state._backToInbox(),
+    onDetails: () => void _details(state, pageConversation),
+    onRefresh: () => void state._refresh(),
+    onOpenWeb: () => void state._web(),
+    onSend: () => void state._send(),
+    onMarkUnread: workspace ? () => void state._markUnread() : undefined,
+    onLoadOlder: canLoadOlder ? () => void state._loadOlder() : undefined,
+    onSetSendMode: (translate) => state._setSendMode(translate),
+    onTool: (tool) => void state._tool(tool),
+    onQuote: (message) => state._quote(message),
+    onRecall: (message) => void state._recall(message),
+    onTranslate: workspace ? (message) => void state._translateIncoming(message) : undefined,
+    // Recall rules look at the open conversation itself, not the group entry shown in its place.
+    canRecall: (message) => state._canRecall(openConversation, message),
+    loadImage: noMedia,
+    loadAvatar: state._avatars.load,
+    loadVideo: noMedia,
+  };
+}
+
+/**
+ * For a WhatsApp group, the inbox's current entry of it (its name and members
+ * may have changed since it was opened); otherwise the open conversation.
+ */
+export function shownConversation(state: MobileWorkbenchState, openConversation: JsonObject): JsonObject {
+  if (!isWhatsAppGroup(openConversation)) return openConversation;
+  const id = text(openConversation.id);
+  return state.conversations.find((candidate) => text(candidate.id) === id) ?? openConversation;
+}
+
+/** Opens the details sheet of the conversation the page shows. */
+export function _details(state: MobileWorkbenchState, conversation: JsonObject): Promise<unknown> {
+  return state.navigator.show("popup", detailsSheetContent(conversation));
+}
+
+// Attachment pictures and videos arrive with the media client; until then every tile shows its placeholder.
+const noMedia: MediaLoader = () => Promise.resolve(undefined);
+
+const pageKeys = new WeakMap<JsonObject, number>();
+let lastPageKey = 0;
+
+function conversationKey(conversation: JsonObject): number {
+  let key = pageKeys.get(conversation);
+  if (key === undefined) {
+    key = ++lastPageKey;
+    pageKeys.set(conversation, key);
+  }
+  return key;
+}
