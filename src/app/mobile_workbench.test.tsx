@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
 import { MobileWorkbenchView } from "./mobile_workbench";
 import { Morvane } from "./morvane";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
@@ -26,22 +27,31 @@ describe("root screen", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
-  it("shows who is signed in and signs out from the workbench", async () => {
+  /** The root screen as the app draws it: with the navigator that shows its menus and dialogs. */
+  function renderRoot() {
+    return render(
+      <NavigatorProvider navigator={workbench.navigator}>
+        <MobileWorkbenchView state={workbench.state} />
+        <NavigatorHost navigator={workbench.navigator} />
+      </NavigatorProvider>,
+    );
+  }
+
+  it("shows the workbench pages with who is signed in, and signs out from the top bar menu", async () => {
     await signedInWorkbench(workbench);
-    render(<MobileWorkbenchView state={workbench.state} />);
-    const card = screen.getByTestId("signed-in-user");
-    expect(card.textContent).toContain(String(SALES_USER["name"]));
-    expect(card.textContent).toContain("销售");
-    expect(card.textContent).toContain("north");
+    renderRoot();
+    expect(screen.getByRole("heading", { name: "会话" })).toBeTruthy();
+    expect(screen.getByTestId("heading-name").textContent).toBe(String(SALES_USER["name"]));
 
     const signOut = vi.spyOn(workbench.state, "_signOut").mockResolvedValue();
-    await userEvent.click(screen.getByRole("button", { name: "退出登录" }));
+    await userEvent.click(screen.getByRole("button", { name: "更多操作" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "退出登录" }));
     expect(signOut).toHaveBeenCalledWith();
   });
 
   it("shows a transient notice over the screen", async () => {
     await signedInWorkbench(workbench);
-    render(<MobileWorkbenchView state={workbench.state} />);
+    renderRoot();
     act(() => workbench.state._showTransientNotice("该项目已停用"));
     expect(screen.getByText("该项目已停用")).toBeTruthy();
   });

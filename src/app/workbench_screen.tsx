@@ -1,0 +1,147 @@
+// The signed-in screen: the workbench pages, built from the controller's
+// fields and operations and keyed by its generation, with the conversation
+// screen stacked over them while a conversation is open. The pages stay
+// mounted underneath (hidden and inert), so their view state and scroll
+// position survive opening and closing conversations.
+
+import Box from "@mui/material/Box";
+import { useMemo, type ReactNode } from "react";
+import type { JsonObject } from "../api/server_objects";
+import { ConversationPage } from "../conversation/conversation_page";
+import { detailsSheetContent } from "../conversation/details_sheet";
+import { _web } from "../conversation/open_web";
+import { WorkbenchPages, type WorkbenchPagesProps } from "../pages/workbench_pages";
+import type { WorkbenchPorts as PagesPorts } from "../pages/workbench_pages_state";
+import { messagesInTimeOrder } from "./inbox_order";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { hasWorkspace } from "./session_operations";
+import { canSwitchWorkspace } from "./workspace_operations";
+
+type PagesCallbacks = Pick<
+  WorkbenchPagesProps,
+  "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports"
+> & { chooseWorkspace: () => void; togglePush: () => void };
+
+/** Callbacks into the controller, made once per controller so the pages see stable inputs. */
+function pagesCallbacks(state: MobileWorkbenchState): PagesCallbacks {
+  const ports: PagesPorts = {
+    storage: state.ports.storage,
+    pushChannel: state.ports.pushChannel,
+    lifecycle: state.ports.lifecycle,
+  };
+  return {
+    onSendMode: (translate) => state._setSendMode(translate),
+    onOpenChat: (conversation) => state._openChat(conversation),
+    onRefresh: () => state._refresh(),
+    onSignOut: () => void state._signOut(),
+    onShowUpdates: () => void state._showUpdates(),
+    chooseWorkspace: () => void state._chooseWorkspace(),
+    togglePush: () => void state._togglePush(),
+    ports,
+  };
+}
+
+/** The inputs of the workbench pages, bound to the controller's fields and operations. */
+export function workbenchPagesProps(state: MobileWorkbenchState, callbacks: PagesCallbacks = pagesCallbacks(state)): WorkbenchPagesProps {
+  const user = state.sessionUser;
+  return {
+    user,
+    translateOutgoing: state.translateOutgoing,
+    onSendMode: callbacks.onSendMode,
+    conversations: state.conversations,
+    notice: state.notice,
+    loadHistory: state._historyLoader(state.generation),
+    onOpenChat: callbacks.onOpenChat,
+    onRefresh: callbacks.onRefresh,
+    onSignOut: callbacks.onSignOut,
+    loadAvatar: state._avatars.load,
+    onChooseWorkspace: canSwitchWorkspace(user) ? callbacks.chooseWorkspace : undefined,
+    onShowUpdates: callbacks.onShowUpdates,
+    version: state.appVersion,
+    onTogglePush: state.pushConfiguration !== undefined ? callbacks.togglePush : undefined,
+    pushEnabled: state.pushEnabled,
+    pushBusy: state.pushBusy,
+    ports: callbacks.ports,
+  };
+}
+
+export interface WorkbenchScreenProps {
+  state: MobileWorkbenchState;
+  /** Builds the conversation screen for the open conversation. */
+  chatScreen: (conversation: JsonObject) => ReactNode;
+}
+
+/** Drawn on every controller change; the caller subscribes to the controller. */
+export function WorkbenchScreen({ state, chatScreen }: WorkbenchScreenProps) {
+  const callbacks = useMemo(() => pagesCallbacks(state), [state]);
+  const conversation = state.conversation;
+  const covered = conversation !== undefined;
+  return (
+    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
+      <Box
+        key={state.generation}
+        data-testid="workbench-pages"
+        aria-hidden={covered || undefined}
+        inert={covered}
+        // Hidden rather than taken out of layout, so the inbox keeps its scroll position.
+        sx={{ height: "100%", visibility: covered ? "hidden" : "visible" }}
+      >
+        <WorkbenchPages {...workbenchPagesProps(state, callbacks)} />
+      </Box>
+      {conversation !== undefined && (
+        <Box data-testid="conversation-screen" sx={{ position: "absolute", inset: 0, zIndex: 1, bgcolor: "background.default" }}>
+          {chatScreen(conversation)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const NO_MEDIA: Promise<undefined> = Promise.resolve(undefined);
+
+/**
+ * The conversation screen over the controller's fields. Composer tools,
+ * recall, incoming translation and attachment downloads are offered by later
+ * work; until then they do nothing and attachments show their placeholder.
+ */
+export function InterimChatScreen({ state, conversation }: { state: MobileWorkbenchState; conversation: JsonObject }) {
+  const user = state.sessionUser;
+  const canLoadOlder = !state.loadingOlder && state.nextBeforeTimestamp !== "" && state.nextBeforeMessageId !== "";
+  return (
+    <ConversationPage.build
+      conversation={conversation}
+      messages={messagesInTimeOrder(state.messages.values())}
+      draft={state.draft}
+      composerFocus={state.composerFocus}
+      messageScroll={state.messageScroll}
+      notice={state.notice}
+      historyLoaded={state.historyLoaded}
+      sending={state.sending}
+      canSend={state._canSend(conversation)}
+      translateOutgoing={state.translateOutgoing}
+      quoting={state.quoting}
+      onBack={() => state._backToInbox()}
+      onDetails={() => void state.navigator.show("popup", detailsSheetContent(conversation))}
+      onRefresh={() => void state._refresh()}
+      onOpenWeb={() =>
+        void _web({
+          launch: (url) => state.ports.urlLauncher.open(url),
+          origin: state._api.origin.href,
+          mounted: () => state.mounted,
+          showNotice: (notice) => state.setState(() => (state.notice = notice)),
+        })
+      }
+      onSend={() => void state._send()}
+      onMarkUnread={hasWorkspace(user) ? () => void state._markUnread() : undefined}
+      onLoadOlder={canLoadOlder ? () => void state._loadOlder() : undefined}
+      onSetSendMode={(translate) => state._setSendMode(translate)}
+      onTool={() => undefined}
+      onQuote={(message) => state._quote(message)}
+      onRecall={() => undefined}
+      canRecall={() => false}
+      loadImage={() => NO_MEDIA}
+      loadAvatar={state._avatars.load}
+      loadVideo={() => NO_MEDIA}
+    />
+  );
+}
