@@ -22,14 +22,15 @@ describe("message time", () => {
 
 describe("latest activity of a conversation", () => {
   it.each<[string, JsonObject, number]>([
-    ["the latest message's time, raw", { messages: [{ timestamp: 5 }, { timestamp: 1715038200 }], updatedAt: UPDATED }, 1715038200],
+    ["the latest message's time in seconds, as milliseconds", { messages: [{ timestamp: 5 }, { timestamp: 1715038200 }], updatedAt: UPDATED }, 1715038200000],
+    ["the latest message's time in milliseconds", { messages: [{ timestamp: "1715038200123" }], updatedAt: UPDATED }, 1715038200123],
     ["updatedAt when the latest message has time 0", { messages: [{ timestamp: 9 }, { timestamp: 0 }], updatedAt: UPDATED }, UPDATED_MS],
     ["updatedAt when the latest time is fractional", { messages: [{ timestamp: 1715038200.5 }], updatedAt: UPDATED }, UPDATED_MS],
     ["updatedAt when the latest message has no time", { messages: [{ text: "hi" }], updatedAt: UPDATED }, UPDATED_MS],
     ["updatedAt without messages", { updatedAt: UPDATED }, UPDATED_MS],
     ["0 with neither", { messages: [{ text: "hi" }] }, 0],
     ["0 with an unparsable updatedAt", { updatedAt: "yesterday" }, 0],
-    ["the last object element, not the last element", { messages: [{ timestamp: 7 }, "stray"] }, 7],
+    ["the last object element, not the last element", { messages: [{ timestamp: 7 }, "stray"] }, 7000],
   ])("is %s", (_case, conversation, expected) => {
     expect(_latestTime(conversation)).toBe(expected);
   });
@@ -47,7 +48,16 @@ describe("inbox list", () => {
       { id: "by-updated", messages: [{ timestamp: 0 }], updatedAt: "1970-01-01T00:00:00.300Z" },
       { id: "newest", messages: [{ timestamp: "500" }] },
     ]);
-    expect(list.map((conversation) => conversation["id"])).toEqual(["newest", "by-updated", 1, "none"]);
+    expect(list.map((conversation) => conversation["id"])).toEqual(["newest", 1, "by-updated", "none"]);
+  });
+
+  it("compares message times in seconds and in milliseconds, and updatedAt, on one scale", () => {
+    const list = inboxList([
+      { id: "ms-older", messages: [{ timestamp: 1714900000000 }] },
+      { id: "seconds-newest", messages: [{ timestamp: 1715038200 }] },
+      { id: "updated-between", updatedAt: "2024-05-06T08:00:00Z" },
+    ]);
+    expect(list.map((conversation) => conversation["id"])).toEqual(["seconds-newest", "updated-between", "ms-older"]);
   });
 
   it("is an empty list for anything but an array", () => {

@@ -15,13 +15,18 @@ export function _latest(conversation: JsonObject): JsonObject | undefined {
   return objects(conversation["messages"]).at(-1);
 }
 
+/** Message times above this are milliseconds since the epoch; at or below it, seconds. */
+const LARGEST_SECONDS = 9_999_999_999;
+
 /**
- * The time of a conversation's latest activity: its latest message's time
- * when that is usable, else "updatedAt" in milliseconds, else 0.
+ * The time of a conversation's latest activity in milliseconds: its latest
+ * message's time when that is usable, else "updatedAt", else 0. Servers write
+ * message times in seconds or in milliseconds, even side by side in one inbox,
+ * so seconds are brought to milliseconds before conversations are compared.
  */
 export function _latestTime(conversation: JsonObject): number {
   const stamp = _timestamp(_latest(conversation) ?? {});
-  if (stamp > 0) return stamp;
+  if (stamp > 0) return stamp > LARGEST_SECONDS ? stamp : stamp * 1000;
   const updatedAt = textForm(conversation["updatedAt"]);
   return (updatedAt === undefined ? undefined : parseIsoDateTime(updatedAt)?.getTime()) ?? 0;
 }
