@@ -83,6 +83,23 @@ describe("bubbles", () => {
     expect(screen.getByRole("img", { name: "王芳" }).textContent).toBe("王芳");
   });
 
+  it("shows an avatar's tooltip on a tap and dismisses it on the next", () => {
+    vi.useFakeTimers();
+    try {
+      one({ id: 2, from: "mine", text: "好的", operator: "陈静" });
+      act(() => vi.runAllTimers());
+      expect(screen.queryByRole("tooltip")).toBeNull();
+      fireEvent.click(screen.getByRole("img", { name: "陈静" }));
+      act(() => vi.runOnlyPendingTimers());
+      expect(screen.getByRole("tooltip").textContent).toBe("陈静");
+      fireEvent.click(screen.getByTestId("bubble-text"));
+      act(() => vi.runAllTimers());
+      expect(screen.queryByRole("tooltip")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("attributes an outgoing message without a usable sender to 未记录", () => {
     one({ id: 2, from: "mine", text: "好的", operator: "MV-PLAT-7" });
     // The initials are the first two characters of the name.
