@@ -1,0 +1,117 @@
+// The app-side cost of one poll pass over a 500-conversation inbox, as a ratio
+// to bare JSON.parse of the same texts: strict UTF-8 and JSON decoding as the
+// client does them, the inbox list (objects, id filter, newest first) and the
+// merge of a 50-message history answer into the controller's message map.
+
+import { decodeBody, interpretResponse } from "../src/api/api_response";
+import { text, type JsonObject } from "../src/api/server_objects";
+import { inboxList } from "../src/app/inbox_order";
+import { createTestWorkbench } from "../src/app/testing/fake_ports";
+import { historyAnswer, inboxAnswer } from "./support/inbox_fixture";
+import { envCount, formatTable, median, ms } from "./support/timing";
+
+const TARGET = 2.0;
+const CONVERSATIONS = 500;
+const ITERATIONS = envCount("BENCH_ITERATIONS", 200);
+const ROUNDS = envCount("BENCH_ROUNDS", 5);
+const WARMUP = envCount("BENCH_WARMUP", 20);
+
+const inbox = inboxAnswer({ conversations: CONVERSATIONS, messagesPerConversation: 20 });
+const history = historyAnswer(50);
+const { state } = createTestWorkbench();
+
+/** What the client does with a 200 answer's body. */
+function decodeAnswer(bytes: Uint8Array): JsonObject {
+  return interpretResponse({ status: 200, text: decodeBody(bytes), setCookies: [] });
+}
+
+const steps = { utf8: 0, json: 0, list: 0, merge: 0 };
+
+function baseline(): number {
+  const a = JSON.parse(inbox.text) as JsonObject;
+  const b = JSON.parse(history.text) as JsonObject;
+  return Object.keys(a).length + Object.keys(b).length;
+}
+
+function pass(): number {
+  const t0 = performance.now();
+  const inboxText = decodeBody(inbox.bytes);
+  const historyText = decodeBody(history.bytes);
+  const t1 = performance.now();
+  const answer = interpretResponse({ status: 200, text: inboxText, setCookies: [] });
+  const historyObject = interpretResponse({ status: 200, text: historyText, setCookies: [] });
+  const t2 = performance.now();
+  const conversations = inboxList(answer["conversations"]);
+  state.setState(() => {
+    state.conversations = conversations;
+    state.inboxRevision = text(answer["savedAt"]);
+  });
+  const t3 = performance.now();
+  state.setState(() => state._merge(historyObject));
+  const t4 = performance.now();
+  steps.utf8 += t1 - t0;
+  steps.json += t2 - t1;
+  steps.list += t3 - t2;
+  steps.merge += t4 - t3;
+  return conversations.length + state.messages.size;
+}
+
+// Sanity: the pass lists every usable conversation and keeps every keyed message.
+const checkList = inboxList(decodeAnswer(inbox.bytes)["conversations"]);
+if (checkList.length !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} listed conversations, got ${checkList.length}`);
+state._merge(decodeAnswer(history.bytes));
+if (state.messages.size !== 50) throw new Error(`expected 50 merged messages, got ${state.messages.size}`);
+
+let sink = 0;
+for (let i = 0; i < WARMUP; i++) sink += baseline() + pass();
+steps.utf8 = steps.json = steps.list = steps.merge = 0;
+
+// Baseline and pass alternate inside each round, so drift of the machine hits both alike.
+const perRound = Math.max(1, Math.round(ITERATIONS / ROUNDS));
+const baselines: number[] = [];
+const passes: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  let baseTotal = 0;
+  let passTotal = 0;
+  for (let i = 0; i < perRound; i++) {
+    let start = performance.now();
+    sink += baseline();
+    baseTotal += performance.now() - start;
+    start = performance.now();
+    sink += pass();
+    passTotal += performance.now() - start;
+  }
+  baselines.push(baseTotal / perRound);
+  passes.push(passTotal / perRound);
+}
+
+const base = median(baselines);
+const full = median(passes);
+const ratio = full / base;
+const count = perRound * ROUNDS;
+
+console.log(`inbox poll pass: ${CONVERSATIONS} conversations x 20 messages (${(inbox.bytes.length / 1e6).toFixed(2)} MB), history of 50 messages`);
+console.log(`${count} iterations in ${ROUNDS} rounds after ${WARMUP} warm-up; median of the rounds' means`);
+console.log(
+  formatTable(
+    ["measure", "ms", "ratio", "target"],
+    [
+      ["baseline: JSON.parse of the two texts", ms(base), "1.00", ""],
+      ["poll pass (app side)", ms(full), ratio.toFixed(2), `at most ${TARGET.toFixed(1)}`],
+    ],
+  ),
+);
+console.log("");
+console.log(
+  formatTable(
+    ["step of the pass (mean)", "ms"],
+    [
+      ["strict UTF-8 decode", ms(steps.utf8 / count)],
+      ["JSON decode (client)", ms(steps.json / count)],
+      ["inbox list: objects, id filter, sort", ms(steps.list / count)],
+      ["merge of 50 messages", ms(steps.merge / count)],
+    ],
+  ),
+);
+console.log(ratio <= TARGET ? `within target (${ratio.toFixed(2)} <= ${TARGET.toFixed(1)})` : `ABOVE target (${ratio.toFixed(2)} > ${TARGET.toFixed(1)})`);
+if (sink === 0) console.log("");
