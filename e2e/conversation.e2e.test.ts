@@ -1,0 +1,156 @@
+// One conversation in Chromium at a phone viewport: open it, quote a message,
+// send in "翻译后发送" and watch the ticks advance, switch to "原文发送", and
+// confirm an unclear send after a reload without delivering it twice.
+
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DemoServer } from "../demo-server/server";
+import type { Stack } from "../dev/start";
+import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
+import { startE2eStack } from "./support/stack";
+
+const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
+const CUSTOMER = "Nguyễn Văn An";
+const CONVERSATION_ID = "1001";
+const UNCERTAIN = "结果待确认；再次点击只核对同一条消息，不会重复投递";
+const RESTORED = "已恢复待确认消息；点击发送会沿用原标识核对结果";
+/** A poll pass every 5 seconds, plus the answer. */
+const POLL_WAIT = { timeout: 12_000 } as const;
+
+let stack: Stack;
+let demo: DemoServer;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startE2eStack();
+  if (!stack.demo) throw new Error("the stack runs no demo server");
+  demo = stack.demo;
+  browser = await launchChromium();
+  page = await (await newPhoneContext(browser)).newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const notice = () => page.getByRole("status");
+const draftInput = () => page.getByRole("textbox", { name: "输入消息…" });
+const bubbles = () => page.getByTestId("bubble");
+const bubbleWith = (text: string): Locator => bubbles().filter({ hasText: text });
+
+async function signIn(): Promise<void> {
+  await page.goto(stack.appUrl);
+  await page.getByLabel("登录账号").fill(MANAGER.username);
+  await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
+  await button("登录").click();
+  await page.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
+}
+
+async function openConversation(): Promise<void> {
+  await page.getByText(CUSTOMER).first().click();
+  await page.getByTestId("conversation-page").waitFor();
+  // The send action is enabled once the history has arrived.
+  await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
+}
+
+async function chooseSendMode(mode: "翻译后发送" | "原文发送"): Promise<void> {
+  await button("发送方式").click();
+  await page.getByRole("menuitem", { name: mode }).click();
+  await button(mode).waitFor();
+}
+
+function deliveredWith(text: string) {
+  return demo.ledger.filter((entry) => entry.conversationId === CONVERSATION_ID && entry.text === text);
+}
+
+describe("a conversation", () => {
+  it("opens from the inbox with its history and the composer", async () => {
+    await signIn();
+    await openConversation();
+    expect(await page.getByTestId("conversation-header").getByText(CUSTOMER).isVisible()).toBe(true);
+    expect(await bubbles().count()).toBeGreaterThan(3);
+    // A workspace session starts in plain mode.
+    expect(await button("原文发送").isVisible()).toBe(true);
+    await saveScreenshot(page, "conversation-01-opened");
+  });
+
+  it("quotes a customer message and sends a translation, then shows the ticks advance", async () => {
+    await chooseSendMode("翻译后发送");
+    const customer = page.locator('[data-testid="bubble"][data-from="other"]').filter({ has: button("↩ 引用") }).last();
+    const quotedText = (await customer.getByTestId("bubble-text").innerText()).trim();
+    await customer.getByRole("button", { name: "↩ 引用" }).click();
+    await page.getByText(`正在引用 · ${quotedText}`).waitFor();
+    await saveScreenshot(page, "conversation-02-quoting");
+
+    await draftInput().fill("这款有货，明天发出。");
+    await button("翻译后发送").click();
+    await notice().getByText("已提交发送队列").waitFor(POLL_WAIT);
+    expect(await draftInput().inputValue()).toBe("");
+    expect(await page.getByText(/^正在引用 · /).count()).toBe(0);
+
+    const sent = bubbleWith("[越南语] 这款有货，明天发出。");
+    await sent.waitFor(POLL_WAIT);
+    expect(await sent.getAttribute("data-from")).toBe("mine");
+    expect(await sent.getByText("译文", { exact: true }).isVisible()).toBe(true);
+    expect(await sent.getByText("原文", { exact: true }).isVisible()).toBe(true);
+    expect(await sent.getByTestId("bubble-original").innerText()).toBe("这款有货，明天发出。");
+    expect(await sent.getByTestId("quote-block").innerText()).toContain(quotedText);
+    await sent.getByTestId("bubble-metadata").getByText("✓ 已提交").waitFor(POLL_WAIT);
+    await saveScreenshot(page, "conversation-03-sent-translated");
+
+    for (const status of ["✓ 已发送", "✓✓ 已送达", "✓✓ 已读"]) {
+      demo.controls.advanceDeliveries();
+      await sent.getByTestId("bubble-metadata").getByText(status).waitFor(POLL_WAIT);
+    }
+    await saveScreenshot(page, "conversation-04-read");
+    expect(deliveredWith("[越南语] 这款有货，明天发出。")).toHaveLength(1);
+  });
+
+  it("switches to 原文发送 and sends the text as typed", async () => {
+    await chooseSendMode("原文发送");
+    await button("发送方式").click();
+    const checked = page.getByRole("menuitem").filter({ has: page.getByLabel("已选") });
+    expect(await checked.innerText()).toBe("原文发送");
+    await page.keyboard.press("Escape");
+
+    await draftInput().fill("样品已寄出");
+    await button("原文发送").click();
+    const sent = bubbleWith("样品已寄出");
+    await sent.waitFor(POLL_WAIT);
+    expect(await sent.getByText("原文", { exact: true }).count()).toBe(0);
+    expect(deliveredWith("样品已寄出")).toHaveLength(1);
+  });
+
+  it("keeps an unclear send, restores it after a reload, and the repeat delivers it once", async () => {
+    void demo.controls.nextSend("uncertain");
+    await draftInput().fill("报价单今天发您");
+    await button("原文发送").click();
+    await notice().getByText(UNCERTAIN).waitFor(POLL_WAIT);
+    expect(await draftInput().inputValue()).toBe("报价单今天发您");
+    await saveScreenshot(page, "conversation-05-uncertain");
+
+    await page.reload();
+    await page.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
+    await openConversation();
+    await notice().getByText(RESTORED).waitFor();
+    expect(await draftInput().inputValue()).toBe("报价单今天发您");
+    await saveScreenshot(page, "conversation-06-restored");
+
+    await button("原文发送").click();
+    await notice().getByText(/^已提交/).waitFor(POLL_WAIT);
+    expect(await draftInput().inputValue()).toBe("");
+    await saveScreenshot(page, "conversation-07-confirmed");
+
+    // The server saw the message twice under one client id and handed it on once.
+    const delivered = deliveredWith("报价单今天发您");
+    expect(delivered).toHaveLength(1);
+    expect(demo.ledger.filter((entry) => entry.clientId === delivered[0]!.clientId)).toHaveLength(1);
+    await expect.poll(() => bubbleWith("报价单今天发您").count(), POLL_WAIT).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
