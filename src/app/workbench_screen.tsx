@@ -7,14 +7,9 @@
 import Box from "@mui/material/Box";
 import { useMemo, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
-import { ConversationPage } from "../conversation/conversation_page";
-import { detailsSheetContent } from "../conversation/details_sheet";
-import { _web } from "../conversation/open_web";
 import { WorkbenchPages, type WorkbenchPagesProps } from "../pages/workbench_pages";
 import type { WorkbenchPorts as PagesPorts } from "../pages/workbench_pages_state";
-import { messagesInTimeOrder } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
-import { hasWorkspace } from "./session_operations";
 import { canSwitchWorkspace } from "./workspace_operations";
 
 type PagesCallbacks = Pick<
@@ -94,54 +89,5 @@ export function WorkbenchScreen({ state, chatScreen }: WorkbenchScreenProps) {
         </Box>
       )}
     </Box>
-  );
-}
-
-const NO_MEDIA: Promise<undefined> = Promise.resolve(undefined);
-
-/**
- * The conversation screen over the controller's fields. Composer tools,
- * recall, incoming translation and attachment downloads are offered by later
- * work; until then they do nothing and attachments show their placeholder.
- */
-export function InterimChatScreen({ state, conversation }: { state: MobileWorkbenchState; conversation: JsonObject }) {
-  const user = state.sessionUser;
-  const canLoadOlder = !state.loadingOlder && state.nextBeforeTimestamp !== "" && state.nextBeforeMessageId !== "";
-  return (
-    <ConversationPage.build
-      conversation={conversation}
-      messages={messagesInTimeOrder(state.messages.values())}
-      draft={state.draft}
-      composerFocus={state.composerFocus}
-      messageScroll={state.messageScroll}
-      notice={state.notice}
-      historyLoaded={state.historyLoaded}
-      sending={state.sending}
-      canSend={state._canSend(conversation)}
-      translateOutgoing={state.translateOutgoing}
-      quoting={state.quoting}
-      onBack={() => state._backToInbox()}
-      onDetails={() => void state.navigator.show("popup", detailsSheetContent(conversation))}
-      onRefresh={() => void state._refresh()}
-      onOpenWeb={() =>
-        void _web({
-          launch: (url) => state.ports.urlLauncher.open(url),
-          origin: state._api.origin.href,
-          mounted: () => state.mounted,
-          showNotice: (notice) => state.setState(() => (state.notice = notice)),
-        })
-      }
-      onSend={() => void state._send()}
-      onMarkUnread={hasWorkspace(user) ? () => void state._markUnread() : undefined}
-      onLoadOlder={canLoadOlder ? () => void state._loadOlder() : undefined}
-      onSetSendMode={(translate) => state._setSendMode(translate)}
-      onTool={() => undefined}
-      onQuote={(message) => state._quote(message)}
-      onRecall={() => undefined}
-      canRecall={() => false}
-      loadImage={() => NO_MEDIA}
-      loadAvatar={state._avatars.load}
-      loadVideo={() => NO_MEDIA}
-    />
   );
 }
