@@ -1,0 +1,231 @@
+// A bare page that draws the app's conversation screen from the app's own
+// controller: the controller merges a long history, jumps to the end and loads
+// an older page through its own operations, over a transport that answers
+// from memory. Every controller change is committed synchronously, so React's
+// work for it can be timed. The Node side drives it through `window.velinorConversationBench`.
+
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import type { JsonObject } from "../../../src/api/server_objects";
+import { _chatScreen } from "../../../src/app/chat_screen";
+import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
+import { MemorySecureStorage } from "../../../src/platform/memory_storage";
+import { MissingPluginError, type HttpTransport, type MethodChannel } from "../../../src/platform/ports";
+import { Navigator } from "../../../src/ui/navigator";
+import { NavigatorHost, NavigatorProvider } from "../../../src/ui/navigator_host";
+import { velinorTheme } from "../../../src/ui/theme";
+import { useStore } from "../../../src/ui/use_store";
+import { seededRandom } from "../inbox_fixture";
+
+export interface CommitTiming {
+  /** React's render and commit of one controller change, in milliseconds. */
+  commit: number;
+  /** The commit plus the style and layout work the browser does for it. */
+  withLayout: number;
+}
+
+export interface RowPlace {
+  key: string;
+  /** Distance of the row's top from the list's top edge, in CSS pixels. */
+  top: number;
+}
+
+export interface ConversationBench {
+  /** Opens a fresh conversation and merges its newest `count` messages; times the merge's commit. */
+  openWith(count: number): CommitTiming;
+  bubblesInDom(): number;
+  messagesListed(): number;
+  firstVisible(): RowPlace | undefined;
+  rowTop(key: string): number | undefined;
+  /** How far the list can still scroll towards its end, and the gap under the last row (undefined: not drawn). */
+  endGap(): { extentAfter: number; lastRowGap: number | undefined };
+  jumpTo(offset: number): void;
+  /** The controller's jump to the end, then frames until rows are drawn there: the first visible row then. */
+  scrollToEnd(): Promise<RowPlace | undefined>;
+  /** The controller's older-history operation; the commit of its merge. */
+  loadOlder(): Promise<CommitTiming>;
+  /** Resolves after `frames` frames and a task: effects, measurements and their redraws are done. */
+  settle(frames?: number): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    velinorConversationBench: ConversationBench;
+  }
+}
+
+/** The server's history: 50 older messages, then the 5,000 the conversation opens with. */
+const OLDER = 50;
+const TOTAL = 5_050;
+const START = Date.UTC(2024, 0, 1, 8, 0, 0);
+const random = seededRandom(20240501);
+const WORDS = ["价格", "样品", "today", "giá", "发货", "thanks", "数量", "颜色", "尺寸", "付款", "OK", "周一", "报价单", "mẫu"];
+
+function sentence(words: number): string {
+  return Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
+}
+
+function historyMessage(index: number): JsonObject {
+  const base: JsonObject = { id: `m${index}`, timestamp: START + index * 60_000 };
+  const kind = index % 13;
+  if (kind === 0) return { ...base, from: "note", text: `内部备注 ${index}：${sentence(8)}`, operator: "王芳" };
+  if (kind % 3 === 0) {
+    return { ...base, from: "mine", operator: "王芳", status: "read", text: `Reply ${index}: ${sentence(6)}`, originalText: `回复 ${index}：${sentence(5)}` };
+  }
+  if (kind === 5) return { ...base, from: "customer", text: `#${index} ${sentence(40)}`, quote: { text: sentence(10) } };
+  return { ...base, from: "customer", text: `#${index} ${sentence(3 + Math.floor(random() * 14))}` };
+}
+
+const history = Array.from({ length: TOTAL }, (_, index) => historyMessage(index));
+
+const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+/** Answers the history requests from memory: the older page before the cursor, else the newest 50. */
+const memoryServer: HttpTransport = {
+  async open({ url }) {
+    const older = new URL(url).searchParams.has("beforeTimestamp");
+    const answer = older
+      ? { messages: history.slice(0, OLDER), hasMore: false }
+      : { messages: history.slice(-50), hasMore: true, nextBeforeTimestamp: String(history[OLDER]!.timestamp), nextBeforeMessageId: `m${OLDER}` };
+    return {
+      setHeader: () => undefined,
+      abort: () => undefined,
+      send: async () => ({
+        status: 200,
+        headers: { "content-type": "application/json; charset=utf-8" },
+        setCookies: [],
+        body: (async function* () {
+          yield json(answer);
+        })(),
+      }),
+    };
+  },
+  close: () => undefined,
+};
+
+const noChannel = (name: string): MethodChannel => ({
+  name,
+  invoke: (method) => Promise.reject(new MissingPluginError(name, method)),
+  setMethodCallHandler: () => undefined,
+});
+
+const navigator = new Navigator();
+const state = new MobileWorkbenchState({
+  entry: "https://bench.velinor.test/",
+  transport: memoryServer,
+  storage: new MemorySecureStorage(),
+  lifecycle: { state: "resumed", observe: () => () => undefined },
+  pushChannel: noChannel("morvane/mobile_push"),
+  updatesChannel: noChannel("morvane/mobile_updates"),
+  urlLauncher: { open: async () => false },
+  navigator,
+});
+state.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
+
+// Every controller change is drawn before setState returns, and timed.
+const commits: CommitTiming[] = [];
+const setState = state.setState.bind(state);
+state.setState = (change) => {
+  const start = performance.now();
+  flushSync(() => setState(change));
+  const committed = performance.now();
+  void document.body.offsetHeight;
+  commits.push({ commit: committed - start, withLayout: performance.now() - start });
+};
+
+function ChatView() {
+  useStore(state);
+  return (
+    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
+      {state.conversation !== undefined && <Box sx={{ position: "absolute", inset: 0 }}>{_chatScreen(state, state.conversation)}</Box>}
+    </Box>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <ThemeProvider theme={velinorTheme}>
+    <CssBaseline />
+    <NavigatorProvider navigator={navigator}>
+      <ChatView />
+      <NavigatorHost navigator={navigator} />
+    </NavigatorProvider>
+  </ThemeProvider>,
+);
+
+const list = () => document.querySelector<HTMLElement>('[data-testid="message-list"]');
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function place(row: HTMLElement, listTop: number): number {
+  return row.getBoundingClientRect().top - listTop;
+}
+
+let opened = 0;
+
+window.velinorConversationBench = {
+  openWith(count) {
+    state._backToInbox();
+    opened++;
+    const conversation: JsonObject = { id: `c${opened}`, channel: "WhatsApp", recipientId: "8490000001", realTraffic: true, name: "Nguyễn An", languageCode: "vi" };
+    state._openChat(conversation);
+    const slice = history.slice(-count);
+    const answer = { messages: slice, hasMore: true, nextBeforeTimestamp: String(slice[0]!.timestamp), nextBeforeMessageId: String(slice[0]!.id) };
+    const before = commits.length;
+    state.setState(() => {
+      state._merge(answer);
+      state._setCursor(answer);
+      state.historyLoaded = true;
+    });
+    return commits[before]!;
+  },
+  bubblesInDom: () => document.querySelectorAll('[data-testid="bubble"]').length,
+  messagesListed: () => state.messages.size,
+  firstVisible() {
+    const element = list();
+    if (!element) return undefined;
+    const { top: listTop } = element.getBoundingClientRect();
+    const rows = [...element.querySelectorAll<HTMLElement>("[data-row-key]")]
+      .map((row) => ({ key: row.dataset["rowKey"]!, top: place(row, listTop), bottom: row.getBoundingClientRect().bottom - listTop }))
+      .filter((row) => row.bottom > 0)
+      .sort((a, b) => a.top - b.top);
+    const first = rows[0];
+    return first && { key: first.key, top: first.top };
+  },
+  rowTop(key) {
+    const element = list();
+    const row = element?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+    return element && row ? place(row, element.getBoundingClientRect().top) : undefined;
+  },
+  endGap() {
+    const element = list()!;
+    const lastKey = `m:m${TOTAL - 1}`;
+    const row = element.querySelector<HTMLElement>(`[data-row-key="${lastKey}"]`);
+    const gap = row ? element.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom : undefined;
+    return { extentAfter: state.messageScroll.extentAfter, lastRowGap: gap };
+  },
+  jumpTo(offset) {
+    state.messageScroll.jumpTo(offset);
+  },
+  async scrollToEnd() {
+    state._scrollToEnd();
+    // The jump runs in the next frame; the rows at the end are drawn in the frames after it.
+    for (let frames = 0; frames < 10; frames++) {
+      await frame();
+      if (state.messageScroll.extentAfter < 1 && window.velinorConversationBench.rowTop(`m:m${TOTAL - 1}`) !== undefined) break;
+    }
+    return window.velinorConversationBench.firstVisible();
+  },
+  async loadOlder() {
+    const before = commits.length;
+    await state._loadOlder();
+    // The operation's changes: busy, the merge, idle. The merge is the one that draws the new rows.
+    const own = commits.slice(before);
+    return own.reduce((largest, timing) => (timing.commit > largest.commit ? timing : largest), own[0]!);
+  },
+  async settle(frames = 4) {
+    for (let i = 0; i < frames; i++) await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  },
+};
