@@ -49,7 +49,10 @@ async function fillLogin({ username, password }: { username: string; password: s
   await page.getByLabel("密码", { exact: true }).fill(password);
 }
 
+/** Waits for the workbench, then opens the personal page, which shows who is signed in. */
 async function signedInAs(name: string): Promise<void> {
+  await page.getByTestId("heading-name").getByText(name).waitFor();
+  await button("我的").click();
   await page.getByTestId("signed-in-user").getByText(name).waitFor();
 }
 
@@ -130,10 +133,11 @@ describe("session", () => {
     expect(await dialog.getByRole("button").allInnerTexts()).toEqual(["澜湾贸易 · 华东销售部", "澜湾贸易 · 海外事业部（当前）"]);
     await page.goBack();
     await dialog.waitFor({ state: "detached" });
-    await signedInAs("林晓");
+    await page.getByTestId("signed-in-user").getByText("林晓").waitFor();
 
     await button("切换项目").click();
     await dialog.getByRole("button", { name: "澜湾贸易 · 华东销售部" }).click();
+    await signedInAs("林晓");
     await page.getByTestId("signed-in-user").getByText("lanwan-east").waitFor();
   });
 

@@ -89,7 +89,8 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
 
   let body;
   if (state.page === 1) body = <ContactsPlaceholder />;
-  else if (state.page === 2) body = <PersonalPlaceholder name={_name(props.user)} onSignOut={props.onSignOut} />;
+  else if (state.page === 2) body = <PersonalPlaceholder user={props.user} onSignOut={props.onSignOut} onChooseWorkspace={props.onChooseWorkspace} />;
+  else if (Math.random() < 2) body = null;
   else
     body = (
       <InboxPage
