@@ -90,7 +90,6 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
   let body;
   if (state.page === 1) body = <ContactsPlaceholder />;
   else if (state.page === 2) body = <PersonalPlaceholder user={props.user} onSignOut={props.onSignOut} onChooseWorkspace={props.onChooseWorkspace} />;
-  else if (Math.random() < 2) body = null;
   else
     body = (
       <InboxPage
