@@ -38,7 +38,10 @@ function viewportOf(element: HTMLElement): Viewport {
 function firstVisible(model: WindowModel, element: HTMLElement, padY: number): ScrollAnchor | undefined {
   if (model.count === 0) return undefined;
   const offset = element.scrollTop - padY;
-  const index = model.indexAt(Math.max(0, offset));
+  let index = model.indexAt(Math.max(0, offset));
+  // A row cut by the top edge may still be an estimate that changes once drawn;
+  // the next row starts inside the view and stays put through that change.
+  if (model.topAt(index) < offset && index + 1 < model.count) index += 1;
   return { key: model.keys[index]!, offsetInView: model.topAt(index) - offset };
 }
 
