@@ -1,4 +1,5 @@
 // `npm run demo-server`: starts the demo server and says how to reach it.
+import { accountsFromEnvironment } from "./account_settings";
 import { demoAccountsSummary, startDemoServer } from "./server";
 
 function portFromEnvironment(): number {
@@ -12,8 +13,10 @@ function portFromEnvironment(): number {
 }
 
 async function main(): Promise<void> {
+  const accountPasswords = await accountsFromEnvironment();
   const server = await startDemoServer({
     port: portFromEnvironment(),
+    ...(accountPasswords ? { accountPasswords } : {}),
     ...(process.env.DEMO_DATA_DIR ? { dataDir: process.env.DEMO_DATA_DIR } : {}),
     log: (line) => console.log(line),
   });
@@ -22,7 +25,7 @@ async function main(): Promise<void> {
   console.log(`Certificate SHA-256: ${server.fingerprint256}`);
   console.log(`Public key SHA-256 (SPKI, base64): ${server.spkiSha256}`);
   console.log("Demo accounts (account / password):");
-  for (const line of demoAccountsSummary()) console.log(`  ${line}`);
+  for (const line of demoAccountsSummary(accountPasswords)) console.log(`  ${line}`);
 
   const shutdown = (): void => {
     server.stop().then(

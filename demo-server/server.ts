@@ -5,6 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
+import type { PasswordOverrides } from "./account_settings";
+import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_settings";
 import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendJson } from "./http_io";
@@ -33,6 +35,8 @@ export interface DemoServerOptions {
   now?: () => number;
   /** Random numbers in [0, 1) for the simulated customers; default Math.random. */
   random?: () => number;
+  /** Passwords that replace the demo accounts' own (account name to password). */
+  accountPasswords?: PasswordOverrides;
   /** One line per request and per failure; nothing secret is ever written. Default: silent. */
   log?: (line: string) => void;
 }
@@ -79,7 +83,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const log = options.log ?? (() => undefined);
   // Clients check the certificate against their real clocks, not the injected one.
   const certificate = await ensureCertificate(options.dataDir ?? DEFAULT_DATA_DIR, Date.now());
-  const passwords = await PasswordBook.create(DEMO_ACCOUNTS);
+  const overrides = options.accountPasswords === undefined ? undefined : checkOverrides(options.accountPasswords);
+  const passwords = await PasswordBook.create(withPasswords(overrides));
   const store = new DemoStore({
     now,
     random,
@@ -199,11 +204,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   };
 }
 
-/** The demo's accounts and projects, for the launcher to print. */
-export function demoAccountsSummary(): string[] {
+/**
+ * The demo's accounts and projects, for the launcher to print. A built-in demo
+ * password is shown; one replaced by an override never is.
+ */
+export function demoAccountsSummary(overrides?: PasswordOverrides): string[] {
   return DEMO_ACCOUNTS.map((account) => {
     const projects = account.projects.map((key) => DEMO_PROJECTS.find((project) => project.key === key)?.name ?? key);
     const where = projects.length === 0 ? "无项目（渠道接口模式）" : projects.join("、");
-    return `${account.username} / ${account.password}  ${account.name}（${account.roleName}，${where}）`;
+    const password = overrides?.has(account.username) ? `(password set in ${ACCOUNTS_FILE_SETTING})` : account.password;
+    return `${account.username} / ${password}  ${account.name}（${account.roleName}，${where}）`;
   });
 }

@@ -6,10 +6,13 @@
 //   DEMO_PORT        the demo server's port (default 8443)
 //   MORVANE_ENTRY    another server's HTTPS origin: no demo server then
 //   MORVANE_CA_FILE  a PEM file of extra certificates the bridge trusts
+//   DEMO_ACCOUNTS_FILE  a JSON file { "<account>": "<password>" } replacing
+//                    demo passwords (those are then not printed)
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { accountsFromEnvironment, type PasswordOverrides } from "../demo-server/account_settings";
 import { demoAccountsSummary, startDemoServer, type DemoServer } from "../demo-server/server";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
@@ -29,6 +32,8 @@ export interface StackOptions {
   entry?: string;
   /** A PEM file of extra certificates to trust. */
   caFile?: string;
+  /** Passwords replacing the demo accounts' own; absent keeps the demo passwords. */
+  accountPasswords?: PasswordOverrides;
   /** Delay range between the demo customers' messages; false for none; absent for the demo server's default. */
   customerIntervalMs?: readonly [number, number] | false;
   /** Build the app first (default true); false serves what is in `distDir`. */
@@ -83,6 +88,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         host: "127.0.0.1",
         port: options.demoPort ?? DEFAULT_DEMO_PORT,
         ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+        ...(options.accountPasswords ? { accountPasswords: options.accountPasswords } : {}),
         ...(options.customerIntervalMs === undefined ? {} : { customerIntervalMs: options.customerIntervalMs }),
       });
       const started = demo;
@@ -119,12 +125,15 @@ function portFrom(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const entry = process.env.MORVANE_ENTRY || undefined;
   const caFile = process.env.MORVANE_CA_FILE || undefined;
+  // Only the demo server has accounts of its own.
+  const accountPasswords = entry ? undefined : await accountsFromEnvironment();
   console.log(entry ? `Building the app for ${entry} ...` : "Starting the demo server and building the app ...");
   const stack = await startStack({
     port: portFrom("PORT", DEFAULT_APP_PORT),
     demoPort: portFrom("DEMO_PORT", DEFAULT_DEMO_PORT),
     ...(entry ? { entry } : {}),
     ...(caFile ? { caFile } : {}),
+    ...(accountPasswords ? { accountPasswords } : {}),
   });
   let stopping = false;
   const shutdown = (): void => {
@@ -143,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`  Demo certificate: ${stack.demo.certPath}`);
     console.log("");
     console.log("  Demo accounts (account / password):");
-    for (const line of demoAccountsSummary()) console.log(`    ${line}`);
+    for (const line of demoAccountsSummary(accountPasswords)) console.log(`    ${line}`);
   }
   console.log("");
   console.log("  Open the address above in Chromium (a phone-sized window suits it). Ctrl-C stops.");
