@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -208,6 +208,31 @@ describe("aborting", () => {
     await expect(exchange.send()).rejects.toMatchObject({ name: "AbortError" });
   });
 
+  it("cuts off a send whose upload stalls, once it has been idle too long", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const idle = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client, idleMs: 30_000 });
+    try {
+      const opened = await raw(idle, "/bridge/open", { headers: pageHeaders(idle), body: JSON.stringify({ method: "POST", url: `${upstream.origin}/api/upload` }) });
+      const { id } = JSON.parse(opened.body.toString()) as { id: string };
+      const before = upstream.requests.length;
+      const whole = encodeSendRequest({ headers: [], body: new Uint8Array(1000) });
+      const req = httpRequest({ host: "127.0.0.1", port: idle.port, path: `/bridge/send/${id}`, method: "POST", headers: { ...pageHeaders(idle), "content-length": String(whole.length) } });
+      const ended = new Promise<string>((resolve) => {
+        req.on("response", (res) => resolve(`answered ${res.statusCode}`));
+        req.on("error", () => resolve("cut off"));
+      });
+      req.write(whole.subarray(0, 10));
+      await vi.waitFor(() => expect(idle.sendingExchanges).toBe(1));
+      vi.advanceTimersByTime(30_000);
+      expect(await ended).toBe("cut off");
+      expect(idle.openExchanges).toBe(0);
+      expect(upstream.requests.length).toBe(before);
+    } finally {
+      vi.useRealTimers();
+      await idle.close();
+    }
+  });
+
   it("drops an exchange left idle", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const idle = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client, idleMs: 30_000 });
@@ -276,6 +301,26 @@ describe("refusals", () => {
     await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
   });
 
+  it.each([
+    { case: "declared too large", chunked: false },
+    { case: "found too large while it streams in", chunked: true },
+  ])("answers a send request $case with 413, and lets its exchange go", async ({ chunked }) => {
+    const small = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client, maxSendBytes: 4096 });
+    try {
+      const opened = await raw(small, "/bridge/open", { headers: pageHeaders(small), body: openBody(`${upstream.origin}/api/upload`) });
+      const { id } = JSON.parse(opened.body.toString()) as { id: string };
+      const before = upstream.requests.length;
+      const body = encodeSendRequest({ headers: [["content-type", "application/json"]], body: new Uint8Array(64 * 1024).fill(0x20) });
+      const answer = await raw(small, `/bridge/send/${id}`, { headers: { ...pageHeaders(small), ...(chunked ? { "transfer-encoding": "chunked" } : {}) }, body });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body.toString())).toMatchObject({ error: "too_large" });
+      expect(small.openExchanges).toBe(0);
+      expect(upstream.requests.length).toBe(before);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("refuses a second send on one exchange", async () => {
     upstream.respond((_req, res) => void res.end("once"));
     const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
@@ -302,6 +347,12 @@ describe("the app's files", () => {
     await writeFile(path.join(dist, "assets", "app.js"), "console.log(1)");
     await writeFile(path.join(dist, "assets", "privacy.txt"), "隐私");
     await writeFile(path.join(root, "outside.txt"), "not for the page");
+    await writeFile(path.join(dist, ".env"), "SECRET=1");
+    await mkdir(path.join(root, "elsewhere"));
+    await writeFile(path.join(root, "elsewhere", "leak.js"), "not for the page");
+    await symlink(path.join(root, "outside.txt"), path.join(dist, "assets", "link.txt"));
+    await symlink(path.join(root, "elsewhere"), path.join(dist, "linked"));
+    await symlink(path.join(dist, "assets", "app.js"), path.join(dist, "assets", "alias.js"));
     served = await startBridge({ port: 0, distDir: dist, allowedOrigins: [upstream.origin], transport: client });
   });
 
@@ -319,13 +370,38 @@ describe("the app's files", () => {
     { path: "/assets/missing.js", status: 404, type: "text/plain; charset=utf-8", page: false },
     { path: "/..%2foutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
     { path: "/assets/..%2f..%2foutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/%2e%2e/%2e%2e/outside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/..%5c..%5coutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/..%5coutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets%5capp.js", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/%2e%2e%2f%2e%2e%2foutside.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/app.js%00.html", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/.env", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/link.txt", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/linked/leak.js", status: 404, type: "text/plain; charset=utf-8", page: false },
+    { path: "/assets/alias.js", status: 200, type: "text/javascript; charset=utf-8", page: false },
   ])("GET $path answers $status", async ({ path: pathname, status, type, page }) => {
     const answer = await raw(served, pathname, { method: "GET" });
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     const body = answer.body.toString("utf8");
+    expect(body).not.toContain("not for the page");
+    expect(body).not.toContain("SECRET");
     expect(body.includes(`<meta name="velinor-bridge" content="${served.secret}">`)).toBe(page);
+    // The page carries this run's secret; other files may be kept but are checked again.
     if (page) expect(answer.headers["cache-control"]).toBe("no-store");
+    else if (status === 200) expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers HEAD like GET without a body, and refuses other methods on files", async () => {
+    const head = await raw(served, "/", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers["cache-control"]).toBe("no-store");
+    expect(head.body.length).toBe(0);
+    const put = await raw(served, "/index.html", { method: "PUT", body: "x" });
+    expect(put.status).toBe(405);
+    expect(put.headers.allow).toBe("GET, HEAD");
   });
 
   it("serves no page to another host name", async () => {

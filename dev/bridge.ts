@@ -57,6 +57,8 @@ export interface Bridge {
   allowOrigin(origin: string): void;
   /** Number of exchanges currently held (opened or streaming). */
   readonly openExchanges: number;
+  /** Of those, the ones whose request is being received or whose answer is streaming. */
+  readonly sendingExchanges: number;
   close(): Promise<void>;
 }
 
@@ -178,19 +180,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!entry) throw new Refusal(404, "exchange_unknown", "No such exchange");
     if (entry.state !== "opened") throw new Refusal(409, "exchange_busy", "This exchange was already sent");
     entry.state = "sending";
-    touch(id);
-    let request;
-    try {
-      request = decodeSendRequest(await readBody(req, maxSendBytes));
-      for (const [name, value] of request.headers) checkHeader(name, value);
-    } catch (error) {
-      abandon(id);
-      throw error instanceof Refusal ? error : new Refusal(400, "bad_request", "Malformed send request");
-    }
-    const { exchange } = entry;
+    // An exchange abandoned from here on (idle, aborted, closed) also ends this
+    // request, so an upload that stalls does not hold the connection.
     entry.endStream = () => {
       if (!res.writableFinished) res.destroy();
     };
+    touch(id);
+    const { exchange } = entry;
+    let request;
+    try {
+      request = decodeSendRequest(await readBody(req, maxSendBytes, () => touch(id)));
+      for (const [name, value] of request.headers) checkHeader(name, value);
+    } catch (error) {
+      // Refused before anything went upstream: the exchange goes, the answer says why.
+      if (held.get(id) === entry) release(id);
+      exchange.abort();
+      throw error instanceof Refusal ? error : new Refusal(400, "bad_request", "Malformed send request");
+    }
     let callerGone = false;
     res.on("close", () => {
       if (res.writableFinished) return;
@@ -236,8 +242,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const pathname = new URL(req.url ?? "/", ownOrigin).pathname;
     if (!pathname.startsWith("/bridge/")) {
       req.resume();
-      if (options.distDir) await serveStatic(req, res, options.distDir, pathname, secret);
-      else sendText(res, 404, "Not found");
+      try {
+        if (options.distDir) await serveStatic(req, res, options.distDir, pathname, secret);
+        else sendText(res, 404, "Not found");
+      } catch {
+        // A file that vanished or cannot be read between the checks and the read.
+        if (res.headersSent || res.destroyed) res.destroy();
+        else sendText(res, 500, "Cannot read this file");
+      }
       return;
     }
     try {
@@ -252,7 +264,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       } else throw new Refusal(404, "unknown_endpoint", "No such bridge endpoint");
     } catch (error) {
       req.resume();
-      if (res.headersSent) res.destroy();
+      if (res.headersSent || res.destroyed) res.destroy();
       else if (error instanceof Refusal) sendJson(res, error.status, { error: error.code, message: error.message });
       else sendJson(res, 500, { error: "bridge_failed", message: "The bridge could not handle this request" });
     }
@@ -279,6 +291,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     allowOrigin: (origin) => void allowed.add(normalizeOrigin(origin)),
     get openExchanges() {
       return held.size;
+    },
+    get sendingExchanges() {
+      return [...held.values()].filter((entry) => entry.state === "sending").length;
     },
     close: async () => {
       for (const id of [...held.keys()]) abandon(id);
@@ -326,15 +341,51 @@ function checkHeader(name: string, value: string): void {
   if (REFUSED_HEADERS.has(lower) || lower.startsWith("proxy-")) throw new Refusal(400, "header_not_allowed", `The bridge sets ${lower} itself`);
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > limit) throw new Refusal(413, "too_large", "Request body too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+/**
+ * The whole request body, at most `limit` bytes. A body declared or found to
+ * be larger is refused without reading on (the caller drains the rest and
+ * answers 413 on a connection that then closes).
+ */
+function readBody(req: IncomingMessage, limit: number, onProgress: () => void = () => undefined): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = (): Refusal => new Refusal(413, "too_large", "Request body too large");
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = (): void => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onFailure);
+      req.off("close", onFailure);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > limit) {
+        stop();
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+      onProgress();
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onFailure = (): void => {
+      stop();
+      reject(new Refusal(400, "request_aborted", "The request ended before its body was complete"));
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onFailure);
+    req.on("close", onFailure);
+  });
 }
 
 function drained(res: ServerResponse): Promise<void> {
@@ -369,6 +420,14 @@ function describe(error: unknown): { code: string; message: string } {
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": body.length, "cache-control": "no-store" });
+  const headers: Record<string, string | number> = {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  };
+  // A body refused half-way is not read to its end: this connection is done.
+  if (status === 413) headers.connection = "close";
+  res.writeHead(status, headers);
   res.end(body);
 }

@@ -2,7 +2,7 @@
 // into every copy of index.html, and page routes fall back to it.
 
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { BRIDGE_META_NAME } from "../src/platform/web/bridge_protocol";
@@ -65,20 +65,28 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     sendText(res, 400, "Bad path");
     return;
   }
-  const base = path.resolve(root);
-  const target = path.resolve(base, "." + decoded);
-  if (decoded.includes("\0") || (target !== base && !target.startsWith(base + path.sep))) {
+  // The URL parser has already removed plain and %2e dot segments; what is
+  // left with a dot in front came from an encoded slash, or is a hidden file.
+  // A backslash is a separator on Windows and never part of a built file name.
+  const segments = decoded.split("/");
+  if (decoded.includes("\0") || decoded.includes("\\") || segments.some((segment) => segment.startsWith("."))) {
     sendText(res, 404, "Not found");
     return;
   }
-  const file = await existingFile(decoded.endsWith("/") ? path.join(target, "index.html") : target);
+  const base = path.resolve(root);
+  const target = path.resolve(base, "." + decoded);
+  if (target !== base && !target.startsWith(base + path.sep)) {
+    sendText(res, 404, "Not found");
+    return;
+  }
+  const file = await servableFile(base, decoded.endsWith("/") ? path.join(target, "index.html") : target);
   if (file) {
     await sendFile(req, res, file, secret);
     return;
   }
   // Page routes of the single-page app have no file extension; missing assets do.
   if (!path.posix.basename(decoded).includes(".")) {
-    const index = await existingFile(path.join(base, "index.html"));
+    const index = await servableFile(base, path.join(base, "index.html"));
     if (index) {
       await sendFile(req, res, index, secret);
       return;
@@ -87,9 +95,12 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   sendText(res, 404, "Not found");
 }
 
-async function existingFile(filePath: string): Promise<string | undefined> {
+/** The file's real path when it is a regular file that really lies inside the folder (symlinks resolved). */
+async function servableFile(base: string, filePath: string): Promise<string | undefined> {
   try {
-    return (await stat(filePath)).isFile() ? filePath : undefined;
+    const [realBase, realFile] = await Promise.all([realpath(base), realpath(filePath)]);
+    if (!realFile.startsWith(realBase + path.sep)) return undefined;
+    return (await stat(realFile)).isFile() ? realFile : undefined;
   } catch {
     return undefined;
   }
