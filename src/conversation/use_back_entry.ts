@@ -14,9 +14,26 @@ interface Entry {
 let liveEntry: Entry | undefined;
 let nextToken = 1;
 
-function entryOnTop(entry: Entry): boolean {
+// History entries outlive a reload of the page while this module's counter
+// starts again, so every token names the page load that made it: an entry
+// left by an earlier load is never taken for this screen's own.
+const LOAD_ID = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
+
+function conversationToken(): string | undefined {
   const state: unknown = window.history.state;
-  return typeof state === "object" && state !== null && (state as { velinorConversation?: unknown }).velinorConversation === entry.token;
+  if (typeof state !== "object" || state === null) return undefined;
+  const token = (state as { velinorConversation?: unknown }).velinorConversation;
+  return typeof token === "string" ? token : undefined;
+}
+
+function entryOnTop(entry: Entry): boolean {
+  return conversationToken() === entry.token;
+}
+
+/** The current entry is a conversation screen's entry from an earlier load of the page. */
+function leftByEarlierLoad(): boolean {
+  const token = conversationToken();
+  return token !== undefined && !token.startsWith(`${LOAD_ID}:`);
 }
 
 export function useBackEntry(onBack: () => void): void {
@@ -29,8 +46,11 @@ export function useBackEntry(onBack: () => void): void {
     // A remount right after an unmount (as in development double effects) keeps the entry.
     let entry = liveEntry && entryOnTop(liveEntry) ? liveEntry : undefined;
     if (!entry) {
-      entry = { token: `conversation-${nextToken++}`, users: 0 };
-      window.history.pushState({ velinorConversation: entry.token }, "");
+      entry = { token: `${LOAD_ID}:${nextToken++}`, users: 0 };
+      // After a reload the screen's old entry is still on top: take it over
+      // rather than stack a second one that a back would land on uselessly.
+      if (leftByEarlierLoad()) window.history.replaceState({ velinorConversation: entry.token }, "");
+      else window.history.pushState({ velinorConversation: entry.token }, "");
       liveEntry = entry;
     }
     const own = entry;
