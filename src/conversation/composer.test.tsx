@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/server_objects";
@@ -145,6 +145,22 @@ describe("Composer", () => {
       ComposerTool.attachment,
       ComposerTool.quotation,
     ]);
+  });
+
+  it.each([
+    ["wider than the row, at its start", 600, 0, "false", "true"],
+    ["wider than the row, in the middle", 600, 100, "true", "true"],
+    ["wider than the row, scrolled to its end", 600, 240, "true", "false"],
+    ["as wide as the row", 360, 0, "false", "false"],
+  ])("marks the tool row's edges with more tools beyond them: %s", (_case, scrollWidth, scrollLeft, before, after) => {
+    renderComposer(composerProps());
+    const row = screen.getByRole("toolbar");
+    Object.defineProperties(row, { scrollWidth: { value: scrollWidth }, clientWidth: { value: 360 } });
+    act(() => {
+      row.scrollLeft = scrollLeft;
+      fireEvent.scroll(row);
+    });
+    expect([row.dataset["moreBefore"], row.dataset["moreAfter"]]).toEqual([before, after]);
   });
 
   it("shows the quote bar and clears the quote from it", async () => {

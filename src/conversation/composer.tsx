@@ -27,6 +27,7 @@ import { useText } from "../ui/use_store";
 import { _sendingAccount, sendLabel } from "./composer_rules";
 import { COMPOSER_TOOL_LABELS, COMPOSER_TOOLS, ComposerTool } from "./composer_tool";
 import { textForQuote } from "./display_helpers";
+import { edgeFadeMask, useScrollEdges } from "./use_scroll_edges";
 import type { FocusBinding, TextHolder, TextSelection } from "./text_holder";
 
 const GREY = "#626E7A";
@@ -117,10 +118,35 @@ export function Composer(props: ComposerProps) {
   );
 }
 
-/** The tool row: shown also for read-only conversations, then with every tool disabled. */
+/**
+ * The tool row: shown also for read-only conversations, then with every tool
+ * disabled. On a phone the five tools are wider than the screen, so the row
+ * scrolls sideways and fades out at an edge with more tools beyond it, which
+ * tells the user it scrolls rather than looking cut off.
+ */
 export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: ComposerTool) => void }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const edges = useScrollEdges(rowRef);
+  const mask = edgeFadeMask(edges);
   return (
-    <Box role="toolbar" aria-label="编辑工具" sx={{ display: "flex", overflowX: "auto", gap: 0.25, mx: -0.75, scrollbarWidth: "none" }}>
+    <Box
+      ref={rowRef}
+      role="toolbar"
+      aria-label="编辑工具"
+      data-more-before={edges.before}
+      data-more-after={edges.after}
+      sx={{
+        display: "flex",
+        overflowX: "auto",
+        overscrollBehaviorX: "contain",
+        gap: 0.25,
+        mx: -0.75,
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+        maskImage: mask,
+        WebkitMaskImage: mask,
+      }}
+    >
       {COMPOSER_TOOLS.map((tool) => (
         <Button
           key={tool}
@@ -240,6 +266,8 @@ function SendButton({ sending, historyLoaded, translateOutgoing, onSend, onSetSe
       data-enabled={enabled}
       sx={{
         alignSelf: "flex-end",
+        // With the composer's 6-pixel gap, 8 pixels under the input.
+        mt: "2px",
         display: "flex",
         alignItems: "stretch",
         borderRadius: "8px",
