@@ -79,6 +79,24 @@ describe("a conversation", () => {
     await saveScreenshot(page, "conversation-01-opened");
   });
 
+  it("scrolls the tool row sideways and shows that more tools lie beyond the edge", async () => {
+    const toolbar = page.getByRole("toolbar", { name: "编辑工具" });
+    const lastTool = toolbar.getByRole("button", { name: "填写报价" });
+    // Five tools do not fit 390 pixels: the row fades out where more follow.
+    expect(await toolbar.getAttribute("data-more-after")).toBe("true");
+    expect(await toolbar.getAttribute("data-more-before")).toBe("false");
+    expect(await toolbar.evaluate((row) => getComputedStyle(row).maskImage)).toContain("linear-gradient");
+
+    await toolbar.evaluate((row) => row.scrollTo({ left: row.scrollWidth }));
+    await page.locator('[role="toolbar"][data-more-after="false"]').waitFor();
+    expect(await toolbar.getAttribute("data-more-before")).toBe("true");
+    const box = (await lastTool.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await saveScreenshot(page, "conversation-01b-tools-scrolled");
+    await toolbar.evaluate((row) => row.scrollTo({ left: 0 }));
+    await page.locator('[role="toolbar"][data-more-before="false"]').waitFor();
+  });
+
   it("quotes a customer message and sends a translation, then shows the ticks advance", async () => {
     await chooseSendMode("翻译后发送");
     const customer = page.locator('[data-testid="bubble"][data-from="other"]').filter({ has: button("↩ 引用") }).last();
@@ -151,6 +169,53 @@ describe("a conversation", () => {
     expect(delivered).toHaveLength(1);
     expect(demo.ledger.filter((entry) => entry.clientId === delivered[0]!.clientId)).toHaveLength(1);
     await expect.poll(() => bubbleWith("报价单今天发您").count(), POLL_WAIT).toBe(1);
+  });
+
+  it("in a short window (keyboard up) keeps only the list and the composer", async () => {
+    await page.setViewportSize({ width: 390, height: 340 });
+    await page.locator('[data-testid="conversation-page"][data-compact="true"]').waitFor();
+    expect(await page.getByTestId("conversation-header").count()).toBe(0);
+    expect(await page.getByText("加载更早消息").count()).toBe(0);
+    expect(await notice().count()).toBe(0);
+    // The composer may take up to 74% of the body and scrolls within it; its send action stays reachable.
+    const body = (await page.getByTestId("composer-area").evaluate((area) => area.parentElement!.clientHeight));
+    const area = (await page.getByTestId("composer-area").boundingBox())!;
+    expect(area.height).toBeLessThanOrEqual(Math.ceil(body * 0.74));
+    await button("原文发送").scrollIntoViewIfNeeded();
+    expect(await button("原文发送").isVisible()).toBe(true);
+    await saveScreenshot(page, "conversation-08-compact");
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('[data-testid="conversation-page"][data-compact="false"]').waitFor();
+    expect(await page.getByTestId("conversation-header").isVisible()).toBe(true);
+  });
+
+  it("leaves through the page's back operation on the browser's back, and shows a read-only conversation", async () => {
+    await page.goBack();
+    await page.getByTestId("conversation-page").waitFor({ state: "detached" });
+    await page.getByText(CUSTOMER).first().waitFor();
+    expect(page.url().startsWith(stack.appUrl)).toBe(true);
+
+    // Messenger cannot be sent to from a workspace.
+    await page.getByText("John Carter").first().click();
+    await page.getByTestId("conversation-page").waitFor();
+    await page.getByText("此会话仅供查看").waitFor();
+    expect(await page.getByTestId("send-block").count()).toBe(0);
+    expect(await page.getByText(/^发送账号 · /).count()).toBe(0);
+    const tools = page.getByRole("toolbar", { name: "编辑工具" }).getByRole("button");
+    expect(await tools.count()).toBe(5);
+    for (const tool of await tools.all()) expect(await tool.isDisabled()).toBe(true);
+    await saveScreenshot(page, "conversation-09-read-only");
+
+    // A sheet over the screen is closed by the browser's back; the screen stays.
+    await page.getByRole("button", { name: "客户资料" }).click();
+    await page.getByRole("heading", { name: "客户资料" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "客户资料" }).waitFor({ state: "detached" });
+    expect(await page.getByTestId("conversation-page").isVisible()).toBe(true);
+
+    await button("返回").click();
+    await page.getByTestId("conversation-page").waitFor({ state: "detached" });
     expect(pageErrors).toEqual([]);
   });
 });

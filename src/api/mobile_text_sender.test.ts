@@ -115,9 +115,16 @@ describe("repeating after an unclear outcome", () => {
     const record = stored();
     expect(record).toEqual(sentBodies()[0]);
 
-    // A fresh translation of the same draft must not replace what was stored.
-    fixture.server.setHandler(confirmed);
+    // A fresh translation of the same draft must not replace what was stored;
+    // the repeat, too, writes its record before the request leaves.
+    const callsBefore = fixture.storage.calls.length;
+    let opsSeenByServer: string[] = [];
+    fixture.server.setHandler((request, response) => {
+      opsSeenByServer = fixture.storage.calls.slice(callsBefore).filter((call) => call.key === keyOf()).map((call) => call.operation);
+      return confirmed(request, response);
+    });
     const answer = await sender.send(CONVERSATION, "Hi there", undefined, "77", { originalText: "你好" });
+    expect(opsSeenByServer).toEqual(["read", "write"]);
 
     expect(answer).toEqual({ status: "sent", messageId: 901 });
     const [firstBody, secondBody] = sentBodies();
