@@ -69,6 +69,24 @@ it("reports every Set-Cookie in order and joins other repeated headers", async (
   expect(head.headers["set-cookie"]).toBeUndefined();
 });
 
+it("keeps header names that are also names of object members as plain headers", async () => {
+  server.setHandler((_request, response) => {
+    // A flat list, so that "__proto__" reaches the wire as a header name.
+    response.writeHead(200, ["constructor", "c", "__proto__", "p", "toString", "t1", "toString", "t2"]);
+    response.end();
+  });
+  const head = await (await transport.open({ method: "GET", url: `${server.origin}/api/me` })).send();
+  await readAll(head);
+  expect(Object.getPrototypeOf(head.headers)).toBe(Object.prototype);
+  expect(Object.entries(head.headers)).toEqual(
+    expect.arrayContaining([
+      ["constructor", "c"],
+      ["__proto__", "p"],
+      ["tostring", "t1, t2"],
+    ]),
+  );
+});
+
 it("streams the body as it arrives", async () => {
   const gate = deferred();
   server.setHandler(async (_request, response) => {

@@ -163,7 +163,8 @@ class NodeExchange implements HttpExchange {
 }
 
 function responseHead(response: IncomingMessage): HttpResponseHead {
-  const headers: Record<string, string> = {};
+  // A Map, so that header names such as "constructor" or "__proto__" are only names.
+  const headers = new Map<string, string>();
   const setCookies: SetCookie[] = [];
   const raw = response.rawHeaders;
   for (let index = 0; index + 1 < raw.length; index += 2) {
@@ -173,12 +174,13 @@ function responseHead(response: IncomingMessage): HttpResponseHead {
       const cookie = parseSetCookie(value);
       if (cookie) setCookies.push(cookie);
     } else {
-      headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+      const earlier = headers.get(name);
+      headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
     }
   }
   return {
     status: response.statusCode ?? 0,
-    headers,
+    headers: Object.fromEntries(headers),
     setCookies,
     body: { [Symbol.asyncIterator]: () => chunksOf(response) },
   };
