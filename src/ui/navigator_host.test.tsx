@@ -15,6 +15,23 @@ afterEach(() => {
   cleanup();
 });
 
+/** Resolves once the next browser history entry has been pushed. */
+function nextHistoryPush(): Promise<void> {
+  const push = window.history.pushState.bind(window.history);
+  return new Promise((resolve) => {
+    const spy = vi.spyOn(window.history, "pushState").mockImplementation((...args) => {
+      spy.mockRestore();
+      push(...args);
+      resolve();
+    });
+  });
+}
+
+/** Resolves after the next popstate has reached every listener added before this one. */
+function nextPop(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
+}
+
 function showProjects() {
   let choice!: Promise<string | undefined>;
   act(() => {
@@ -55,6 +72,42 @@ describe("navigator host", () => {
     });
     await expect(choice).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps a history entry for a route shown in the same moment as another closes, so back closes it", async () => {
+    const dialog = (title: string) => ({ type: "simpleDialog" as const, title, options: [] });
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = navigator.show("popup", dialog("甲"));
+    });
+    const secondEntry = nextHistoryPush();
+    act(() => {
+      navigator.close(navigator.top!.id);
+      second = navigator.show("popup", dialog("乙"));
+    });
+    await first;
+    await secondEntry;
+
+    await act(async () => {
+      const popped = nextPop();
+      window.history.back();
+      await popped;
+    });
+    expect(navigator.routes).toEqual([]);
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it("gives each dialog its own accessible name, whatever its title", () => {
+    act(() => {
+      void navigator.show("popup", { type: "simpleDialog", title: "选择 项目", options: [{ label: "甲", value: "a" }, { label: "乙", value: "a" }] });
+      void navigator.show("popup", { type: "simpleDialog", title: "选择 项目", options: [] });
+    });
+    // The lower dialog is hidden from assistive technology while the upper one is open.
+    const dialogs = screen.getAllByRole("dialog", { name: "选择 项目", hidden: true });
+    expect(dialogs).toHaveLength(2);
+    expect(new Set(dialogs.map((dialog) => dialog.getAttribute("aria-labelledby"))).size).toBe(2);
+    expect(screen.getAllByRole("button", { name: /^(甲|乙)$/, hidden: true })).toHaveLength(2);
   });
 
   it("draws custom routes through their render function, which can close them", async () => {

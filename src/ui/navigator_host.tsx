@@ -7,7 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { createContext, useContext, useEffect, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, type ReactNode } from "react";
 import type { Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
 import { OptionSheet } from "./option_sheet";
 import { useStore } from "./use_store";
@@ -45,15 +45,16 @@ function RouteView({ navigator, entry }: { navigator: Navigator; entry: RouteEnt
 }
 
 function SimpleDialogView({ content, close }: { content: SimpleDialogContent; close: (value?: unknown) => void }) {
-  const titleId = `velinor-dialog-title-${content.title}`;
+  const titleId = useId();
   return (
     <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <DialogTitle id={titleId}>{content.title}</DialogTitle>
       {content.options.length > 0 && (
         <List sx={{ pt: 0, pb: 1 }}>
-          {content.options.map((option) => (
+          {content.options.map((option, index) => (
             <ListItemButton
-              key={option.value}
+              // Values come from the server and need not be unique.
+              key={index}
               disabled={option.enabled === false}
               onClick={() => close(option.value)}
               sx={{ px: 3 }}
@@ -74,8 +75,13 @@ function SimpleDialogView({ content, close }: { content: SimpleDialogContent; cl
 function useBackButton(navigator: Navigator): void {
   useEffect(() => {
     let owned = 0;
-    let ownPops = 0;
+    // Our own step back through history is on its way. Chromium aims it at the
+    // entry that was current when it was asked for, so an entry pushed before
+    // it lands would be left above the page: nothing is pushed until it lands.
+    let stepping = false;
+    let resync: ReturnType<typeof setTimeout> | undefined;
     const sync = () => {
+      if (stepping) return;
       const shown = navigator.routes.length;
       while (owned < shown) {
         window.history.pushState({ velinorRoute: true }, "");
@@ -85,13 +91,16 @@ function useBackButton(navigator: Navigator): void {
         // Routes closed in the app: take their history entries back.
         const extra = owned - shown;
         owned = shown;
-        ownPops++;
+        stepping = true;
         window.history.go(-extra);
       }
     };
     const onPop = () => {
-      if (ownPops > 0) {
-        ownPops--;
+      if (stepping) {
+        stepping = false;
+        // Routes shown or closed meanwhile get their entries now, after every
+        // other listener of this pop has seen the entry it landed on.
+        if (navigator.routes.length !== owned) resync ??= setTimeout(() => ((resync = undefined), sync()), 0);
         return;
       }
       if (owned === 0) return;
@@ -104,6 +113,7 @@ function useBackButton(navigator: Navigator): void {
     sync();
     return () => {
       stop();
+      if (resync !== undefined) clearTimeout(resync);
       window.removeEventListener("popstate", onPop);
     };
   }, [navigator]);
