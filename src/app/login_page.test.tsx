@@ -2,11 +2,13 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { NavigatorProvider } from "../ui/navigator_host";
 import { velinorTheme } from "../ui/theme";
 import { MobileWorkbenchView } from "./mobile_workbench";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { companyWebsite } from "./site_config";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
+import { signedInWorkbench } from "./testing/session_fixtures";
 
 let workbench: TestWorkbench;
 
@@ -15,7 +17,9 @@ function show(change: (state: MobileWorkbenchState) => void = () => undefined) {
   act(() => state.setState(() => change(state)));
   render(
     <ThemeProvider theme={velinorTheme}>
-      <MobileWorkbenchView state={state} />
+      <NavigatorProvider navigator={workbench.navigator}>
+        <MobileWorkbenchView state={state} />
+      </NavigatorProvider>
     </ThemeProvider>,
   );
 }
@@ -70,6 +74,28 @@ describe("login page", () => {
     expect(loginButton().textContent).toMatch("正在登录…");
     expect(isDisabled(loginButton())).toBe(true);
     expect(isDisabled(screen.getByRole("button", { name: "重试恢复登录" }))).toBe(true);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("while signing out is shown at once, disabled and reading 正在登录…, until the sign-out completes", async () => {
+    await signedInWorkbench(workbench);
+    const gate = workbench.transport.hold("POST", "/api/logout");
+    show();
+    expect(screen.queryByLabelText("登录账号")).toBeNull();
+
+    let signingOut!: Promise<void>;
+    act(() => {
+      signingOut = workbench.state._signOut();
+    });
+    expect(loginButton().textContent).toBe("正在登录…");
+    expect([loginButton(), accountField(), passwordField()].map(isDisabled)).toEqual([true, true, true]);
+    await act(async () => {
+      await gate.reached;
+      gate.release();
+      await signingOut;
+    });
+    expect(loginButton().textContent).toBe("登录");
+    expect([loginButton(), accountField(), passwordField()].map(isDisabled)).toEqual([false, false, false]);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

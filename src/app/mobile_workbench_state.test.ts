@@ -238,7 +238,7 @@ describe("failure report", () => {
 });
 
 describe("lifecycle", () => {
-  it("going to the background cancels the pending poll; coming back polls and checks for updates", async () => {
+  it.each(["inactive", "paused", "hidden", "detached"] as const)("going to %s cancels the pending poll; coming back polls and checks for updates", async (background) => {
     vi.useFakeTimers();
     await start();
     const { state, lifecycle } = workbench;
@@ -247,7 +247,7 @@ describe("lifecycle", () => {
     const refresh = watchOperation(state, "_refresh");
     const updates = watchOperation(state, "_openUpdateNotification");
 
-    lifecycle.change("paused");
+    lifecycle.change(background);
     vi.advanceTimersByTime(10_000);
     expect(poll).not.toHaveBeenCalled();
     expect(state.refreshTimer).toBeUndefined();
@@ -272,14 +272,33 @@ describe("lifecycle", () => {
     expect(push.calls).toHaveLength(1);
   });
 
-  it("after disposal removes every handler it installed", async () => {
+  it("after disposal removes every handler it installed and releases what it owns", async () => {
+    const { state, lifecycle, pushChannel, updatesChannel, transport, storage } = workbench;
+    storage.values.set(SESSION_KEY, STORED_RECORD);
+    acceptStoredSession(transport);
     await start();
-    const { state, lifecycle, pushChannel, updatesChannel } = workbench;
+    expect(state.signedIn).toBe(true);
+    vi.useFakeTimers();
+    const poll = vi.fn();
+    state.refreshTimer = setTimeout(poll, 5_000);
+    const closeClient = vi.spyOn(transport, "close");
+    const generation = state._api.sessionGeneration;
     state.dispose();
+
     expect(lifecycle.observers).toBe(0);
     expect(pushChannel.handler).toBeUndefined();
     expect(updatesChannel.handler).toBeUndefined();
+    expect(state._api.onSessionExpired).toBeUndefined();
     expect(state.usernameInput.isDisposed && state.passwordInput.isDisposed && state.draft.isDisposed).toBe(true);
+    expect(state.composerFocus.attach({ focus: () => undefined, blur: () => undefined })).toBeInstanceOf(Function);
+    expect(state.composerFocus.attached).toBe(false);
+    expect(state.messageScroll.hasClients).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(poll).not.toHaveBeenCalled();
+    // The client forgets the session and closes its connections.
+    expect(closeClient).toHaveBeenCalledTimes(1);
+    expect(state._api.token).toBeUndefined();
+    expect(state._api.sessionGeneration).toBe(generation + 1);
   });
 });
 
@@ -317,6 +336,122 @@ describe("workbench reset", () => {
     });
     expect(state.messages.size).toBe(0);
     expect(state.recalling.size).toBe(1);
+  });
+
+  it("changes exactly the workbench fields of the session, and nothing else", async () => {
+    vi.useFakeTimers();
+    await signedInWorkbench(workbench);
+    const { state } = workbench;
+    const clearAvatars = vi.spyOn(state._avatars, "clear");
+    const poll = vi.fn();
+    const quoted = { id: "q" };
+    const open = { id: 1 };
+    state.setState(() => {
+      Object.assign(state, {
+        pushConfiguration: { provider: "jpush", appKey: "k", scope: "a".repeat(64) },
+        pushEnabled: true,
+        pushBusy: true,
+        refreshTimer: setTimeout(poll, 5_000),
+        restored: true,
+        sessionBusy: true,
+        passwordVisible: true,
+        restoreFailed: true,
+        refreshingGeneration: 4,
+        switchingWorkspace: true,
+        choosingWorkspace: true,
+        foreground: false,
+        historyLoaded: true,
+        loadingOlder: true,
+        sending: true,
+        markedUnread: true,
+        translateOutgoing: true,
+        updatesOpen: true,
+        updatePromptBusy: true,
+        promptedVersionCode: 42,
+        appVersion: "1.4.0",
+        quoting: quoted,
+        notice: "保留",
+        inboxRevision: "r9",
+        nextBeforeTimestamp: "1700000000",
+        nextBeforeMessageId: "m1",
+        conversations: [open],
+        conversation: open,
+      });
+      state.usernameInput.text = "lin";
+      state.passwordInput.text = "secret";
+      state.draft.text = "草稿";
+      state.messages.set("m1", { id: "m1" });
+      state.recalling.add("1\nm1");
+      state.translating.add("1\nm2");
+    });
+    const fields = () => ({
+      pushConfiguration: state.pushConfiguration,
+      pushEnabled: state.pushEnabled,
+      pushBusy: state.pushBusy,
+      usernameInput: state.usernameInput.text,
+      passwordInput: state.passwordInput.text,
+      draft: state.draft.text,
+      refreshTimer: state.refreshTimer,
+      restored: state.restored,
+      signedIn: state.signedIn,
+      sessionBusy: state.sessionBusy,
+      passwordVisible: state.passwordVisible,
+      restoreFailed: state.restoreFailed,
+      refreshingGeneration: state.refreshingGeneration,
+      switchingWorkspace: state.switchingWorkspace,
+      choosingWorkspace: state.choosingWorkspace,
+      foreground: state.foreground,
+      historyLoaded: state.historyLoaded,
+      loadingOlder: state.loadingOlder,
+      sending: state.sending,
+      markedUnread: state.markedUnread,
+      translateOutgoing: state.translateOutgoing,
+      updatesOpen: state.updatesOpen,
+      updatePromptBusy: state.updatePromptBusy,
+      promptedVersionCode: state.promptedVersionCode,
+      appVersion: state.appVersion,
+      quoting: state.quoting,
+      recalling: [...state.recalling],
+      translating: [...state.translating],
+      generation: state.generation,
+      notice: state.notice,
+      inboxRevision: state.inboxRevision,
+      nextBeforeTimestamp: state.nextBeforeTimestamp,
+      nextBeforeMessageId: state.nextBeforeMessageId,
+      conversations: state.conversations,
+      conversation: state.conversation,
+      messages: [...state.messages.keys()],
+    });
+    const before = fields();
+    const inbox = state.conversations;
+    state.setState(() => state._resetWorkbench());
+
+    expect(fields()).toEqual({
+      ...before,
+      refreshTimer: undefined,
+      generation: before.generation + 1,
+      pushConfiguration: undefined,
+      pushEnabled: false,
+      pushBusy: false,
+      conversation: undefined,
+      conversations: [],
+      messages: [],
+      draft: "",
+      quoting: undefined,
+      nextBeforeMessageId: "",
+      nextBeforeTimestamp: "",
+      inboxRevision: "",
+      markedUnread: false,
+      sending: false,
+      loadingOlder: false,
+      historyLoaded: false,
+      translateOutgoing: false,
+    });
+    // A new list: screens holding the old one see a change.
+    expect(state.conversations).not.toBe(inbox);
+    expect(clearAvatars).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10_000);
+    expect(poll).not.toHaveBeenCalled();
   });
 
   it("each rebuild notifies once, however many fields it changes", () => {

@@ -1,6 +1,6 @@
 import { SESSION_KEY, createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
 import { SALES_USER, STORED_RECORD, signedInWorkbench } from "./testing/session_fixtures";
-import { CONNECTION_FAILED, TRANSIENT_NOTICE_MS } from "./mobile_workbench_state";
+import { CONNECTION_FAILED, TRANSIENT_NOTICE_MS, type MobileWorkbenchState } from "./mobile_workbench_state";
 import { SESSION_EXPIRED } from "./session_operations";
 import { SWITCH_UNCONFIRMED, canSwitchWorkspace, workspaceOptions } from "./workspace_operations";
 
@@ -72,6 +72,36 @@ describe("project chooser", () => {
   });
 
   it.each([
+    ["the workbench was reset", (state: MobileWorkbenchState) => state.setState(() => state._resetWorkbench())],
+    ["a session operation began", (state: MobileWorkbenchState) => (state.sessionBusy = true)],
+  ])("shows no chooser when %s while the list was fetched", async (_case, meanwhile) => {
+    const { state, transport, navigator } = workbench;
+    transport.on("GET", PROJECTS, { body: { projects: [{ key: "south", companyName: "南岸", name: "华南" }] } });
+    const gate = transport.hold("GET", PROJECTS);
+    const choosing = state._chooseWorkspace();
+    await gate.reached;
+    meanwhile(state);
+    gate.release();
+    await choosing;
+
+    expect(navigator.routes).toEqual([]);
+    expect(state).toMatchObject({ choosingWorkspace: false, notice: "" });
+    expect(transport.requestsTo(SELECT)).toEqual([]);
+  });
+
+  it("drops a failure of the list that arrives after the workbench was reset", async () => {
+    const { state, transport } = workbench;
+    transport.on("GET", PROJECTS, { status: 403, body: { error: "无权查看项目" } });
+    const gate = transport.hold("GET", PROJECTS);
+    const choosing = state._chooseWorkspace();
+    await gate.reached;
+    state.setState(() => state._resetWorkbench());
+    gate.release();
+    await choosing;
+    expect(state).toMatchObject({ choosingWorkspace: false, notice: "", signedIn: true });
+  });
+
+  it.each([
     ["a network failure", { status: 502 }, CONNECTION_FAILED, true],
     ["a server refusal", { status: 403, body: { error: "无权查看项目" } }, "无权查看项目", true],
     ["an expired session", { status: 401, body: { error: "过期" } }, SESSION_EXPIRED, false],
@@ -123,10 +153,10 @@ describe("project switch", () => {
     expect(refresh.calls).toHaveLength(1);
   });
 
-  it("refused with 403 keeps the old project and shows the server's text for four seconds", async () => {
+  it.each([400, 403])("refused with %i keeps the old project and shows the server's text for four seconds", async (status) => {
     vi.useFakeTimers();
     const { state, transport, storage } = workbench;
-    transport.on("POST", SELECT, { status: 403, body: { error: "该项目已停用" } });
+    transport.on("POST", SELECT, { status, body: { error: "该项目已停用" } });
     const refresh = watchOperation(state, "_refresh");
     await chooseSouth();
 
