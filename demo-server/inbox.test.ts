@@ -125,6 +125,52 @@ describe("seeded inbox", () => {
   });
 });
 
+describe("a sales user and conversations it may not see", () => {
+  let theirs: JsonObject;
+  let unassigned: JsonObject;
+
+  beforeAll(async () => {
+    const everything = objects((await inbox(admin)).json.conversations);
+    theirs = everything.find((c) => c.owner === "王磊" && c.realTraffic === true && c.channel === "WhatsApp")!;
+    unassigned = everything.find((c) => UNASSIGNED.has(c.owner as string | undefined))!;
+    expect(theirs).toBeDefined();
+    expect(unassigned).toBeDefined();
+  });
+
+  it.each<[string, string, string, JsonObject | undefined]>([
+    ["read it", "GET", "", undefined],
+    ["read its history", "GET", "/messages?limit=50", undefined],
+    ["read it from an older page", "GET", "/messages?limit=50&beforeTimestamp=9999999999999&beforeMessageId=1", undefined],
+    ["mark it read", "POST", "/read-state", { unread: false, expectedReadVersion: 0 }],
+    ["mark it unread", "POST", "/read-state", { unread: true, expectedReadVersion: 0 }],
+    ["send into it", "POST", "/send", { text: "Hello", clientId: "6d2e8a5f-3f4c-4b7d-9e0f-9a8b7c6d5e4f" }],
+    ["translate in it", "POST", "/translate", { text: "你好", target: "vi" }],
+  ])("cannot %s: the conversation answers as if it did not exist, and stays as it was", async (_case, method, suffix, body) => {
+    const before = server.controls.conversation("lanwan-east", text(theirs.id));
+    const ledger = server.ledger.length;
+    const reply = await call(server, `/api/mobile/conversations/${text(theirs.id)}${suffix}`, { ...sales, method, ...(body === undefined ? {} : { body }) });
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ error: "会话不存在或无权查看" });
+    expect(server.ledger.length).toBe(ledger);
+    expect(server.controls.conversation("lanwan-east", text(theirs.id))).toEqual(before);
+  });
+
+  it("is hidden from the other sales user's inbox the other way round too", async () => {
+    const other = await signIn(server, "+8613900001234", "Velinor-Sales2-2024");
+    const listed = objects((await inbox(other)).json.conversations);
+    expect(listed.some((c) => c.owner === "陈星")).toBe(false);
+    expect(listed.some((c) => text(c.id) === text(theirs.id))).toBe(true);
+  });
+
+  it("may see an unassigned conversation but not change its read state", async () => {
+    expect((await call(server, `/api/mobile/conversations/${text(unassigned.id)}/messages?limit=50`, sales)).status).toBe(200);
+    const before = server.controls.conversation("lanwan-east", text(unassigned.id));
+    const reply = await call(server, `/api/mobile/conversations/${text(unassigned.id)}/read-state`, { ...sales, body: { unread: true, expectedReadVersion: integer(unassigned.readVersion) } });
+    expect(reply.status).toBe(403);
+    expect(server.controls.conversation("lanwan-east", text(unassigned.id))).toEqual(before);
+  });
+});
+
 describe("inbox revision", () => {
   it("answers an unchanged inbox without conversations, and a changed one in full", async () => {
     const first = await inbox(admin);
@@ -277,6 +323,52 @@ describe("simulated customers", () => {
       expect(unreadSum(objects(later.conversations))).toBe(before + 4);
     } finally {
       await lively.stop();
+    }
+  });
+
+  it("keep at most the configured number of messages per conversation, however long they write", async () => {
+    const lively = await startTestServer({ customerIntervalMs: [1_000, 1_000], maxStoredMessages: 60 });
+    try {
+      const credentials = await signIn(lively, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-east");
+      const ids = objects((await call(lively, "/api/mobile/inbox", credentials)).json.conversations).map((c) => text(c.id));
+      const stored = (id: string) => objects(lively.controls.conversation("lanwan-east", id)!.messages);
+      const before = new Map(ids.map((id) => [id, stored(id)]));
+      // Each request lets at most 20 messages per project come due: 400 in all.
+      for (let k = 0; k < 20; k++) {
+        lively.advance(20_000);
+        await call(lively, "/api/mobile/inbox", credentials);
+      }
+      const written = ids.filter((id) => text(stored(id).at(-1)?.id) !== text(before.get(id)!.at(-1)?.id));
+      expect(written.length).toBeGreaterThan(0);
+      for (const id of ids) {
+        // Seeded histories longer than the bound stay until someone writes into them.
+        expect(stored(id).length).toBe(written.includes(id) ? Math.min(60, before.get(id)!.length + 400) : before.get(id)!.length);
+      }
+      const full = written.find((id) => stored(id).length === 60)!;
+      const page = await call(lively, `/api/mobile/conversations/${full}/messages?limit=50`, credentials);
+      expect(objects(page.json.messages).at(-1)).toEqual(stored(full).at(-1));
+      expect(page.json.hasMore).toBe(true);
+    } finally {
+      await lively.stop();
+    }
+  });
+
+  it("do not make a repeated send deliver again after its message has made room", async () => {
+    const small = await startTestServer({ maxStoredMessages: 30 });
+    try {
+      const credentials = await signIn(small, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-east");
+      const body = { text: "Xin chào", clientId: "7e3f9b6a-4a5d-4c8e-8f1a-0b9c8d7e6f5a" };
+      const first = await call(small, "/api/mobile/conversations/1001/send", { ...credentials, body });
+      for (let k = 0; k < 40; k++) small.controls.injectCustomerMessage({ conversationId: "1001" });
+      const stored = objects(small.controls.conversation("lanwan-east", "1001")!.messages);
+      expect(stored).toHaveLength(30);
+      expect(stored.some((message) => message.clientId === body.clientId)).toBe(false);
+
+      const again = await call(small, "/api/mobile/conversations/1001/send", { ...credentials, body });
+      expect(again.json).toMatchObject({ status: "sent", repeated: true, messageId: first.json.messageId });
+      expect(small.ledger.filter((entry) => entry.clientId === body.clientId)).toHaveLength(1);
+    } finally {
+      await small.stop();
     }
   });
 });

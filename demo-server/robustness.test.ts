@@ -43,6 +43,17 @@ const cases: Case[] = [
   ["a conversation id with a path in it", "/api/mobile/conversations/..%2F..%2Fme/messages", { signedIn: true }, 404],
   ["a malformed percent-encoding", "/api/mobile/conversations/%E0%A4%A/messages", { signedIn: true }, 404],
   ["an unknown conversation", "/api/mobile/conversations/999999/messages?limit=50", { signedIn: true }, 404],
+  ["dot segments out of a conversation", "/api/mobile/conversations/1001/../../me", { signedIn: true }, 404],
+  ["encoded dot segments as the id", "/api/mobile/conversations/%2e%2e/messages?limit=50", { signedIn: true }, 404],
+  ["an encoded slash inside the id", "/api/mobile/conversations/1001%2F..%2F1002/messages?limit=50", { signedIn: true }, 404],
+  ["a backslash inside the id", "/api/mobile/conversations/1001%5C..%5C1002/messages?limit=50", { signedIn: true }, 404],
+  ["a NUL after the id", "/api/mobile/conversations/1001%00/messages?limit=50", { signedIn: true }, 404],
+  ["an id with a leading zero", "/api/mobile/conversations/01001/messages?limit=50", { signedIn: true }, 404],
+  ["an id of 21 digits", `/api/mobile/conversations/1${"0".repeat(20)}/messages?limit=50`, { signedIn: true }, 404],
+  ["a request target the URL parser refuses", "//", {}, 400],
+  ["a very long cursor value", `/api/mobile/conversations/1001/messages?limit=50&beforeMessageId=${"9".repeat(12_000)}`, { signedIn: true }, 400],
+  ["a very long limit", `/api/mobile/conversations/1001/messages?limit=${"5".repeat(12_000)}`, { signedIn: true }, 400],
+  ["a query longer than the server reads", `/api/mobile/inbox?q=${"x".repeat(20_000)}`, { signedIn: true }, 431],
   ["a limit of 0", "/api/mobile/conversations/1001/messages?limit=0", { signedIn: true }, 400],
   ["a limit of 101", "/api/mobile/conversations/1001/messages?limit=101", { signedIn: true }, 400],
   ["a fractional limit", "/api/mobile/conversations/1001/messages?limit=2.5", { signedIn: true }, 400],
@@ -84,6 +95,31 @@ describe("bad input", () => {
 
   it("keeps serving after all of it", async () => {
     expect((await call(server, "/api/me", admin)).status).toBe(200);
+  });
+});
+
+describe("deeply nested bodies", () => {
+  const deep = (depth: number): string => "[".repeat(depth) + "]".repeat(depth);
+
+  it("are read, and a nested member where a text belongs is refused like any other type", async () => {
+    const failuresBefore = server.logLines.filter((line) => line.includes("failed")).length;
+    const clientId = randomUUID();
+    const extra = Buffer.from(`{"text":"Xin chào","clientId":"${clientId}","trace":${deep(200_000)}}`);
+    const sent = await call(server, "/api/mobile/conversations/1001/send", { ...admin, body: extra });
+    expect(sent.status).toBe(200);
+    expect(server.ledger.filter((entry) => entry.clientId === clientId)).toHaveLength(1);
+    expect(sent.text).not.toContain("[[[");
+
+    for (const [path, body] of [
+      ["/api/mobile-auth/login", `{"username":${deep(200_000)},"password":"x"}`],
+      ["/api/mobile/conversations/1001/read-state", `{"unread":false,"expectedReadVersion":0,"lastReadMessageId":${deep(200_000)}}`],
+      ["/api/mobile/conversations/1001/send", `{"text":"Hi","clientId":"${randomUUID()}","replyTo":{"messageId":${deep(200_000)}}}`],
+    ] as const) {
+      const reply = await call(server, path, { ...admin, body: Buffer.from(body) });
+      expect(reply.status).toBe(400);
+      expect(reply.json.error).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(server.logLines.filter((line) => line.includes("failed"))).toHaveLength(failuresBefore);
   });
 });
 

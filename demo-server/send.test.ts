@@ -127,6 +127,32 @@ describe("workspace send", () => {
     expect(deliveredFor(clientId)).toHaveLength(1);
   });
 
+  it("delivers once when identical sends race each other", async () => {
+    const clientId = randomUUID();
+    const body = { text: "Dạ, em gửi báo giá ngay.", clientId, originalText: "好的，马上发报价。" };
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send("1004", body)));
+    expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(200));
+    expect(new Set(replies.map((reply) => text(reply.json.messageId))).size).toBe(1);
+    expect(replies.filter((reply) => reply.json.repeated === false)).toHaveLength(1);
+    expect(deliveredFor(clientId)).toHaveLength(1);
+    const history = await call(server, "/api/mobile/conversations/1004/messages?limit=50", admin);
+    expect(objects(history.json.messages).filter((message) => message.clientId === clientId)).toHaveLength(1);
+  });
+
+  it("answers repeats that arrive while the first send is still held open, and delivers once", async () => {
+    const clientId = randomUUID();
+    const body = { text: "Em đang kiểm tra kho.", clientId };
+    const applied = server.controls.nextSend("hang");
+    const giveUp = new AbortController();
+    const first = send("1001", body, { signal: giveUp.signal }).catch(() => "gave up");
+    await applied;
+    const repeats = await Promise.all([send("1001", body), send("1001", body), send("1001", body)]);
+    expect(repeats.map((reply) => reply.json)).toEqual(Array(3).fill(expect.objectContaining({ status: "sent", repeated: true, messageId: deliveredFor(clientId)[0]!.messageId })));
+    giveUp.abort();
+    expect(await first).toBe("gave up");
+    expect(deliveredFor(clientId)).toHaveLength(1);
+  });
+
   it("refuses another text under a client id already used", async () => {
     const clientId = randomUUID();
     await send("1001", { text: "Một", clientId });
@@ -223,6 +249,16 @@ describe("integrations send", () => {
 
     const history = await call(server, `/api/mobile/conversations/${text(conversation.id)}/messages?limit=50`, legacy);
     expect(objects(history.json.messages).at(-1)).toMatchObject({ from: "mine", text: body.text, originalText: "谢谢，明天发货。", quote: { text: "When?" } });
+  });
+
+  it("delivers once when identical integrations sends race each other", async () => {
+    const conversation = await legacyConversation("LINE");
+    const clientId = randomUUID();
+    const body = integrationsBody(conversation, clientId);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => call(server, "/api/integrations/line/send", { ...legacy, body })));
+    expect(replies.map((reply) => reply.json.ok)).toEqual(Array(6).fill(true));
+    expect(new Set(replies.map((reply) => text(reply.json.messageId))).size).toBe(1);
+    expect(deliveredFor(clientId)).toHaveLength(1);
   });
 
   it("keeps the two modes apart", async () => {

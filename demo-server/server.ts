@@ -29,6 +29,8 @@ export interface DemoServerOptions {
   customerIntervalMs?: readonly [number, number] | false;
   /** Delays after which a sent message becomes sent, delivered, read; default 2, 6 and 15 seconds. */
   deliveryStepsMs?: readonly [number, number, number];
+  /** The most messages one conversation keeps; older ones are dropped as new ones arrive. Default 2,000. */
+  maxStoredMessages?: number;
   /** How long an unused session lives; default 12 hours. */
   sessionIdleMs?: number;
   /** The clock, in milliseconds since the epoch; default Date.now. */
@@ -77,6 +79,30 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL("./data", import.meta.url)
 
 const INTERNAL_ERROR = "服务器内部错误，请稍后重试";
 
+/** The request target as a URL; one the URL parser refuses (such as "//") is the client's fault. */
+function requestUrl(target: string | undefined): URL {
+  try {
+    return new URL(target ?? "/", "https://demo.invalid");
+  } catch {
+    throw new HttpError(400, "请求地址无效");
+  }
+}
+
+/** The answer to a request that could not even be parsed, by the parser's error code. */
+function clientErrorAnswer(code: string | undefined): string {
+  const [status, reason, text] =
+    code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "请求头或地址过长"]
+      : code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "请求超时"]
+        : [400, "Bad Request", "请求格式无效"];
+  const body = Buffer.from(JSON.stringify({ error: text }), "utf8");
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `cache-control: no-store\r\ncontent-length: ${body.length}\r\n\r\n${body.toString("utf8")}`
+  );
+}
+
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
@@ -90,6 +116,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     random,
     customerIntervalMs: options.customerIntervalMs ?? [20_000, 40_000],
     deliveryStepsMs: options.deliveryStepsMs ?? [2_000, 6_000, 15_000],
+    maxStoredMessages: options.maxStoredMessages ?? 2_000,
   });
   const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
 
@@ -113,7 +140,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     let result: HandlerResult;
     const after: (() => void)[] = [];
     try {
-      const url = new URL(req.url ?? "/", "https://demo.invalid");
+      const url = requestUrl(req.url);
       store.settle();
       const route = matchRoute(routes, method, url.pathname);
       if ("status" in route) {
@@ -156,8 +183,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) socket.end(clientErrorAnswer(error.code));
     else socket.destroy();
   });
   // TLS handshakes that fail (an untrusting client) are not the server's failure.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../src/api/server_objects";
 import { call, sessionCookie, signIn } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
@@ -93,6 +94,34 @@ describe("signed-in requests", () => {
       expect(refused.status).toBe(401);
       expect(refused.json.error).toBe("登录已失效，请重新登录");
     }
+  });
+
+  it.each<[string, string, JsonObject | undefined, "workspace" | "integrations"]>([
+    ["GET", "/api/me", undefined, "workspace"],
+    ["GET", "/api/workspace/projects", undefined, "workspace"],
+    ["POST", "/api/workspace/select", { projectKey: "lanwan-east" }, "workspace"],
+    ["GET", "/api/mobile/inbox", undefined, "workspace"],
+    ["GET", "/api/mobile/conversations/1001", undefined, "workspace"],
+    ["GET", "/api/mobile/conversations/1001/messages?limit=50", undefined, "workspace"],
+    ["POST", "/api/mobile/conversations/1001/read-state", { unread: true, expectedReadVersion: 0 }, "workspace"],
+    ["POST", "/api/mobile/conversations/1001/send", { text: "Hi", clientId: "4b0c6f3e-1d2a-4f5b-9c8d-7e6f5a4b3c2d" }, "workspace"],
+    ["POST", "/api/mobile/conversations/1001/translate", { text: "你好", target: "vi" }, "workspace"],
+    ["POST", "/api/translate", { text: "你好", target: "en" }, "integrations"],
+    ["POST", "/api/integrations/messenger/send", { text: "Hi", clientId: "5c1d7f4e-2e3b-4a6c-8d9e-8f7a6b5c4d3e", recipientId: "7291834650111" }, "integrations"],
+  ])("%s %s needs the token and the cookie of one session", async (method, path, body, mode) => {
+    const mine = mode === "workspace" ? await signIn(server, SALES.username, SALES.password) : await signIn(server, LEGACY.username, LEGACY.password);
+    const other = await signIn(server, SALES.username, SALES.password);
+    const ledgerBefore = server.ledger.length;
+    for (const credentials of [{ token: mine.token }, { cookie: mine.cookie }, { token: mine.token, cookie: other.cookie }, { token: other.token, cookie: mine.cookie }]) {
+      const reply = await call(server, path, { method, ...(body === undefined ? {} : { body }), ...credentials });
+      expect(reply.status).toBe(401);
+      expect(reply.json.error).toBe("登录已失效，请重新登录");
+      expect(reply.setCookies).toEqual([]);
+    }
+    expect(server.ledger.length).toBe(ledgerBefore);
+    // Both together are accepted, so the refusals above were about the credentials.
+    const accepted = await call(server, path, { method, ...(body === undefined ? {} : { body }), token: mine.token, cookie: mine.cookie });
+    expect(accepted.status).not.toBe(401);
   });
 
   it("ends the session at logout: token and cookie stop working", async () => {

@@ -47,6 +47,11 @@ export interface StoreOptions {
   customerIntervalMs: readonly [number, number] | false;
   /** Delays after storing at which an outgoing message becomes sent, delivered and read. */
   deliveryStepsMs: readonly [number, number, number];
+  /**
+   * The most messages a conversation keeps: the simulated customers write for
+   * as long as the server runs, so the oldest messages make room.
+   */
+  maxStoredMessages: number;
 }
 
 interface Pool {
@@ -186,6 +191,9 @@ export class DemoStore {
       at: Math.max(storedTime(conversation, at), last?.at ?? 0),
     };
     conversation.messages.push(stored);
+    const excess = conversation.messages.length - Math.max(1, this.options.maxStoredMessages);
+    // Client ids stay known, so a late repeat of a dropped message still delivers nothing.
+    if (excess > 0) conversation.messages.splice(0, excess);
     conversation.updatedAt = Math.max(conversation.updatedAt, at);
     return stored;
   }

@@ -31,7 +31,7 @@ export interface Credentials {
 }
 
 export function call(server: { origin: string; caPem: string }, path: string, options: CallOptions = {}): Promise<Reply> {
-  const url = new URL(path, server.origin);
+  const url = new URL(server.origin);
   const headers: Record<string, string> = { accept: "application/json", ...options.headers };
   let payload: Buffer | undefined;
   if (options.body !== undefined) {
@@ -42,8 +42,11 @@ export function call(server: { origin: string; caPem: string }, path: string, op
   if (options.cookie !== undefined) headers.cookie = options.cookie;
   return new Promise((resolve, reject) => {
     const req = request(
-      url,
       {
+        hostname: url.hostname,
+        port: url.port,
+        // As given, so that dot segments and odd targets reach the server unchanged.
+        path,
         method: options.method ?? (payload ? "POST" : "GET"),
         headers,
         ca: server.caPem,
