@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { BridgeHttpTransport, BridgeTransportError } from "../src/platform/web/bridge_http_transport";
 import { BRIDGE_SECRET_HEADER, FRAME_DATA, FRAME_HEAD, FrameReader, decodeJson, encodeSendRequest } from "../src/platform/web/bridge_protocol";
-import { startBridge, type Bridge } from "./bridge";
+import { bridgeAddress, startBridge, type Bridge } from "./bridge";
 import { startTestHttpsServer, type TestHttpsServer } from "./test_https_server";
 
 interface RawAnswer {
@@ -332,6 +332,18 @@ describe("refusals", () => {
     expect(decodeJson(frames[0]!.payload)).toMatchObject({ status: 200 });
     const second = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: sendBody });
     expect(second.status).toBe(404);
+  });
+});
+
+describe("the page's address", () => {
+  it.each([
+    { port: 5173, origin: "http://127.0.0.1:5173", hosts: ["127.0.0.1:5173"] },
+    // A browser names port 80 by leaving it out, in Host and in Origin alike.
+    { port: 80, origin: "http://127.0.0.1", hosts: ["127.0.0.1", "127.0.0.1:80"] },
+  ])("on port $port is $origin", ({ port, origin, hosts }) => {
+    const address = bridgeAddress(port);
+    expect(address.origin).toBe(origin);
+    expect([...address.hosts].sort()).toEqual(hosts.sort());
   });
 });
 

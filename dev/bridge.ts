@@ -118,7 +118,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
   const held = new Map<string, HeldExchange>();
   let ownOrigin = "";
-  let ownHost = "";
+  let ownHosts: ReadonlySet<string> = new Set();
 
   const release = (id: string): void => {
     const entry = held.get(id);
@@ -234,7 +234,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page reached through any other host name (DNS rebinding) is not ours.
-    if (req.headers.host !== ownHost) {
+    if (!ownHosts.has(req.headers.host ?? "")) {
       sendJson(res, 421, { error: "host_not_allowed", message: "Open the app at " + ownOrigin });
       req.resume();
       return;
@@ -281,8 +281,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownHost = `${BRIDGE_HOST}:${port}`;
-  ownOrigin = `http://${ownHost}`;
+  ({ origin: ownOrigin, hosts: ownHosts } = bridgeAddress(port));
 
   return {
     origin: ownOrigin,
@@ -302,6 +301,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       await closed;
     },
   };
+}
+
+/**
+ * The page's origin on this port and the Host values that name it. Browsers
+ * leave a default port out of both, so on port 80 the origin has none.
+ */
+export function bridgeAddress(port: number): { origin: string; hosts: ReadonlySet<string> } {
+  const url = new URL(`http://${BRIDGE_HOST}:${port}`);
+  return { origin: url.origin, hosts: new Set([url.host, `${BRIDGE_HOST}:${port}`]) };
 }
 
 function digest(text: string): Buffer {
