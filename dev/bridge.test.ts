@@ -286,15 +286,75 @@ describe("refusals", () => {
     expect({ allowed: upstream.connections, other: outsider.connections }).toEqual(before);
   });
 
-  it("refuses headers that control the connection and malformed requests", async () => {
-    for (const [name, value] of [["host", "evil.example"], ["transfer-encoding", "chunked"], ["x-ok", "a\r\nx-injected: 1"]] as const) {
-      const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
-      const { id } = JSON.parse(opened.body.toString()) as { id: string };
-      const before = upstream.requests.length;
-      const answer = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [[name, value]], body: undefined }) });
-      expect(answer.status).toBe(400);
-      expect(upstream.requests.length).toBe(before);
+  it.each([
+    ["host", "evil.example"],
+    ["Host", "evil.example"],
+    ["connection", "close"],
+    ["content-length", "0"],
+    ["transfer-encoding", "chunked"],
+    ["te", "trailers"],
+    ["upgrade", "websocket"],
+    ["expect", "100-continue"],
+    ["keep-alive", "timeout=5"],
+    ["proxy-authorization", "Basic eA=="],
+    ["proxy-anything", "1"],
+    ["x-ok", "a\r\nx-injected: 1"],
+    ["x-ok", "a\nx-injected: 1"],
+    ["x-ok", "a\u0000b"],
+    ["x-ok", "名字"],
+    ["x-ok\r\nx-injected", "1"],
+    ["x ok", "1"],
+    [":authority", "evil.example"],
+    ["", "1"],
+  ])("refuses the header %j: %j, and sends nothing upstream", async (name, value) => {
+    const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
+    const { id } = JSON.parse(opened.body.toString()) as { id: string };
+    const before = upstream.requests.length;
+    const answer = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [[name, value]], body: undefined }) });
+    expect(answer.status).toBe(400);
+    expect(upstream.requests.length).toBe(before);
+    expect(bridge.openExchanges).toBe(0);
+  });
+
+  it.each([
+    { case: "without the secret", headers: (b: Bridge) => ({ origin: b.origin }) },
+    { case: "from another origin", headers: (b: Bridge) => ({ ...pageHeaders(b), origin: "http://evil.example" }) },
+  ])("refuses to send or abort an exchange $case, and the exchange stays the page's", async ({ headers }) => {
+    const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
+    const { id } = JSON.parse(opened.body.toString()) as { id: string };
+    const before = upstream.requests.length;
+    const sent = await raw(bridge, `/bridge/send/${id}`, { headers: headers(bridge), body: encodeSendRequest({ headers: [], body: undefined }) });
+    const aborted = await raw(bridge, `/bridge/abort/${id}`, { headers: headers(bridge) });
+    expect([sent.status, aborted.status]).toEqual([403, 403]);
+    expect(upstream.requests.length).toBe(before);
+    expect(bridge.openExchanges).toBe(1);
+    const own = await raw(bridge, `/bridge/send/${id}`, { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [], body: undefined }) });
+    expect(own.status).toBe(200);
+    expect(upstream.requests.length).toBe(before + 1);
+  });
+
+  it("writes nothing to the console, so no header, cookie, token or body reaches a log", async () => {
+    const written = [vi.spyOn(console, "log"), vi.spyOn(console, "info"), vi.spyOn(console, "warn"), vi.spyOn(console, "error"), vi.spyOn(console, "debug")];
+    const stdout = vi.spyOn(process.stdout, "write");
+    const stderr = vi.spyOn(process.stderr, "write");
+    try {
+      upstream.respond((_req, res) => {
+        res.writeHead(200, { "set-cookie": "morvane_multi=s3cr3t-cookie" });
+        res.end('{"token":"s3cr3t-token"}');
+      });
+      const exchange = await pageTransport(bridge).open({ method: "POST", url: `${upstream.origin}/api/mobile-auth/login` });
+      exchange.setHeader("authorization", "Bearer s3cr3t-bearer");
+      exchange.setHeader("cookie", "morvane_multi=s3cr3t-cookie");
+      expect(await text((await exchange.send(new TextEncoder().encode('{"password":"s3cr3t-pw"}'))).body)).toContain("s3cr3t-token");
+      await raw(bridge, "/bridge/open", { headers: { origin: bridge.origin, [BRIDGE_SECRET_HEADER]: "s3cr3t-wrong" }, body: "{}" });
+      for (const spy of [...written, stdout, stderr]) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of [...written, stdout, stderr]) spy.mockRestore();
+      upstream.respond((_req, res) => void res.end("ok"));
     }
+  });
+
+  it("refuses malformed requests", async () => {
     expect((await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: "{" })).status).toBe(400);
     expect((await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: JSON.stringify({ method: "CONNECT", url: `${upstream.origin}/` }) })).status).toBe(400);
     expect((await raw(bridge, "/bridge/send/feed", { headers: pageHeaders(bridge), body: encodeSendRequest({ headers: [], body: undefined }) })).status).toBe(404);
