@@ -197,6 +197,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       exchange.abort();
       throw error instanceof Refusal ? error : new Refusal(400, "bad_request", "Malformed send request");
     }
+    // Aborted or idle while the body came in: the request is already cut off.
+    if (held.get(id) !== entry) return;
     let callerGone = false;
     res.on("close", () => {
       if (res.writableFinished) return;
