@@ -116,6 +116,25 @@ describe("bridged exchanges", () => {
     expect(bridge.openExchanges).toBe(0);
   });
 
+  it("passes headers named like object members through as ordinary headers", async () => {
+    upstream.respond((_req, res) => {
+      res.writeHead(200, [
+        ["__proto__", "p"],
+        ["constructor", "c"],
+        ["toString", "t"],
+      ]);
+      res.end();
+    });
+    const head = await (await pageTransport(bridge).open({ method: "GET", url: `${upstream.origin}/api/me` })).send();
+    expect(Object.entries(head.headers).filter(([name]) => ["__proto__", "constructor", "tostring"].includes(name))).toEqual([
+      ["__proto__", "p"],
+      ["constructor", "c"],
+      ["tostring", "t"],
+    ]);
+    expect(Object.getPrototypeOf(head.headers)).toBe(Object.prototype);
+    expect(await text(head.body)).toBe("");
+  });
+
   it("answers a redirect as it is and does not follow it", async () => {
     upstream.respond((_req, res) => {
       res.writeHead(302, { location: `${upstream.origin}/media/elsewhere.png` });
