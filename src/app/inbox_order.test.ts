@@ -81,4 +81,30 @@ describe("message keys", () => {
     const ordered = messagesInTimeOrder([{ id: "b", timestamp: 20 }, { id: "a", timestamp: 10 }, { id: "x" }]);
     expect(ordered.map((message) => message["id"])).toEqual(["x", "a", "b"]);
   });
+
+  it.each<[string, JsonObject[], string[]]>([
+    [
+      // Opening merges the conversation's newest messages first; the history page adds the older ones after them.
+      "messages timed only by sentAt, older ones merged last",
+      [
+        { id: "m4", sentAt: "2024-05-07T09:04:00+08:00" },
+        { id: "m5", sentAt: "2024-05-07T01:05:00Z" },
+        { id: "m1", sentAt: "2024-05-07T09:01:00+08:00" },
+        { id: "m2", sentAt: "2024-05-07T01:02:00Z" },
+      ],
+      ["m1", "m2", "m4", "m5"],
+    ],
+    [
+      "seconds, milliseconds and sentAt on one scale",
+      [
+        { id: "ms", timestamp: 1715043840000 },
+        { id: "sentAt", sentAt: "2024-05-07T01:03:00Z" },
+        { id: "seconds", timestamp: 1715043720 },
+      ],
+      ["seconds", "sentAt", "ms"],
+    ],
+    ["a timestamp wins over sentAt", [{ id: "b", timestamp: 200, sentAt: "1970-01-01T00:00:01Z" }, { id: "a", timestamp: 100 }], ["a", "b"]],
+  ])("orders %s by the time shown beside them", (_case, messages, expected) => {
+    expect(messagesInTimeOrder(messages).map((message) => message["id"])).toEqual(expected);
+  });
 });

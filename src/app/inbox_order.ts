@@ -3,7 +3,7 @@
 // conversation screen (which lists messages by `_timestamp`).
 
 import { integer, objects, textForm, type JsonObject } from "../api/server_objects";
-import { parseIsoDateTime } from "../conversation/display_helpers";
+import { messageDate, parseIsoDateTime } from "../conversation/display_helpers";
 
 /** A message's time as the raw integer the server sent (seconds or milliseconds); 0 when unusable. */
 export function _timestamp(message: JsonObject): number {
@@ -50,7 +50,15 @@ export function messageKey(message: JsonObject): string | undefined {
   return key === "" ? undefined : key;
 }
 
-/** The messages of a map in the order the conversation screen lists them: oldest first. */
+/**
+ * The messages of a map in the order the conversation screen lists them:
+ * oldest first, by the time the screen shows beside each of them. Some
+ * servers give a message only its "sentAt"; ordered by "timestamp" alone those
+ * would all tie and stay in the order they arrived in, which puts an older page
+ * of history below the newest messages. Messages without any time come first.
+ */
 export function messagesInTimeOrder(messages: Iterable<JsonObject>): JsonObject[] {
-  return [...messages].sort((a, b) => _timestamp(a) - _timestamp(b));
+  const list = [...messages];
+  const times = new Map(list.map((message) => [message, messageDate(message)?.getTime() ?? 0]));
+  return list.sort((a, b) => times.get(a)! - times.get(b)!);
 }
