@@ -233,6 +233,16 @@ describe("marking unread", () => {
     expect(open["readVersion"]).toBe(9);
   });
 
+  it("copies a member named __proto__ as a member, leaving the conversation's prototype alone", async () => {
+    const open = await openConversation({ messages: [] }, { open: conversation({ unread: 0 }) });
+    f.answer(READ_STATE, json(JSON.parse('{"unread": 1, "__proto__": {"owner": "陈星", "phone": "+86 138"}}')));
+    await f.state._markUnread();
+    expect(Object.getPrototypeOf(open)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(open, "__proto__")?.value).toEqual({ owner: "陈星", phone: "+86 138" });
+    expect(open).toMatchObject({ unread: 1, owner: "林晓" });
+    expect(open["phone"]).toBeUndefined();
+  });
+
   it("shows a refusal's text", async () => {
     await openConversation({ messages: [] }, { open: conversation({ unread: 0 }) });
     f.answer(READ_STATE, json({ error: "无权修改已读状态" }, 403));

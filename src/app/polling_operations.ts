@@ -136,13 +136,24 @@ export async function readState(
   const answer = await state._api.request(`${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/read-state`, { body });
   if (!state.mounted || state.conversation !== conversation) return;
   state.setState(() => {
-    Object.assign(conversation, answer);
+    copyMembers(answer, conversation);
     if (unread) {
       const conflict = flag(answer["conflict"]);
       if (!conflict) state.markedUnread = true;
       state.notice = conflict ? READ_STATE_CONFLICT : MARKED_UNREAD;
     }
   });
+}
+
+/**
+ * Copies every member of a server answer into an object as its own member.
+ * A plain assignment would treat a member named "__proto__" as the object's
+ * prototype, so an answer could make absent members read as values it chose.
+ */
+function copyMembers(from: JsonObject, to: JsonObject): void {
+  for (const [key, value] of Object.entries(from)) {
+    Object.defineProperty(to, key, { value, writable: true, enumerable: true, configurable: true });
+  }
 }
 
 /** The conversation screen's "mark unread". */
