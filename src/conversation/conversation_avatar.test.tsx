@@ -53,6 +53,22 @@ describe("ConversationAvatar", () => {
     expect(screen.getByTestId("avatar-person")).toBeTruthy();
   });
 
+  it.each<[string, number, string]>([
+    ["initials that fit keep their size", 20, ""],
+    ["initials wider than the circle are scaled down to fit", 54, "scale(0.5)"],
+  ])("%s", (_case, width, transform) => {
+    // jsdom lays nothing out: give the initials the width a browser would measure.
+    const offsetWidth = vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return this.dataset["testid"] === "avatar-initials-text" ? width : 0;
+    });
+    try {
+      render(<ConversationAvatar source={{}} label="👨‍👩‍👧‍👦 family" radius={15} />);
+      expect(screen.getByTestId("avatar-initials-text").style.transform).toBe(transform);
+    } finally {
+      offsetWidth.mockRestore();
+    }
+  });
+
   it("never asks for a picture without a loader, whatever its source holds", () => {
     const { container } = render(
       <ConversationAvatar source={{ id: 5, avatar: "/media/avatar/5", avatarThumbnail: "/media/avatar/5?delivery=cos" }} radius={18} />,

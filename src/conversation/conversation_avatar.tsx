@@ -3,7 +3,7 @@
 // or, without a name, a person icon.
 
 import PersonIcon from "@mui/icons-material/Person";
-import { forwardRef, useEffect, useReducer, useRef, type HTMLAttributes } from "react";
+import { forwardRef, useEffect, useLayoutEffect, useReducer, useRef, useState, type HTMLAttributes } from "react";
 import type { JsonObject } from "../api/server_objects";
 import {
   dataAddress,
@@ -28,6 +28,33 @@ export function initials(name: string): string {
     if (++count === 2) break;
   }
   return result.toUpperCase();
+}
+
+/** Share of the diameter the initials may take before they are scaled down. */
+const INITIALS_ROOM = 0.9;
+
+/**
+ * The initials at their natural size, scaled down when they are wider than the
+ * circle (a wide glyph, or an emoji the font draws as several).
+ */
+function FittedInitials({ text, diameter }: { text: string; diameter: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    // The layout width, which a transform does not change.
+    const width = ref.current?.offsetWidth ?? 0;
+    const room = diameter * INITIALS_ROOM;
+    setScale(width > room ? room / width : 1);
+  }, [text, diameter]);
+  return (
+    <span
+      ref={ref}
+      data-testid="avatar-initials-text"
+      style={{ display: "inline-block", flexShrink: 0, transform: scale < 1 ? `scale(${scale})` : undefined }}
+    >
+      {text}
+    </span>
+  );
 }
 
 export interface ConversationAvatarProps extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
@@ -121,7 +148,7 @@ export const ConversationAvatar = forwardRef<HTMLDivElement, ConversationAvatarP
           overflow: "hidden",
         }}
       >
-        {initials(label)}
+        <FittedInitials text={initials(label)} diameter={diameter} />
       </span>
     );
   }
