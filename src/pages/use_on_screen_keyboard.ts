@@ -18,16 +18,23 @@ export function useOnScreenKeyboard(): boolean {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
-    let width = viewport.width;
+    // Sizes in layout pixels: a pinch zoom shrinks the visual viewport by its
+    // scale, which must not read as a keyboard.
+    const size = () => {
+      const scale = viewport.scale > 0 ? viewport.scale : 1;
+      return { width: viewport.width * scale, height: viewport.height * scale };
+    };
+    let width = size().width;
     // The layout viewport keeps its height under the keyboard in most browsers.
-    let fullHeight = Math.max(viewport.height, window.innerHeight);
+    let fullHeight = Math.max(size().height, window.innerHeight);
     const update = () => {
-      if (viewport.width !== width) {
-        width = viewport.width;
-        fullHeight = Math.max(viewport.height, window.innerHeight);
+      const now = size();
+      if (Math.abs(now.width - width) >= 1) {
+        width = now.width;
+        fullHeight = Math.max(now.height, window.innerHeight);
       }
-      fullHeight = Math.max(fullHeight, viewport.height);
-      setShown(keyboardShown(fullHeight, viewport.height));
+      fullHeight = Math.max(fullHeight, now.height);
+      setShown(keyboardShown(fullHeight, now.height));
     };
     viewport.addEventListener("resize", update);
     return () => viewport.removeEventListener("resize", update);

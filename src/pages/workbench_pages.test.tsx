@@ -133,17 +133,20 @@ describe("frame", () => {
   });
 
   it("hides the bottom navigation while the on-screen keyboard is up", async () => {
-    const viewport = Object.assign(new EventTarget(), { width: 390, height: 844 });
+    const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, scale: 1 });
     Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
     try {
       await setup();
-      const shrink = (height: number) =>
+      const shrink = (height: number, scale = 1) =>
         act(() => {
-          viewport.height = height;
+          Object.assign(viewport, { width: 390 / scale, height: height / scale, scale });
           viewport.dispatchEvent(new Event("resize"));
         });
       shrink(800); // the address bar, not a keyboard
       expect(screen.getByRole("button", { name: "联系人" })).toBeTruthy();
+      shrink(844, 2); // a pinch zoom shows half of the page, and no keyboard
+      expect(screen.getByRole("button", { name: "联系人" })).toBeTruthy();
+      shrink(844);
       shrink(500);
       expect(screen.queryByRole("button", { name: "联系人" })).toBeNull();
       shrink(844);
