@@ -158,6 +158,18 @@ describe("requests", () => {
     expect(request.headers["x-inbox-revision"]).toBeUndefined();
   });
 
+  it.each(["r-1\r\nx-injected: 1", "版本-2", "r\u0000"])(
+    "leaves out a revision %j that cannot travel as a header, and the request still goes",
+    async (revision) => {
+      await signIn(fixture, answerJson(200, {}));
+      await expect(fixture.api.request("api/mobile/inbox", { revision })).resolves.toEqual({});
+      const request = fixture.server.requests.at(-1)!;
+      expect(request.path).toBe("/api/mobile/inbox");
+      expect(request.headers["x-inbox-revision"]).toBeUndefined();
+      expect(request.headers["x-injected"]).toBeUndefined();
+    },
+  );
+
   it("reuses one connection for consecutive requests", async () => {
     await fixture.api.request("api/a");
     await fixture.api.request("api/b");

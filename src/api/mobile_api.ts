@@ -137,7 +137,9 @@ export class MobileApi {
         exchange.setHeader("authorization", `Bearer ${token}`);
         if (cookie !== undefined) exchange.setHeader("cookie", cookie);
       }
-      if (revision) exchange.setHeader("X-Inbox-Revision", revision);
+      // The revision is the server's own "savedAt" text; one that cannot travel as a
+      // header would fail every later poll, so it is left out and a full inbox comes back.
+      if (revision && isHeaderValue(revision)) exchange.setHeader("X-Inbox-Revision", revision);
       let payload: Uint8Array | undefined;
       if (body !== undefined) {
         exchange.setHeader("content-type", "application/json; charset=utf-8");
@@ -304,6 +306,11 @@ export class MobileApi {
     this._forgetSession();
     this.client.close();
   }
+}
+
+/** Visible ASCII, spaces and tabs only: what a header value may hold. */
+function isHeaderValue(value: string): boolean {
+  return /^[\t\x20-\x7e]*$/.test(value);
 }
 
 /** Bounds one wait; a result arriving after the time-out goes to `late`. */
