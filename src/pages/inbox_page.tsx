@@ -5,11 +5,12 @@
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
-import { memo, useRef } from "react";
+import { memo, useRef, type CSSProperties } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { channelLabel, displayName, isGroup } from "../conversation/display_helpers";
-import { ConversationCard, cardGap, cardHeight } from "./conversation_card";
+import { ConversationCard, cardGap, cardHeight, jsonEqual } from "./conversation_card";
+import type { PreviewEntry } from "./inbox_previews";
 import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText, type InboxScope } from "./inbox_rules";
 import { PageHeading, DropChip, InboxTabs, ScopeChoices } from "./page_parts";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
@@ -27,18 +28,18 @@ export interface InboxPageProps {
   onRefresh: () => Promise<unknown> | unknown;
 }
 
+// The page's own frame is redrawn on every poll: plain elements with fixed
+// styles skip the sx work there, so a poll's cost stays with the cards.
+const scrollStyle: CSSProperties = { height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" };
+const listAreaStyle: CSSProperties = { padding: "10px 16px 16px", display: "flex", flexDirection: "column", gap: 10 };
+
 export function InboxPage({ state, user, conversations, notice, version, loadAvatar, onOpen, onRefresh }: InboxPageProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   const visible = state.visibleOf({ user, conversations });
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="inbox-scroll"
-      {...pull.handlers}
-      sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" }}
-    >
+    <div ref={scrollRef} data-testid="inbox-scroll" {...pull.handlers} style={scrollStyle}>
       <PullIndicator offset={pull.offset} refreshing={pull.refreshing} />
       <InboxControls
         state={state}
@@ -50,7 +51,7 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
         channelLabel={state.channelLabel}
         filterLabel={filterButtonLabel(state.filters, _sales(user))}
       />
-      <Box sx={{ px: 2, pt: 1.25, pb: 2, display: "flex", flexDirection: "column", gap: 1.25 }}>
+      <div style={listAreaStyle}>
         {notice !== "" && <Box sx={{ fontSize: 13, color: "#8A94A6" }}>{notice}</Box>}
         {visible.length > 0 ? (
           <WindowedList
@@ -59,13 +60,21 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
             rowHeight={cardHeight + cardGap}
             gap={cardGap}
             scrollRef={scrollRef}
-            renderItem={(conversation) => <InboxCard conversation={conversation} state={state} loadAvatar={loadAvatar} onOpen={onOpen} />}
+            renderItem={(conversation) => (
+              <InboxCard
+                conversation={conversation}
+                cached={state.previews.get(_id(conversation))}
+                state={state}
+                loadAvatar={loadAvatar}
+                onOpen={onOpen}
+              />
+            )}
           />
         ) : (
           <EmptyInbox title={state.emptyTitle} />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -133,18 +142,32 @@ const InboxControls = memo(function InboxControls({
   );
 });
 
-/** Derives what a card shows; the memoised card redraws only when one of these changes. */
-function InboxCard({
-  conversation,
-  state,
-  loadAvatar,
-  onOpen,
-}: {
+interface InboxCardProps {
   conversation: JsonObject;
+  /** The preview cache's entry for the conversation, which its preview line may come from. */
+  cached: PreviewEntry | undefined;
   state: WorkbenchPagesState;
   loadAvatar: AvatarLoader;
   onOpen: (conversation: JsonObject) => void;
-}) {
+}
+
+/**
+ * What a card shows follows from the conversation and its cache entry alone
+ * (entries are replaced, never changed), so an equal conversation with the same
+ * entry skips the derivations too.
+ */
+function sameInboxCard(previous: InboxCardProps, next: InboxCardProps): boolean {
+  return (
+    previous.cached === next.cached &&
+    previous.state === next.state &&
+    previous.loadAvatar === next.loadAvatar &&
+    previous.onOpen === next.onOpen &&
+    jsonEqual(previous.conversation, next.conversation)
+  );
+}
+
+/** Derives what a card shows; the memoised card redraws only when one of these changes. */
+const InboxCard = memo(function InboxCard({ conversation, state, loadAvatar, onOpen }: InboxCardProps) {
   const name = displayName(conversation, "会话");
   return (
     <ConversationCard
@@ -160,7 +183,7 @@ function InboxCard({
       onOpen={onOpen}
     />
   );
-}
+}, sameInboxCard);
 
 function EmptyInbox({ title }: { title: string }) {
   return (

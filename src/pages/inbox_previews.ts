@@ -69,6 +69,8 @@ export class InboxPreviews {
 
   /** Drops the entries of conversations that left the list. */
   prune(conversations: readonly JsonObject[]): void {
+    // Every poll brings a new list; with nothing cached there is nothing to look up.
+    if (this.previews.size === 0) return;
     const ids = new Set(conversations.map(_id));
     for (const key of [...this.previews.keys()]) {
       if (!ids.has(key)) this.previews.delete(key);

@@ -38,15 +38,21 @@ export function visibleRange(
   return { start, end };
 }
 
-/** Item keys made unique, so that odd data (a repeated id) cannot confuse the redraw. */
-function distinctKeys<T>(items: readonly T[], itemKey: (item: T) => string): string[] {
+/**
+ * Keys of the first `count` items, made unique so that odd data (a repeated id)
+ * cannot confuse the redraw. A key depends only on the items before it, so the
+ * rows below the drawn ones need no key at all.
+ */
+export function distinctKeys<T>(items: readonly T[], itemKey: (item: T) => string, count = items.length): string[] {
   const seen = new Set<string>();
-  return items.map((item, index) => {
-    let key = itemKey(item);
+  const keys: string[] = [];
+  for (let index = 0; index < count; index++) {
+    let key = itemKey(items[index]!);
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
-    return key;
-  });
+    keys.push(key);
+  }
+  return keys;
 }
 
 export function WindowedList<T>({
@@ -92,7 +98,7 @@ export function WindowedList<T>({
   const start = windowed ? Math.min(range.start, count) : 0;
   const end = windowed ? Math.min(range.end, count) : count;
   const rowStyle = { height: rowHeight - gap, marginBottom: gap };
-  const uniqueKeys = distinctKeys(items, itemKey);
+  const uniqueKeys = distinctKeys(items, itemKey, end);
 
   return (
     <div

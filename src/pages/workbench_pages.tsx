@@ -13,7 +13,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { useNavigator } from "../ui/navigator_host";
@@ -54,6 +54,11 @@ export interface WorkbenchPagesProps {
 }
 
 const pageTitle = "Velinor · 客户经营系统";
+
+// The frame is redrawn on every poll: plain elements with fixed styles skip the
+// sx work there (the body keeps clear of the side insets).
+const frameStyle: CSSProperties = { height: "100dvh", display: "flex", flexDirection: "column", backgroundColor: "#F3F6FB", overflow: "hidden" };
+const bodyStyle: CSSProperties = { flex: 1, minHeight: 0, paddingLeft: "env(safe-area-inset-left)", paddingRight: "env(safe-area-inset-right)" };
 
 export function WorkbenchPages(props: WorkbenchPagesProps) {
   const navigator = useNavigator();
@@ -105,11 +110,11 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
     );
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#F3F6FB", overflow: "hidden" }}>
+    <div style={frameStyle}>
       <TopBar page={state.page} onSelect={select} onMenu={openMenu} />
-      <Box sx={{ flex: 1, minHeight: 0, pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)" }}>{body}</Box>
+      <div style={bodyStyle}>{body}</div>
       {!keyboardShown && <BottomBar page={state.page} onSelect={select} />}
-    </Box>
+    </div>
   );
 }
 
