@@ -1,7 +1,9 @@
 // The app-side cost of one poll pass over a 500-conversation inbox, as a ratio
 // to bare JSON.parse of the same texts: strict UTF-8 and JSON decoding as the
 // client does them, the inbox list (objects, id filter, newest first) and the
-// merge of a 50-message history answer into the controller's message map.
+// merge of a 50-message history answer into the controller's message map. The
+// map already holds those messages, as it does while a conversation stays
+// open: each pass replaces them in place.
 
 import { decodeBody, interpretResponse } from "../src/api/api_response";
 import { text, type JsonObject } from "../src/api/server_objects";

@@ -74,7 +74,7 @@ try {
   const conversations = await page.evaluate(() => window.velinorBench.conversations);
 
   console.log(`inbox render: ${conversations} conversations x 20 messages, Chromium at 390x844, ${cardsShown} cards on screen`);
-  console.log(`${ROUNDS} rounds of a first render and ${POLLS} polls of each kind, after ${WARMUP_ROUNDS} warm-up rounds; medians`);
+  console.log(`${ROUNDS} rounds of a first render and ${POLLS} polls of each kind, after ${WARMUP_ROUNDS} warm-up round(s); medians`);
   console.log(
     formatTable(
       ["measure", "commit ms", "ratio", "with layout ms", "ratio", "cards drawn", "target"],
