@@ -2,7 +2,6 @@
 // the loader's picture once it has arrived, otherwise initials on a gradient
 // or, without a name, a person icon.
 
-import PersonIcon from "@mui/icons-material/Person";
 import { forwardRef, useEffect, useLayoutEffect, useReducer, useRef, useState, type HTMLAttributes } from "react";
 import type { JsonObject } from "../api/server_objects";
 import {
@@ -101,6 +100,18 @@ function useLoadedBytes(load: AvatarLoader | undefined, source: JsonObject): Ima
   return bytes;
 }
 
+// A plain SVG rather than the icon component: an inbox shows one per card and
+// the styled icon was the costliest part of redrawing a card.
+const PERSON_PATH = "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4";
+
+function PersonGlyph() {
+  return (
+    <svg data-testid="avatar-person" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={{ display: "block" }}>
+      <path d={PERSON_PATH} fill="#F5F8FF" />
+    </svg>
+  );
+}
+
 export const ConversationAvatar = forwardRef<HTMLDivElement, ConversationAvatarProps>(function ConversationAvatar(
   { source, load, label, radius, style, ...rest },
   ref,
@@ -127,7 +138,7 @@ export const ConversationAvatar = forwardRef<HTMLDivElement, ConversationAvatarP
       />
     );
   } else if (label === undefined) {
-    content = <PersonIcon data-testid="avatar-person" sx={{ fontSize: 24, color: "#F5F8FF" }} />;
+    content = <PersonGlyph />;
   } else {
     content = (
       <span
