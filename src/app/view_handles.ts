@@ -1,6 +1,5 @@
-// Handles that the controller owns and screens attach to: the composer's input
-// focus and the message list's scroll position. The controller only asks them
-// to act; the attached screen element does the work. Without an attached
+// The composer's focus handle, owned by the controller; the composer input
+// attaches to it. The controller only asks it to act; without an attached
 // element every request does nothing.
 
 export interface FocusTarget {
