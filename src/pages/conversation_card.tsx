@@ -23,7 +23,8 @@ export interface ConversationCardProps {
   owner: string;
   channel: string;
   loadAvatar: AvatarLoader;
-  onOpen: (conversation: JsonObject) => void;
+  /** The tap; the caller opens its latest object, which a skipped redraw does not hand over. */
+  onOpen: () => void;
 }
 
 /** Structural equality of decoded JSON values. */
@@ -46,12 +47,35 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return keys === 0;
 }
 
+/**
+ * Whether two decodes of a conversation draw the same card: every member equal
+ * except the recent messages, of which the card reads only the newest (its
+ * preview line), so the same count and an equal newest one do. Comparing all
+ * of them cost most of a poll that changed nothing.
+ */
+export function sameDrawnConversation(a: JsonObject, b: JsonObject): boolean {
+  if (a === b) return true;
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key)) return false;
+    keys++;
+    const left = a[key];
+    const right = b[key];
+    if (key === "messages" && Array.isArray(left) && Array.isArray(right)) {
+      if (left.length !== right.length || !jsonEqual(left.at(-1), right.at(-1))) return false;
+    } else if (!jsonEqual(left, right)) return false;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
+}
+
 function sameCard(previous: ConversationCardProps, next: ConversationCardProps): boolean {
   for (const key of Object.keys(next) as (keyof ConversationCardProps)[]) {
     if (key !== "conversation" && previous[key] !== next[key]) return false;
   }
-  // A skipped redraw keeps the earlier object for the tap and the avatar: it is equal, so either serves.
-  return jsonEqual(previous.conversation, next.conversation);
+  // A skipped redraw keeps the earlier object for the avatar; the tap goes through the caller.
+  return sameDrawnConversation(previous.conversation, next.conversation);
 }
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
@@ -71,7 +95,7 @@ export const ConversationCard = memo(function ConversationCard({
   return (
     <ButtonBase
       component="div"
-      onClick={() => onOpen(conversation)}
+      onClick={onOpen}
       sx={{
         width: "100%",
         height: cardHeight,

@@ -5,11 +5,11 @@
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import InputBase from "@mui/material/InputBase";
-import { memo, useRef, type CSSProperties } from "react";
+import { memo, useCallback, useRef, useState, type CSSProperties } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { channelLabel, displayName, isGroup } from "../conversation/display_helpers";
-import { ConversationCard, cardGap, cardHeight, jsonEqual } from "./conversation_card";
+import { ConversationCard, cardGap, cardHeight, sameDrawnConversation } from "./conversation_card";
 import type { PreviewEntry } from "./inbox_previews";
 import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText, type InboxScope } from "./inbox_rules";
 import { PageHeading, DropChip, InboxTabs, ScopeChoices } from "./page_parts";
@@ -37,6 +37,19 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
   const scrollRef = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   const visible = state.visibleOf({ user, conversations });
+  // A card skips redrawing for a new but equally drawn object, so its tap
+  // opens the object its row holds now.
+  const drawnRows = useRef<ReadonlyMap<string, JsonObject>>(new Map());
+  const openRow = useCallback(
+    (rowKey: string) => {
+      const conversation = drawnRows.current.get(rowKey);
+      if (conversation !== undefined) onOpen(conversation);
+    },
+    [onOpen],
+  );
+  const [keepDrawn] = useState(() => (drawn: ReadonlyMap<string, JsonObject>) => {
+    drawnRows.current = drawn;
+  });
 
   return (
     <div ref={scrollRef} data-testid="inbox-scroll" {...pull.handlers} style={scrollStyle}>
@@ -60,13 +73,15 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
             rowHeight={cardHeight + cardGap}
             gap={cardGap}
             scrollRef={scrollRef}
-            renderItem={(conversation) => (
+            onDrawn={keepDrawn}
+            renderItem={(conversation, rowKey) => (
               <InboxCard
                 conversation={conversation}
+                rowKey={rowKey}
                 cached={state.previews.get(_id(conversation))}
                 state={state}
                 loadAvatar={loadAvatar}
-                onOpen={onOpen}
+                onOpen={openRow}
               />
             )}
           />
@@ -144,11 +159,13 @@ const InboxControls = memo(function InboxControls({
 
 interface InboxCardProps {
   conversation: JsonObject;
+  rowKey: string;
   /** The preview cache's entry for the conversation, which its preview line may come from. */
   cached: PreviewEntry | undefined;
   state: WorkbenchPagesState;
   loadAvatar: AvatarLoader;
-  onOpen: (conversation: JsonObject) => void;
+  /** Opens the conversation the row holds now. */
+  onOpen: (rowKey: string) => void;
 }
 
 /**
@@ -159,16 +176,18 @@ interface InboxCardProps {
 function sameInboxCard(previous: InboxCardProps, next: InboxCardProps): boolean {
   return (
     previous.cached === next.cached &&
+    previous.rowKey === next.rowKey &&
     previous.state === next.state &&
     previous.loadAvatar === next.loadAvatar &&
     previous.onOpen === next.onOpen &&
-    jsonEqual(previous.conversation, next.conversation)
+    sameDrawnConversation(previous.conversation, next.conversation)
   );
 }
 
 /** Derives what a card shows; the memoised card redraws only when one of these changes. */
-const InboxCard = memo(function InboxCard({ conversation, state, loadAvatar, onOpen }: InboxCardProps) {
+const InboxCard = memo(function InboxCard({ conversation, rowKey, state, loadAvatar, onOpen }: InboxCardProps) {
   const name = displayName(conversation, "会话");
+  const open = useCallback(() => onOpen(rowKey), [onOpen, rowKey]);
   return (
     <ConversationCard
       conversation={conversation}
@@ -180,7 +199,7 @@ const InboxCard = memo(function InboxCard({ conversation, state, loadAvatar, onO
       owner={ownerLine(conversation)}
       channel={channelLabel(conversation)}
       loadAvatar={loadAvatar}
-      onOpen={onOpen}
+      onOpen={open}
     />
   );
 }, sameInboxCard);

@@ -2,7 +2,7 @@
 // of its scroll container, so a long inbox costs no more to draw than a short one.
 // Short lists are drawn whole: windowing them would only add work.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -12,7 +12,10 @@ export interface WindowedListProps<T> {
   gap: number;
   /** The element that scrolls; the list may sit anywhere inside it. */
   scrollRef: RefObject<HTMLElement | null>;
-  renderItem: (item: T) => ReactNode;
+  /** Draws one row; `key` is the row's unique key. */
+  renderItem: (item: T, key: string) => ReactNode;
+  /** Told after every commit which items the drawn rows hold, by row key. */
+  onDrawn?: (drawn: ReadonlyMap<string, T>) => void;
   /** Lists up to this length are drawn whole. */
   threshold?: number;
   /** Rows drawn beyond each edge of the visible part. */
@@ -62,6 +65,7 @@ export function WindowedList<T>({
   gap,
   scrollRef,
   renderItem,
+  onDrawn,
   threshold = 40,
   overscan = 6,
 }: WindowedListProps<T>) {
@@ -99,6 +103,9 @@ export function WindowedList<T>({
   const end = windowed ? Math.min(range.end, count) : count;
   const rowStyle = { height: rowHeight - gap, marginBottom: gap };
   const uniqueKeys = distinctKeys(items, itemKey, end);
+  const drawn = new Map<string, T>();
+  for (let index = start; index < end; index++) drawn.set(uniqueKeys[index]!, items[index]!);
+  useLayoutEffect(() => onDrawn?.(drawn));
 
   return (
     <div
@@ -106,11 +113,14 @@ export function WindowedList<T>({
       data-windowed-list=""
       style={windowed ? { paddingTop: start * rowHeight, height: count * rowHeight, boxSizing: "border-box" } : undefined}
     >
-      {items.slice(start, end).map((item, index) => (
-        <div key={uniqueKeys[start + index]} style={rowStyle}>
-          {renderItem(item)}
-        </div>
-      ))}
+      {items.slice(start, end).map((item, index) => {
+        const key = uniqueKeys[start + index]!;
+        return (
+          <div key={key} style={rowStyle}>
+            {renderItem(item, key)}
+          </div>
+        );
+      })}
     </div>
   );
 }

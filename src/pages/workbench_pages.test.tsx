@@ -187,6 +187,19 @@ describe("cards", () => {
     expect(opened).toEqual(sample[3]);
   });
 
+  it("a card left as drawn by a poll still opens the poll's object", async () => {
+    const h = await setup();
+    const chen = (older: string): JsonObject => ({ ...sample[3]!, messages: [{ from: "mine", text: older }, { from: "customer", text: "在吗" }] });
+    h.rerender({ conversations: [sample[0]!, sample[1]!, sample[2]!, chen("早")], notice: "" });
+    const before = h.avatarCalls.get("4");
+    // Only an older message changed: the card looks the same and is not redrawn.
+    const latest = chen("改过");
+    h.rerender({ conversations: [sample[0]!, sample[1]!, sample[2]!, latest], notice: "" });
+    expect(h.avatarCalls.get("4")).toBe(before);
+    fireEvent.click(screen.getByText("Chen"));
+    expect(vi.mocked(h.props.onOpenChat).mock.calls[0]![0]).toEqual(latest);
+  });
+
   it.each<[string, (conversation: JsonObject) => JsonObject]>([
     ["the same objects", (conversation) => conversation],
     ["freshly decoded objects", (conversation) => structuredClone(conversation)],
