@@ -66,28 +66,33 @@ export interface WorkbenchScreenProps {
   chatScreen: (conversation: JsonObject) => ReactNode;
 }
 
+// Plain elements with fixed styles: this frame is redrawn on every poll.
+const frameStyle = { position: "relative", height: "100dvh", overflow: "hidden" } as const;
+const pagesStyle = { height: "100%", visibility: "visible" } as const;
+const pagesHiddenStyle = { height: "100%", visibility: "hidden" } as const;
+
 /** Drawn on every controller change; the caller subscribes to the controller. */
 export function WorkbenchScreen({ state, chatScreen }: WorkbenchScreenProps) {
   const callbacks = useMemo(() => pagesCallbacks(state), [state]);
   const conversation = state.conversation;
   const covered = conversation !== undefined;
   return (
-    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
-      <Box
+    <div style={frameStyle}>
+      <div
         key={state.generation}
         data-testid="workbench-pages"
         aria-hidden={covered || undefined}
         inert={covered}
         // Hidden rather than taken out of layout, so the inbox keeps its scroll position.
-        sx={{ height: "100%", visibility: covered ? "hidden" : "visible" }}
+        style={covered ? pagesHiddenStyle : pagesStyle}
       >
         <WorkbenchPages {...workbenchPagesProps(state, callbacks)} />
-      </Box>
+      </div>
       {conversation !== undefined && (
         <Box data-testid="conversation-screen" sx={{ position: "absolute", inset: 0, zIndex: 1, bgcolor: "background.default" }}>
           {chatScreen(conversation)}
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

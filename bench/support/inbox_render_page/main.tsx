@@ -2,7 +2,6 @@
 // React's commit of the first render and of the re-render after a poll. The
 // Node side drives it through `window.velinorBench`.
 
-import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
@@ -123,11 +122,11 @@ const inbox = {
 function SignedInScreen() {
   useSyncExternalStore(inbox.subscribe, inbox.getVersion);
   return (
-    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
-      <Box sx={{ height: "100%", visibility: "visible" }}>
+    <div style={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
+      <div style={{ height: "100%", visibility: "visible" }}>
         <WorkbenchPages {...baseProps} conversations={inbox.conversations} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
