@@ -6,18 +6,8 @@ import { EAST, GLOBAL, LEGACY } from "./accounts";
 import type { GroupMember, StoredConversation, StoredMessage, TimeStyle, UpdatedAtStyle } from "./conversation_model";
 import { storedTime } from "./conversation_model";
 import { CUSTOMER_LINES, FAILURE_TEXT, NOTES, STAFF_LINES } from "./seed_texts";
+import { mulberry32 } from "./seeded_random";
 import { languageName, translate } from "./translator";
-
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MINUTE = 60_000;
 

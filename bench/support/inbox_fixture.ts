@@ -4,18 +4,10 @@
 // from a seeded generator, so every run measures the same data.
 
 import type { JsonObject, JsonValue } from "../../src/api/server_objects";
+import { mulberry32 } from "../../demo-server/seeded_random";
 
-/** A small seeded generator (mulberry32): the same seed gives the same inbox. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The same seed gives the same inbox. */
+export const seededRandom = mulberry32;
 
 const CHANNELS = ["WhatsApp", "Messenger", "Zalo", "LINE"] as const;
 const OWNERS: (string | null | undefined)[] = ["王芳", "李雷", "陈静", "Nguyễn Văn An", "未分配", "待分配", "", null, undefined];
