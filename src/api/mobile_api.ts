@@ -14,6 +14,15 @@ import {
 } from "./api_errors";
 import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
 import { concatChunks, decodeBody, interpretResponse } from "./api_response";
+import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
+import {
+  DEFAULT_OBJECT_STORAGE_DOMAIN,
+  checkObjectStorageDomain,
+  downloadMedia,
+  isAttachmentThumbnail,
+  resolveMediaUrl,
+  type MediaKind,
+} from "./media_download";
 import { objects, type JsonObject } from "./server_objects";
 import {
   decodeSessionRecord,
@@ -33,6 +42,8 @@ export {
 } from "./api_errors";
 export type { RequestWait } from "./api_errors";
 export { objects } from "./server_objects";
+export { DEFAULT_OBJECT_STORAGE_DOMAIN } from "./media_download";
+export type { MediaKind } from "./media_download";
 
 /** The company's production server, used when the build names no other. */
 export const DEFAULT_ENTRY = "https://workbench.velinor.app/";
@@ -45,6 +56,8 @@ export interface MobileApiOptions {
   entry?: string;
   transport: HttpTransport;
   storage: SecureStorage;
+  /** The object-storage service's domain that avatar redirects may lead to. */
+  objectStorageDomain?: string;
 }
 
 export interface RequestOptions {
@@ -70,11 +83,19 @@ export class MobileApi {
   #transitionInProgress = false;
   onSessionExpired?: () => void;
   #user: JsonObject = {};
+  /** Full attachment pictures. */
+  readonly imageCache = new AttachmentImageCache(IMAGE_CACHE_LIMITS);
+  /** Attachment thumbnails. */
+  readonly thumbnailCache = new AttachmentImageCache(THUMBNAIL_CACHE_LIMITS);
+  /** Picture downloads in flight by path, so that concurrent requests for one picture share one download. */
+  readonly downloads = new Map<string, Promise<Uint8Array | undefined>>();
+  readonly objectStorageDomain: string;
 
-  constructor({ entry = DEFAULT_ENTRY, transport, storage }: MobileApiOptions) {
+  constructor({ entry = DEFAULT_ENTRY, transport, storage, objectStorageDomain = DEFAULT_OBJECT_STORAGE_DOMAIN }: MobileApiOptions) {
     this.origin = parseEntryOrigin(entry);
     this.client = transport;
     this.storage = storage;
+    this.objectStorageDomain = checkObjectStorageDomain(objectStorageDomain);
   }
 
   get token(): string | undefined {
@@ -174,7 +195,58 @@ export class MobileApi {
 
   /** Empties the picture caches and the table of picture downloads in flight. */
   _clearAttachmentImages(): void {
-    // The attachment picture caches live here once they exist; nothing is cached yet.
+    this.imageCache.clear();
+    this.thumbnailCache.clear();
+    this.downloads.clear();
+  }
+
+  // ---- media ----
+
+  /**
+   * A media file of the server (a path or address as it stands in an
+   * attachment) with the session's credentials; undefined when the path leaves
+   * the origin or "/media/", and for every failure.
+   */
+  async media(path: string, kind: MediaKind): Promise<Uint8Array | undefined> {
+    const resolved = resolveMediaUrl(this.origin, path);
+    if (resolved === undefined) return undefined;
+    return this._downloadMedia(resolved, true, kind);
+  }
+
+  /** A picture of the server's media paths, not cached. */
+  image(path: string): Promise<Uint8Array | undefined> {
+    return this.media(path, "image");
+  }
+
+  /** An attachment picture or thumbnail: from its cache, from a download in flight, or downloaded and cached. */
+  attachmentImage(path: string): Promise<Uint8Array | undefined> {
+    if (this.#transitionInProgress || path === "") return Promise.resolve(undefined);
+    const cache = this._isAttachmentThumbnail(path) ? this.thumbnailCache : this.imageCache;
+    const cached = cache.takeRecent(path);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const running = this.downloads.get(path);
+    if (running !== undefined) return running;
+
+    const generation = this.#sessionGeneration;
+    const pending: Promise<Uint8Array | undefined> = this.image(path).then((bytes) => {
+      // A download of an earlier session neither fills a cache nor delivers.
+      if (this.#sessionGeneration !== generation) return undefined;
+      if (this.downloads.get(path) === pending) this.downloads.delete(path);
+      if (bytes !== undefined) cache.add(path, bytes);
+      return bytes;
+    });
+    this.downloads.set(path, pending);
+    return pending;
+  }
+
+  /** The guarded download of one absolute URI (never fails: undefined for every problem). */
+  _downloadMedia(uri: URL, withCredentials: boolean, kind: MediaKind, followAvatarRedirect = false): Promise<Uint8Array | undefined> {
+    return downloadMedia(this, uri, withCredentials, kind, followAvatarRedirect);
+  }
+
+  /** True when the path begins with "/media/edge/" and its "variant" parameter is "thumbnail". */
+  _isAttachmentThumbnail(uri: string | URL | undefined | null): boolean {
+    return isAttachmentThumbnail(uri);
   }
 
   /** True when a stored session was found and the server accepted it. */

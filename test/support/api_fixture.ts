@@ -60,7 +60,7 @@ export function sessionAnswer({ token, cookie, user }: TestSession = TEST_SESSIO
  * Signs the fixture's client in through a scripted login answer, then puts
  * `handler` in place for what the test does next.
  */
-export async function signIn(fixture: ApiFixture, handler: ScriptedHandler, session: TestSession = TEST_SESSION): Promise<void> {
+export async function signIn(fixture: Pick<ApiFixture, "server" | "api">, handler: ScriptedHandler, session: TestSession = TEST_SESSION): Promise<void> {
   fixture.server.setHandler(sessionAnswer(session));
   await fixture.api.login("lin", "secret");
   fixture.server.setHandler(handler);
