@@ -170,6 +170,76 @@ describe("bridged exchanges", () => {
   });
 });
 
+describe("the end of an exchange", () => {
+  afterEach(() => {
+    upstream.respond((_req, res) => void res.end("ok"));
+  });
+
+  /** The page's transport, noting how each send answer's stream ended: read to its close, or cancelled. */
+  function watchedTransport(ends: string[]): BridgeHttpTransport {
+    return new BridgeHttpTransport({
+      secret: bridge.secret,
+      baseUrl: bridge.origin,
+      fetch: async (input, init) => {
+        const response = await fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: bridge.origin } });
+        if (!String(input).includes("/bridge/send/") || !response.body) return response;
+        const reader = response.body.getReader();
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { done, value } = await reader.read();
+            if (done) {
+              ends.push("read to its close");
+              controller.close();
+            } else controller.enqueue(value);
+          },
+          cancel(reason) {
+            ends.push("cancelled");
+            return reader.cancel(reason);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      },
+    });
+  }
+
+  it.each([
+    { case: "a body read to its end", method: "GET", outcome: "whole" },
+    { case: "an answer without a body", method: "HEAD", outcome: "" },
+    { case: "a body broken upstream (error frame)", method: "GET", outcome: "failed" },
+  ])("reads the bridge's answer to its close after $case, without cancelling it", async ({ method, outcome }) => {
+    upstream.respond((_req, res) => {
+      if (outcome === "failed") {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("partial");
+        setImmediate(() => res.destroy());
+        return;
+      }
+      res.end(outcome);
+    });
+    const ends: string[] = [];
+    const head = await (await watchedTransport(ends).open({ method, url: `${upstream.origin}/api/me` })).send();
+    expect(await text(head.body).catch(() => "failed")).toBe(outcome);
+    expect(ends).toEqual(["read to its close"]);
+    expect(bridge.openExchanges).toBe(0);
+  });
+
+  it("cancels the answer of an exchange aborted before its end, and the upstream exchange ends", async () => {
+    upstream.respond((_req, res) => {
+      res.writeHead(200);
+      res.write("first");
+    });
+    const ends: string[] = [];
+    const exchange = await watchedTransport(ends).open({ method: "GET", url: `${upstream.origin}/media/video.mp4` });
+    const chunks = (await exchange.send()).body[Symbol.asyncIterator]();
+    expect((await chunks.next()).done).toBe(false);
+    const cutOff = upstream.nextCutOff();
+    exchange.abort();
+    await cutOff;
+    expect(ends).toEqual(["cancelled"]);
+    await vi.waitFor(() => expect(bridge.openExchanges).toBe(0));
+  });
+});
+
 describe("aborting", () => {
   afterEach(() => {
     upstream.respond((_req, res) => void res.end("ok"));

@@ -206,9 +206,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       abandon(id);
       exchange.abort();
     });
+    // The page asks with cache mode no-store, so nothing keeps this answer. It
+    // says no-cache rather than no-store: Chromium reports a streamed read of a
+    // no-store answer as aborted now and then, even when read to its end.
     res.writeHead(200, {
       "content-type": "application/octet-stream",
-      "cache-control": "no-store",
+      "cache-control": "no-cache",
       "x-content-type-options": "nosniff",
     });
     res.flushHeaders();

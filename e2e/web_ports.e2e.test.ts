@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { startBridge, type Bridge } from "../dev/bridge";
 import { startTestHttpsServer, type TestHttpsServer } from "../dev/test_https_server";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
@@ -194,6 +194,72 @@ describe("BridgeHttpTransport in Chromium", () => {
     expect(outcome).toEqual({ status: 302, location: "https://bucket-1250000000.cos.ap-guangzhou.myqcloud.com/1/avatar/x.png", failure: "AbortError" });
     await cutOff;
     expect(upstream.requests.length).toBe(before + 2);
+  });
+
+  // The browser's verdict on a stream is decided by a race, so each case runs
+  // several exchanges: one aborted request among them fails the case.
+  const EXCHANGES = 6;
+
+  it.each([
+    { case: "a body read to its end", answer: "whole", method: "GET", body: "完整的回答" },
+    { case: "an answer without a body", answer: "empty", method: "HEAD", body: "" },
+    { case: "a body broken upstream (error frame)", answer: "broken", method: "GET", body: "ECONNRESET" },
+  ])("ends $case without a failed request in the network log", async ({ answer, method, body }) => {
+    upstream.respond((_req, res) => {
+      if (answer === "broken") {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("partial");
+        setImmediate(() => res.destroy());
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      res.end(answer === "whole" ? body : undefined);
+    });
+    // Only this test's requests: an earlier test's abort may be reported late.
+    const started = new Set<Request>();
+    const failed: string[] = [];
+    const finished: string[] = [];
+    const onRequest = (request: Request): void => void started.add(request);
+    const onFailed = (request: Request): void => {
+      if (started.has(request)) failed.push(`${new URL(request.url()).pathname} ${request.failure()?.errorText ?? ""}`);
+    };
+    const onFinished = (request: Request): void => {
+      if (started.has(request)) finished.push(new URL(request.url()).pathname);
+    };
+    page.on("request", onRequest);
+    page.on("requestfailed", onFailed);
+    page.on("requestfinished", onFinished);
+    try {
+      const outcomes = await page.evaluate(
+        async ([target, verb, count]) => {
+          const { BridgeHttpTransport, bridgeSecretFromDocument } = window.velinorPorts;
+          const transport = new BridgeHttpTransport({ secret: bridgeSecretFromDocument() });
+          const results: string[] = [];
+          for (let round = 0; round < count; round += 1) {
+            const response = await (await transport.open({ method: verb, url: target })).send();
+            let text = "";
+            try {
+              for await (const chunk of response.body) text += new TextDecoder().decode(chunk);
+              results.push(text);
+            } catch (error) {
+              results.push((error as { code?: string }).code ?? "failed");
+            }
+          }
+          return results;
+        },
+        [`${upstream.origin}/api/answer`, method, EXCHANGES] as const,
+      );
+      expect(outcomes).toEqual(Array.from({ length: EXCHANGES }, () => body));
+      // Every send request's fate, once the browser has settled it either way.
+      const sends = (): number => [...finished, ...failed].filter((entry) => entry.startsWith("/bridge/send/")).length;
+      await expect.poll(sends).toBe(EXCHANGES);
+      expect(failed).toEqual([]);
+      expect(finished.filter((entry) => /^\/bridge\/send\/[0-9a-f]+$/.test(entry))).toHaveLength(EXCHANGES);
+    } finally {
+      page.off("request", onRequest);
+      page.off("requestfailed", onFailed);
+      page.off("requestfinished", onFinished);
+    }
   });
 
   it("cannot be used from another origin's page", async () => {

@@ -156,7 +156,7 @@ class BridgeExchange implements HttpExchange {
       this.#frames = frames;
       const first = await frames.next();
       if (first.type === FRAME_ERROR) {
-        this.#finish();
+        await this.#end(frames);
         throw errorOf(first);
       }
       if (first.type !== FRAME_HEAD) throw new BridgeTransportError("BRIDGE_PROTOCOL", "The bridge sent no response head");
@@ -181,10 +181,22 @@ class BridgeExchange implements HttpExchange {
     this.#finish();
   }
 
+  /** Lets go of the exchange; an unfinished answer stream is cancelled. */
   #finish(): void {
     this.#finished = true;
     this.#frames?.release();
     this.#release();
+  }
+
+  /**
+   * The bridge sent its last frame (end or error) and ends its answer with it:
+   * read the stream to its close rather than cancel it, so the browser counts
+   * the request as completed, not as aborted.
+   */
+  async #end(frames: FrameSource): Promise<void> {
+    this.#finished = true;
+    this.#release();
+    await frames.readToClose();
   }
 
   #body(frames: FrameSource): AsyncIterable<Uint8Array> {
@@ -204,10 +216,13 @@ class BridgeExchange implements HttpExchange {
             throw asTransportError(error);
           }
           if (frame.type === FRAME_DATA) return { done: false, value: frame.payload };
-          this.#finish();
-          if (frame.type === FRAME_END) return { done: true, value: undefined };
+          if (frame.type !== FRAME_END && frame.type !== FRAME_ERROR) {
+            this.#finish();
+            throw new BridgeTransportError("BRIDGE_PROTOCOL", "Unexpected bridge frame");
+          }
+          await this.#end(frames);
           if (frame.type === FRAME_ERROR) throw errorOf(frame);
-          throw new BridgeTransportError("BRIDGE_PROTOCOL", "Unexpected bridge frame");
+          return { done: true, value: undefined };
         },
         // Leaving the loop early abandons the rest of the body.
         return: async (): Promise<IteratorResult<Uint8Array>> => {
@@ -225,6 +240,8 @@ class FrameSource {
   readonly #aborted: () => boolean;
   readonly #parser = new FrameReader();
   readonly #ready: Frame[] = [];
+  /** The stream was read to its close, or cancelled. */
+  #closed = false;
 
   constructor(reader: ReadableStreamDefaultReader<Uint8Array>, aborted: () => boolean) {
     this.#reader = reader;
@@ -241,9 +258,37 @@ class FrameSource {
     return this.#ready.shift()!;
   }
 
-  /** Lets go of the stream; what the bridge sends after the last frame is not needed. */
+  /** Cancels the stream, unless it was already read to its close. */
   release(): void {
+    if (this.#closed) return;
+    this.#closed = true;
     void this.#reader.cancel().catch(() => undefined);
+  }
+
+  /**
+   * After the last frame: reads until the bridge closes the stream, which it
+   * does right after that frame. Anything more is not part of the protocol and
+   * is cut off. Never throws: the exchange's outcome is already known.
+   */
+  async readToClose(): Promise<void> {
+    try {
+      while (!this.#closed) {
+        if (this.#ready.length > 0 || this.#parser.pendingBytes > 0) {
+          this.release();
+          return;
+        }
+        const { done, value } = await this.#reader.read();
+        if (done) {
+          this.#closed = true;
+          this.#reader.releaseLock();
+          return;
+        }
+        this.#ready.push(...this.#parser.push(value));
+      }
+    } catch {
+      // Aborted or broken after the last frame: nothing is lost.
+      this.release();
+    }
   }
 }
 
