@@ -546,13 +546,36 @@ describe("the app's files", () => {
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toBe(type);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    // Only the page gets a style nonce: it is the one written into it.
+    const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+    expect(nonce !== undefined).toBe(page);
     const body = answer.body.toString("utf8");
+    if (nonce !== undefined) expect(body).toContain(`<meta name="velinor-style-nonce" nonce="${nonce}">`);
     expect(body).not.toContain("not for the page");
     expect(body).not.toContain("SECRET");
     expect(body.includes(`<meta name="velinor-bridge" content="${served.secret}">`)).toBe(page);
     // The page carries this run's secret; other files may be kept but are checked again.
     if (page) expect(answer.headers["cache-control"]).toBe("no-store");
     else if (status === 200) expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("gives every copy of the page a style nonce of its own", async () => {
+    const nonces = await Promise.all(
+      [1, 2, 3].map(async () => /'nonce-([^']+)'/.exec(String((await raw(served, "/", { method: "GET" })).headers["content-security-policy"]))?.[1]),
+    );
+    expect(nonces.every((nonce) => /^[A-Za-z0-9+/]{22}==$/.test(nonce ?? ""))).toBe(true);
+    expect(new Set(nonces).size).toBe(3);
+  });
+
+  it("sends the security headers with the bridge's own answers too", async () => {
+    const refused = await raw(served, "/bridge/open", { headers: { origin: "http://evil.example" }, body: "{}" });
+    expect(refused.status).toBe(403);
+    expect(refused.headers).toMatchObject({ "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" });
+    expect(refused.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 
   it("answers HEAD like GET without a body, and refuses other methods on files", async () => {

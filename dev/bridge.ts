@@ -28,6 +28,7 @@ import {
   type ErrorFrame,
   type HeadFrame,
 } from "../src/platform/web/bridge_protocol";
+import { securityHeaders } from "./page_policy";
 import { sendText, serveStatic } from "./static_files";
 
 export const BRIDGE_HOST = "127.0.0.1";
@@ -210,9 +211,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     // says no-cache rather than no-store: Chromium reports a streamed read of a
     // no-store answer as aborted now and then, even when read to its end.
     res.writeHead(200, {
+      ...securityHeaders(),
       "content-type": "application/octet-stream",
       "cache-control": "no-cache",
-      "x-content-type-options": "nosniff",
     });
     res.flushHeaders();
     try {
@@ -264,7 +265,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       else if (pathname.startsWith(BRIDGE_ABORT_PATH)) {
         req.resume();
         abandon(pathname.slice(BRIDGE_ABORT_PATH.length));
-        res.writeHead(204, { "cache-control": "no-store" });
+        res.writeHead(204, { ...securityHeaders(), "cache-control": "no-store" });
         res.end();
       } else throw new Refusal(404, "unknown_endpoint", "No such bridge endpoint");
     } catch (error) {
@@ -434,10 +435,10 @@ function describe(error: unknown): { code: string; message: string } {
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
   const headers: Record<string, string | number> = {
+    ...securityHeaders(),
     "content-type": "application/json; charset=utf-8",
     "content-length": body.length,
     "cache-control": "no-store",
-    "x-content-type-options": "nosniff",
   };
   // A body refused half-way is not read to its end: this connection is done.
   if (status === 413) headers.connection = "close";

@@ -1,11 +1,13 @@
-// Serves the built app from one folder: the per-run bridge secret is written
-// into every copy of index.html, and page routes fall back to it.
+// Serves the built app from one folder: the per-run bridge secret and a fresh
+// style nonce are written into every copy of index.html, and page routes fall
+// back to it. Every answer carries the page policy's security headers.
 
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { BRIDGE_META_NAME } from "../src/platform/web/bridge_protocol";
+import { BRIDGE_META_NAME, STYLE_NONCE_META_NAME } from "../src/platform/web/bridge_protocol";
+import { newStyleNonce, securityHeaders } from "./page_policy";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -38,9 +40,15 @@ export function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Puts the bridge secret into the page as a meta tag, first thing in <head>. */
-export function injectSecret(html: string, secret: string): string {
-  const tag = `<meta name="${BRIDGE_META_NAME}" content="${escapeAttribute(secret)}">`;
+/**
+ * Puts the bridge secret and this response's style nonce into the page as meta
+ * tags, first thing in <head>. The nonce goes into a nonce attribute, which
+ * the browser hides from the page's markup once the policy applies.
+ */
+export function injectPageValues(html: string, { secret, styleNonce }: { secret: string; styleNonce: string }): string {
+  const tag =
+    `<meta name="${BRIDGE_META_NAME}" content="${escapeAttribute(secret)}">` +
+    `<meta name="${STYLE_NONCE_META_NAME}" nonce="${escapeAttribute(styleNonce)}">`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return tag + html;
   const at = head.index + head[0].length;
@@ -50,8 +58,6 @@ export function injectSecret(html: string, secret: string): string {
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
-
-const COMMON_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
 
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, secret: string): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
@@ -109,14 +115,15 @@ async function servableFile(base: string, filePath: string): Promise<string | un
 async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: string, secret: string): Promise<void> {
   const type = contentTypeOf(filePath);
   if (path.basename(filePath) === "index.html") {
-    const html = Buffer.from(injectSecret(await readFile(filePath, "utf8"), secret), "utf8");
-    // The page carries this run's secret: never keep it in a cache.
-    res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "content-length": html.length, "cache-control": "no-store" });
+    const styleNonce = newStyleNonce();
+    const html = Buffer.from(injectPageValues(await readFile(filePath, "utf8"), { secret, styleNonce }), "utf8");
+    // The page carries this run's secret and its own nonce: never keep it in a cache.
+    res.writeHead(200, { ...securityHeaders(styleNonce), "content-type": type, "content-length": html.length, "cache-control": "no-store" });
     res.end(req.method === "HEAD" ? undefined : html);
     return;
   }
   const size = (await stat(filePath)).size;
-  res.writeHead(200, { ...COMMON_HEADERS, "content-type": type, "content-length": size, "cache-control": "no-cache" });
+  res.writeHead(200, { ...securityHeaders(), "content-type": type, "content-length": size, "cache-control": "no-cache" });
   if (req.method === "HEAD") {
     res.end();
     return;
@@ -128,6 +135,6 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: str
 
 export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   const body = Buffer.from(text, "utf8");
-  res.writeHead(status, { ...COMMON_HEADERS, ...headers, "content-type": "text/plain; charset=utf-8", "content-length": body.length });
+  res.writeHead(status, { ...securityHeaders(), ...headers, "content-type": "text/plain; charset=utf-8", "content-length": body.length });
   res.end(body);
 }

@@ -1,5 +1,7 @@
 // Process entry: picks the browser's implementations of the ports and runs the root app.
 
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import { createRoot } from "react-dom/client";
 import type { HttpTransport } from "../platform/ports";
 import {
@@ -10,10 +12,12 @@ import {
   WebMethodChannel,
   WindowUrlLauncher,
   createWebPorts,
+  styleNonceFromDocument,
 } from "../platform/web";
 import { Navigator } from "../ui/navigator";
 import type { WorkbenchPorts } from "./mobile_workbench_state";
 import { Morvane } from "./morvane";
+import "./page.css";
 
 /** Stands in for the bridge when the page was not served by it: every exchange fails as a network failure. */
 const noBridge: HttpTransport = {
@@ -37,7 +41,16 @@ function webPorts(): Omit<WorkbenchPorts, "navigator" | "entry"> {
   }
 }
 
+// Every style element the components insert (portals included) comes from this
+// one cache, so each carries the nonce the page policy asks for.
+const nonce = styleNonceFromDocument(document);
+const styleCache = createCache({ key: "css", ...(nonce ? { nonce } : {}) });
+
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(<Morvane ports={{ entry: __MORVANE_ENTRY__, navigator: new Navigator(), ...webPorts() }} />);
+  createRoot(container).render(
+    <CacheProvider value={styleCache}>
+      <Morvane ports={{ entry: __MORVANE_ENTRY__, navigator: new Navigator(), ...webPorts() }} />
+    </CacheProvider>,
+  );
 }

@@ -19,7 +19,10 @@
 
 import type { SetCookie } from "../ports";
 
+/** The meta element of the served page whose content is the per-run secret. */
 export const BRIDGE_META_NAME = "velinor-bridge";
+/** The meta element of the served page whose nonce attribute is the style nonce of that response. */
+export const STYLE_NONCE_META_NAME = "velinor-style-nonce";
 export const BRIDGE_SECRET_HEADER = "x-velinor-bridge";
 export const BRIDGE_OPEN_PATH = "/bridge/open";
 export const BRIDGE_SEND_PATH = "/bridge/send/";

@@ -10,6 +10,7 @@ export { BridgeHttpTransport, BridgeTransportError, bridgeSecretFromDocument } f
 export { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
 export { PageLifecycle } from "./page_lifecycle";
 export { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
+export { styleNonceFromDocument } from "./style_nonce";
 export { WindowUrlLauncher } from "./window_url_launcher";
 
 export interface WebPorts {
