@@ -1,6 +1,7 @@
-// Remakes the packaged pictures assets/logo.png and assets/ocean.jpg by
-// drawing them on a canvas in headless Chromium (the browser the e2e tests
-// use), so no image tool is needed. Run: node --import tsx dev/make_assets.ts
+// Remakes the packaged pictures assets/logo.png, assets/icon.png and
+// assets/ocean.jpg by drawing them on a canvas in headless Chromium (the
+// browser the e2e tests use), so no image tool is needed.
+// Run: node --import tsx dev/make_assets.ts
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -8,35 +9,44 @@ import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/browser";
 import { PROJECT_ROOT } from "./build_app";
 
-/** Draws both pictures in the page; answers data URLs. Runs inside the browser. */
-function drawAssets(): { logo: string; ocean: string } {
+/** Draws the pictures in the page; answers data URLs. Runs inside the browser. */
+function drawAssets(): { logo: string; icon: string; ocean: string } {
+  /** The mark: a 72-unit rounded square at (x, y), drawn `scale` times that size. */
+  const drawMark = (c: CanvasRenderingContext2D, x: number, y: number, scale: number): void => {
+    c.save();
+    c.translate(x, y);
+    c.scale(scale, scale);
+    const fill = c.createLinearGradient(0, 0, 72, 72);
+    fill.addColorStop(0, "#1fb6c9");
+    fill.addColorStop(1, "#1456b8");
+    c.fillStyle = fill;
+    c.beginPath();
+    c.roundRect(0, 0, 72, 72, 20);
+    c.fill();
+    // A "V" whose right arm ends in a wave: the sea the hero band shows.
+    c.strokeStyle = "#ffffff";
+    c.lineWidth = 9;
+    c.lineCap = "round";
+    c.lineJoin = "round";
+    c.beginPath();
+    c.moveTo(18, 18);
+    c.lineTo(36, 54);
+    c.lineTo(48, 30);
+    c.quadraticCurveTo(53, 20, 60, 22);
+    c.stroke();
+    c.fillStyle = "rgba(255,255,255,0.55)";
+    c.beginPath();
+    c.arc(58, 12, 5, 0, Math.PI * 2);
+    c.fill();
+    c.restore();
+  };
+
   // Logo: 258 x 100 pixels, twice the 129 x 50 points it is shown in.
   const logo = document.createElement("canvas");
   logo.width = 258;
   logo.height = 100;
   const l = logo.getContext("2d")!;
-  const mark = l.createLinearGradient(10, 14, 82, 86);
-  mark.addColorStop(0, "#1fb6c9");
-  mark.addColorStop(1, "#1456b8");
-  l.fillStyle = mark;
-  l.beginPath();
-  l.roundRect(10, 14, 72, 72, 20);
-  l.fill();
-  // A "V" whose right arm ends in a wave: the sea the hero band shows.
-  l.strokeStyle = "#ffffff";
-  l.lineWidth = 9;
-  l.lineCap = "round";
-  l.lineJoin = "round";
-  l.beginPath();
-  l.moveTo(28, 32);
-  l.lineTo(46, 68);
-  l.lineTo(58, 44);
-  l.quadraticCurveTo(63, 34, 70, 36);
-  l.stroke();
-  l.fillStyle = "rgba(255,255,255,0.55)";
-  l.beginPath();
-  l.arc(68, 26, 5, 0, Math.PI * 2);
-  l.fill();
+  drawMark(l, 10, 14, 1);
   l.fillStyle = "#10284d";
   l.font = "700 40px 'DejaVu Sans', 'Noto Sans', sans-serif";
   l.textBaseline = "middle";
@@ -77,7 +87,14 @@ function drawAssets(): { logo: string; ocean: string } {
     o.lineWidth = 1.5;
     o.stroke();
   }
-  return { logo: logo.toDataURL("image/png"), ocean: ocean.toDataURL("image/jpeg", 0.86) };
+
+  // Icon (the page's favicon, later the installed app's): the mark alone, 192 x 192.
+  const icon = document.createElement("canvas");
+  icon.width = 192;
+  icon.height = 192;
+  drawMark(icon.getContext("2d")!, 0, 0, 192 / 72);
+
+  return { logo: logo.toDataURL("image/png"), icon: icon.toDataURL("image/png"), ocean: ocean.toDataURL("image/jpeg", 0.86) };
 }
 
 async function main(): Promise<void> {
@@ -85,11 +102,14 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
-    const { logo, ocean } = await page.evaluate(drawAssets);
+    // tsx keeps function names with a helper the page does not have.
+    await page.evaluate("globalThis.__name = (fn) => fn");
+    const { logo, icon, ocean } = await page.evaluate(drawAssets);
     const bytes = (dataUrl: string): Buffer => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
     await writeFile(path.join(PROJECT_ROOT, "assets", "logo.png"), bytes(logo));
+    await writeFile(path.join(PROJECT_ROOT, "assets", "icon.png"), bytes(icon));
     await writeFile(path.join(PROJECT_ROOT, "assets", "ocean.jpg"), bytes(ocean));
-    console.log("wrote assets/logo.png and assets/ocean.jpg");
+    console.log("wrote assets/logo.png, assets/icon.png and assets/ocean.jpg");
   } finally {
     await browser.close();
   }

@@ -1,7 +1,7 @@
 // The app page in Chromium under its Content-Security-Policy: it runs as
 // before (sign-in, inbox, a conversation, dialogs, sheets and menus whose
-// styles the components insert at run time) with no violation reported, and
-// no other origin can frame it.
+// styles the components insert at run time) with no violation reported; no
+// other origin can frame it; and a page load asks for nothing that fails.
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -200,6 +200,34 @@ describe("the page policy", () => {
     } finally {
       await watched.context.close();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    }
+  });
+});
+
+describe("a page load", () => {
+  it("asks for nothing that fails, the icon included", async () => {
+    // A browser of its own: Chromium remembers an origin's icon, found or not, across contexts.
+    const fresh = await launchChromium();
+    try {
+      const page = await (await newPhoneContext(fresh)).newPage();
+      const failures: string[] = [];
+      page.on("requestfailed", (request) => failures.push(`${request.url()} ${request.failure()?.errorText ?? ""}`));
+      page.on("response", (response) => {
+        if (response.status() >= 400) failures.push(`${response.url()} ${response.status()}`);
+      });
+      // Once the page has loaded the browser fetches the linked icon, or else
+      // /favicon.ico, which it reports only as a console error when it fails.
+      const icon = Promise.race([
+        page.waitForResponse((response) => new URL(response.url()).pathname.includes("/icon-")).then((response) => `${response.status()} ${response.headers()["content-type"]}`),
+        page.waitForEvent("console", (message) => message.type() === "error").then((message) => message.text()),
+      ]);
+      await page.goto(stack.appUrl);
+      await page.getByRole("button", { name: "登录", exact: true }).waitFor({ timeout: 15_000 });
+      expect(await icon).toBe("200 image/png");
+      expect(await page.locator('link[rel="icon"]').getAttribute("href")).toMatch(/^\.\/assets\/icon-[\w-]+\.png$/);
+      expect(failures).toEqual([]);
+    } finally {
+      await fresh.close();
     }
   });
 });
