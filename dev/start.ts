@@ -4,7 +4,8 @@
 //
 //   PORT             the bridge's port (default 5173)
 //   DEMO_PORT        the demo server's port (default 8443)
-//   MORVANE_ENTRY    another server's HTTPS origin: no demo server then
+//   MORVANE_ENTRY    another server's HTTPS origin (no path, query, fragment
+//                    or user information): no demo server then
 //   MORVANE_CA_FILE  a PEM file of extra certificates the bridge trusts
 //   DEMO_ACCOUNTS_FILE  a JSON file { "<account>": "<password>" } replacing
 //                    demo passwords (those are then not printed)
@@ -14,6 +15,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { accountsFromEnvironment, type PasswordOverrides } from "../demo-server/account_settings";
 import { demoAccountsSummary, startDemoServer, type DemoServer } from "../demo-server/server";
+import { parseEntryOrigin } from "../src/api/api_origin";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
 import { buildApp, DEFAULT_DIST } from "./build_app";
@@ -52,16 +54,43 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** An HTTPS origin, or a failure that says what is wrong with the setting. */
-function httpsOrigin(entry: string): string {
-  let origin: string;
+// RFC 3986 appendix B: the parts as written, before any normalising.
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
+
+/**
+ * The server origin that MORVANE_ENTRY names, accepted by the same rule as the
+ * app's own check; otherwise a failure that says what is wrong with it. The
+ * value is repeated without its user information, which may hold a password.
+ */
+export function entryOrigin(entry: string): string {
   try {
-    origin = normalizeOrigin(entry);
+    return parseEntryOrigin(entry).origin;
   } catch {
-    throw new Error(`MORVANE_ENTRY is not a URL: ${entry}`);
+    // Described below.
   }
-  if (!origin.startsWith("https://")) throw new Error(`MORVANE_ENTRY must be an HTTPS origin: ${entry}`);
-  return origin;
+  const [, scheme, authority, path, query, fragment] = URI_PARTS.exec(entry) ?? [];
+  const userInfo = authority?.includes("@") ?? false;
+  const faults: string[] = [];
+  if (scheme?.toLowerCase() !== "https") faults.push("its scheme is not https");
+  if (!authority || authority.endsWith("@")) faults.push("it names no host");
+  if (userInfo) faults.push("it holds user information");
+  if (path !== undefined && path !== "" && path !== "/") faults.push(`it has the path ${path}`);
+  if (query !== undefined) faults.push("it has a query");
+  if (fragment !== undefined) faults.push("it has a fragment");
+  if (faults.length === 0) faults.push("it is not a valid address");
+  const shown = userInfo ? entry.replace(/^([^:/?#]+:\/\/)[^/?#]*@/, "$1…@") : entry;
+  throw new Error(
+    `MORVANE_ENTRY must be an HTTPS origin such as https://chat.example.com, with no path, query, fragment or user information; ` +
+      `${JSON.stringify(shown)} is not: ${faults.join(", ")}.`,
+  );
+}
+
+/** A failure to listen on a configured port, said in terms of the setting that changes it. */
+function portFailure(error: unknown, port: number, setting: "PORT" | "DEMO_PORT", what: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "EADDRINUSE") return new Error(`Port ${port} (${what}) is already in use: set ${setting} to another port, or to 0 for any free port.`);
+  if (code === "EACCES") return new Error(`Port ${port} (${what}) may not be opened by this user: set ${setting} to a port above 1023, or to 0 for any free port.`);
+  return error;
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
@@ -81,15 +110,19 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     let serverOrigin: string;
     let entry: string;
     if (options.entry) {
-      serverOrigin = httpsOrigin(options.entry);
-      entry = options.entry;
+      serverOrigin = entryOrigin(options.entry);
+      // The app is built for the checked origin, never for the raw text.
+      entry = serverOrigin + "/";
     } else {
+      const demoPort = options.demoPort ?? DEFAULT_DEMO_PORT;
       demo = await startDemoServer({
         host: "127.0.0.1",
-        port: options.demoPort ?? DEFAULT_DEMO_PORT,
+        port: demoPort,
         ...(options.dataDir ? { dataDir: options.dataDir } : {}),
         ...(options.accountPasswords ? { accountPasswords: options.accountPasswords } : {}),
         ...(options.customerIntervalMs === undefined ? {} : { customerIntervalMs: options.customerIntervalMs }),
+      }).catch((error: unknown) => {
+        throw portFailure(error, demoPort, "DEMO_PORT", "the demo server");
       });
       const started = demo;
       stops.push(() => started.stop());
@@ -104,7 +137,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     const transport = new NodeHttpTransport(ca.length > 0 ? { ca } : {});
     stops.push(() => transport.close());
-    const bridge = await startBridge({ port: options.port, distDir, allowedOrigins: [serverOrigin], transport });
+    const bridge = await startBridge({ port: options.port, distDir, allowedOrigins: [serverOrigin], transport }).catch((error: unknown) => {
+      throw portFailure(error, options.port, "PORT", "the app");
+    });
     stops.push(() => bridge.close());
 
     return { appUrl: bridge.origin + "/", serverOrigin, bridge, stop, ...(demo ? { demo } : {}) };
@@ -124,13 +159,17 @@ function portFrom(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const entry = process.env.MORVANE_ENTRY || undefined;
+  // Every setting is checked before anything starts or builds.
+  if (entry) entryOrigin(entry);
+  const port = portFrom("PORT", DEFAULT_APP_PORT);
+  const demoPort = portFrom("DEMO_PORT", DEFAULT_DEMO_PORT);
   const caFile = process.env.MORVANE_CA_FILE || undefined;
   // Only the demo server has accounts of its own.
   const accountPasswords = entry ? undefined : await accountsFromEnvironment();
   console.log(entry ? `Building the app for ${entry} ...` : "Starting the demo server and building the app ...");
   const stack = await startStack({
-    port: portFrom("PORT", DEFAULT_APP_PORT),
-    demoPort: portFrom("DEMO_PORT", DEFAULT_DEMO_PORT),
+    port,
+    demoPort,
     ...(entry ? { entry } : {}),
     ...(caFile ? { caFile } : {}),
     ...(accountPasswords ? { accountPasswords } : {}),
