@@ -3,6 +3,7 @@
 import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
 import type { PasswordOverrides } from "./account_settings";
@@ -41,6 +42,8 @@ export interface DemoServerOptions {
   accountPasswords?: PasswordOverrides;
   /** One line per request and per failure; nothing secret is ever written. Default: silent. */
   log?: (line: string) => void;
+  /** A connection that has not finished its TLS handshake by then is closed; default 10 seconds. */
+  handshakeTimeoutMs?: number;
 }
 
 export interface DemoControls {
@@ -176,7 +179,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     for (const callback of after) callback();
   };
 
-  const server = createServer({ key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2" }, (req, res) => {
+  // A client that connects and never completes the handshake would otherwise
+  // hold its socket for two minutes (Node's default), so a few local processes
+  // could use up the server's sockets.
+  const handshakeTimeout = options.handshakeTimeoutMs ?? 10_000;
+  const tlsOptions = { key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2" as const, handshakeTimeout };
+  const server = createServer(tlsOptions, (req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, { status: 500, body: { error: INTERNAL_ERROR } });
     });
@@ -184,10 +192,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   server.headersTimeout = 20_000;
   server.requestTimeout = 60_000;
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (socket.writable) socket.end(clientErrorAnswer(error.code));
+    // Failures before the TLS handshake completed (the handshake time-out among
+    // them) come here too; there is no HTTP to answer in then, and an answer
+    // written to the half-open session would keep the socket open.
+    const secured = (socket as TLSSocket).alpnProtocol !== null;
+    if (secured && socket.writable) socket.end(clientErrorAnswer(error.code));
     else socket.destroy();
   });
-  // TLS handshakes that fail (an untrusting client) are not the server's failure.
+  // TLS handshakes that fail (an untrusting client, one too slow) are not the server's failure.
   server.on("tlsClientError", () => undefined);
 
   const host = options.host ?? "127.0.0.1";
