@@ -17,3 +17,8 @@ declare module "*.txt?raw" {
 
 /** The server origin the app was built for (MORVANE_ENTRY); empty means the client's default. */
 declare const __MORVANE_ENTRY__: string;
+
+declare module "*.txt?url&no-inline" {
+  const url: string;
+  export default url;
+}

@@ -5,13 +5,14 @@ import { CacheProvider } from "@emotion/react";
 import { createRoot } from "react-dom/client";
 import type { HttpTransport } from "../platform/ports";
 import {
+  BundledAssets,
   IndexedDbSecureStorage,
   PageLifecycle,
-  PUSH_CHANNEL,
   UPDATES_CHANNEL,
   WebMethodChannel,
   WindowUrlLauncher,
   createWebPorts,
+  createWebPushChannel,
   styleNonceFromDocument,
 } from "../platform/web";
 import { Navigator } from "../ui/navigator";
@@ -35,7 +36,8 @@ function webPorts(): Omit<WorkbenchPorts, "navigator" | "entry"> {
       storage: new IndexedDbSecureStorage(),
       lifecycle: new PageLifecycle(document),
       urlLauncher: new WindowUrlLauncher(),
-      pushChannel: new WebMethodChannel(PUSH_CHANNEL),
+      assets: new BundledAssets(),
+      pushChannel: createWebPushChannel(document),
       updatesChannel: new WebMethodChannel(UPDATES_CHANNEL),
     };
   }

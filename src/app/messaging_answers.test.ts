@@ -13,6 +13,7 @@ import {
 } from "../../test/support/scripted_https_server";
 import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
+import { MemoryAssets } from "../platform/memory_assets";
 import { MemorySecureStorage } from "../platform/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { Navigator } from "../ui/navigator";
@@ -111,6 +112,7 @@ beforeEach(async () => {
     pushChannel: new FakeChannel("morvane/mobile_push"),
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
+    assets: new MemoryAssets(),
   });
 });
 

@@ -3,6 +3,7 @@
 
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, type ReactNode } from "react";
+import { updatePageContent } from "../device/mobile_update_page";
 import { useStore } from "../ui/use_store";
 import { _chatScreen } from "./chat_screen";
 import { LoginPage } from "./login_page";
@@ -14,6 +15,7 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {
     const created = new MobileWorkbenchState(ports);
     created.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
+    created.updatePage = (upgradeVersionCode) => updatePageContent(ports.updatesChannel, upgradeVersionCode);
     return created;
   });
   useEffect(() => {

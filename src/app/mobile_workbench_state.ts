@@ -17,10 +17,11 @@ import type {
   AppLifecycleState,
   HttpTransport,
   MethodChannel,
+  PackagedAssets,
   SecureStorage,
   UrlLauncher,
 } from "../platform/ports";
-import type { Navigator } from "../ui/navigator";
+import type { Navigator, RouteContent } from "../ui/navigator";
 import { _latest, _latestTime, _timestamp } from "./inbox_order";
 import { login } from "./login_operations";
 import {
@@ -49,6 +50,7 @@ import {
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
+import { showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
 
@@ -62,6 +64,8 @@ export interface WorkbenchPorts {
   pushChannel: MethodChannel;
   updatesChannel: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** The text files packaged with the app (the privacy policy). */
+  assets: PackagedAssets;
   navigator: Navigator;
 }
 
@@ -145,6 +149,13 @@ export class MobileWorkbenchState {
    * toolkit's frame callback here. Without a screen there is no list to move.
    */
   afterNextFrame: (callback: () => void) => void = (callback) => void setTimeout(callback, 0);
+
+  /**
+   * Makes the update page's route for the navigator; the screen layer puts
+   * it here, since the controller draws nothing itself. Without it the page
+   * cannot open.
+   */
+  updatePage: ((upgradeVersionCode: number | undefined) => RouteContent) | undefined = undefined;
 
   mounted = true;
   #version = 0;
@@ -524,9 +535,9 @@ export class MobileWorkbenchState {
     // Nothing to translate with until incoming translation exists.
   }
 
-  /** Opens the update page. Self-update is not part of this build yet. */
-  async _showUpdates(_options: { upgradeVersionCode?: number } = {}): Promise<void> {
-    // Nothing to show until the update bridge is wired.
+  /** Opens the update page as a full page and waits until it is closed. */
+  _showUpdates({ upgradeVersionCode }: { upgradeVersionCode?: number } = {}): Promise<void> {
+    return showUpdates(this, upgradeVersionCode);
   }
 
   /** Switches push notifications on or off. Push registration is not part of this build yet. */

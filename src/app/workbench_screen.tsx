@@ -23,6 +23,8 @@ function pagesCallbacks(state: MobileWorkbenchState): PagesCallbacks {
     storage: state.ports.storage,
     pushChannel: state.ports.pushChannel,
     lifecycle: state.ports.lifecycle,
+    urlLauncher: state.ports.urlLauncher,
+    assets: state.ports.assets,
   };
   return {
     onSendMode: (translate) => state._setSendMode(translate),

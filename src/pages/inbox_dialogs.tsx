@@ -20,7 +20,7 @@ import { useState } from "react";
 import type { JsonObject } from "../api/server_objects";
 import type { Navigator } from "../ui/navigator";
 import { ownerOptions, sourceOptions, tagOptions, type FilterValues } from "./inbox_rules";
-import type { WorkbenchView } from "./workbench_pages_state";
+import type { InboxView } from "./workbench_pages_state";
 
 export type MenuChoice = "refresh" | "logout";
 
@@ -133,7 +133,7 @@ function FilterDialog({
 }
 
 /** The pickers and focus handling of the pages, over the app's navigator. */
-export function navigatorView(navigator: Navigator): WorkbenchView {
+export function navigatorView(navigator: Navigator): InboxView {
   return {
     unfocus() {
       const active = document.activeElement;

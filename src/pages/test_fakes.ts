@@ -2,18 +2,29 @@
 // a view whose pickers the test answers.
 
 import type { JsonObject } from "../api/server_objects";
-import { MissingPluginError, type AppLifecycleState, type MethodCallHandler, type MethodChannel, type SecureStorage } from "../platform/ports";
+import { MemoryAssets } from "../platform/memory_assets";
+import {
+  MissingPluginError,
+  PlatformError,
+  type AppLifecycleState,
+  type MethodCallHandler,
+  type MethodChannel,
+  type SecureStorage,
+  type UrlLauncher,
+} from "../platform/ports";
 import type { FilterValues } from "./inbox_rules";
 import type { WorkbenchInputs, WorkbenchPorts, WorkbenchView } from "./workbench_pages_state";
 
 export class FakeStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   failRead = false;
+  failWrite = false;
   async read(key: string): Promise<string | undefined> {
     if (this.failRead) throw new Error("keystore unavailable");
     return this.values.get(key);
   }
   async write(key: string, value: string): Promise<void> {
+    if (this.failWrite) throw new Error("keystore unavailable");
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
@@ -35,8 +46,33 @@ export class FakeChannel implements MethodChannel {
   setMethodCallHandler(_handler: MethodCallHandler | undefined): void {}
 }
 
-export function fakePorts(): WorkbenchPorts & { storage: FakeStorage; pushChannel: FakeChannel; lifecycle: { state: AppLifecycleState } } {
-  return { storage: new FakeStorage(), pushChannel: new FakeChannel(), lifecycle: { state: "resumed" } };
+/** A launcher that opens, finds no browser, or fails as the platform does. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: "open" | "noBrowser" | "platformError" = "open";
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (this.answer === "platformError") throw new PlatformError("ACTIVITY_NOT_FOUND", "No activity found to handle the intent");
+    return this.answer === "open";
+  }
+}
+
+export type FakePorts = WorkbenchPorts & {
+  storage: FakeStorage;
+  pushChannel: FakeChannel;
+  lifecycle: { state: AppLifecycleState };
+  urlLauncher: FakeUrlLauncher;
+  assets: MemoryAssets;
+};
+
+export function fakePorts(): FakePorts {
+  return {
+    storage: new FakeStorage(),
+    pushChannel: new FakeChannel(),
+    lifecycle: { state: "resumed" },
+    urlLauncher: new FakeUrlLauncher(),
+    assets: new MemoryAssets(),
+  };
 }
 
 interface PendingLoad {
@@ -65,6 +101,24 @@ export class FakeView implements WorkbenchView {
   unfocused = 0;
   channelAnswer: (entries: readonly string[], selected: string) => Promise<string | undefined> = async () => undefined;
   filterAnswer: (initial: FilterValues, sales: boolean) => Promise<FilterValues | undefined> = async () => undefined;
+  sendModeAnswer: () => Promise<boolean | undefined> = async () => undefined;
+  readonly infos: { title: string; text: string }[] = [];
+  /** Paragraphs of every privacy page opened; the page stays open until `closePrivacy`. */
+  readonly privacyPages: (readonly string[])[] = [];
+  private closePages: (() => void)[] = [];
+  chooseSendMode(): Promise<boolean | undefined> {
+    return this.sendModeAnswer();
+  }
+  showInfo(title: string, text: string): void {
+    this.infos.push({ title, text });
+  }
+  showPrivacy(paragraphs: readonly string[]): Promise<void> {
+    this.privacyPages.push(paragraphs);
+    return new Promise((resolve) => this.closePages.push(resolve));
+  }
+  closePrivacy(): void {
+    for (const close of this.closePages.splice(0)) close();
+  }
   unfocus(): void {
     this.unfocused++;
   }
@@ -82,6 +136,7 @@ export function inputs(conversations: readonly JsonObject[], overrides: Partial<
     conversations,
     loadHistory: async () => [],
     onOpenChat: () => undefined,
+    onSendMode: () => undefined,
     ...overrides,
   };
 }

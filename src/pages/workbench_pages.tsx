@@ -20,7 +20,9 @@ import { useNavigator } from "../ui/navigator_host";
 import { navigatorView, showTopBarMenu } from "./inbox_dialogs";
 import { InboxPage } from "./inbox_page";
 import { _name } from "./inbox_rules";
-import { ContactsPlaceholder, PersonalPlaceholder } from "./placeholder_pages";
+import { ContactsPlaceholder } from "./placeholder_pages";
+import { settingsView } from "./settings_dialogs";
+import { SettingsPage } from "./settings_page";
 import { useOnScreenKeyboard } from "./use_on_screen_keyboard";
 import { WorkbenchPagesState, type WorkbenchPorts } from "./workbench_pages_state";
 
@@ -62,7 +64,9 @@ const bodyStyle: CSSProperties = { flex: 1, minHeight: 0, paddingLeft: "env(safe
 
 export function WorkbenchPages(props: WorkbenchPagesProps) {
   const navigator = useNavigator();
-  const [state] = useState(() => new WorkbenchPagesState(props, props.ports, navigatorView(navigator)));
+  const [state] = useState(
+    () => new WorkbenchPagesState(props, props.ports, { ...navigatorView(navigator), ...settingsView(navigator, props.ports.urlLauncher) }),
+  );
   useSyncExternalStore(state.subscribe, state.getVersion);
   const keyboardShown = useOnScreenKeyboard();
 
@@ -94,7 +98,21 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
 
   let body;
   if (state.page === 1) body = <ContactsPlaceholder />;
-  else if (state.page === 2) body = <PersonalPlaceholder user={props.user} onSignOut={props.onSignOut} onChooseWorkspace={props.onChooseWorkspace} />;
+  else if (state.page === 2)
+    body = (
+      <SettingsPage
+        state={state}
+        user={props.user}
+        translateOutgoing={props.translateOutgoing}
+        onTogglePush={props.onTogglePush}
+        pushEnabled={props.pushEnabled}
+        pushBusy={props.pushBusy}
+        onShowUpdates={props.onShowUpdates}
+        version={props.version}
+        onChooseWorkspace={props.onChooseWorkspace}
+        onSignOut={props.onSignOut}
+      />
+    );
   else
     body = (
       <InboxPage

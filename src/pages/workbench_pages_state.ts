@@ -5,7 +5,7 @@
 
 import { stringOnly, text, type JsonObject } from "../api/server_objects";
 import { displayName, isWhatsAppGroup } from "../conversation/display_helpers";
-import type { AppLifecycle, MethodChannel, SecureStorage } from "../platform/ports";
+import type { AppLifecycle, MethodChannel, PackagedAssets, SecureStorage, UrlLauncher } from "../platform/ports";
 import { InboxPreviews, type PreviewEntry } from "./inbox_previews";
 import {
   _name,
@@ -21,6 +21,7 @@ import {
   type InboxScope,
 } from "./inbox_rules";
 import { MessageSound } from "./message_sound";
+import { PersonalSettings, type SettingsView } from "./settings_state";
 
 /** The inputs the state reads; the component receives these and more from the controller. */
 export interface WorkbenchInputs {
@@ -28,6 +29,7 @@ export interface WorkbenchInputs {
   conversations: readonly JsonObject[];
   loadHistory: (conversation: JsonObject) => Promise<readonly JsonObject[]>;
   onOpenChat: (conversation: JsonObject) => void;
+  onSendMode: (translate: boolean) => void;
 }
 
 /** Device services of the pages. */
@@ -36,10 +38,17 @@ export interface WorkbenchPorts {
   /** The push channel "morvane/mobile_push". */
   pushChannel: MethodChannel;
   lifecycle: Pick<AppLifecycle, "state">;
+  /** Opens the privacy page's outside links. */
+  urlLauncher: UrlLauncher;
+  /** The packaged privacy policy. */
+  assets: PackagedAssets;
 }
 
-/** What the state asks of the screen layer: focus and the two pickers. */
-export interface WorkbenchView {
+/** What the state asks of the screen layer: focus, the pickers and the personal page's dialogs. */
+export interface WorkbenchView extends InboxView, SettingsView {}
+
+/** The inbox's part of the view: focus and the two pickers. */
+export interface InboxView {
   /** Removes the keyboard focus from whatever field holds it. */
   unfocus(): void;
   /** The channel sheet; resolves with the chosen entry, undefined when dismissed. */
@@ -66,6 +75,7 @@ export class WorkbenchPagesState {
   private readonly listeners = new Set<() => void>();
   private readonly previewCache: InboxPreviews;
   private readonly sound: MessageSound;
+  private readonly settings: PersonalSettings;
 
   constructor(
     inputs: WorkbenchInputs,
@@ -89,6 +99,15 @@ export class WorkbenchPagesState {
       lifecycle: ports.lifecycle,
       mounted: () => this.isMounted,
       rebuild: () => this.rebuild(),
+    });
+    this.settings = new PersonalSettings({
+      storage: ports.storage,
+      assets: ports.assets,
+      view,
+      mounted: () => this.isMounted,
+      soundEnabled: () => this.soundEnabled,
+      setSoundEnabled: (value) => (this.soundEnabled = value),
+      onSendMode: (translate) => this.inputs.onSendMode(translate),
     });
   }
 
@@ -180,6 +199,24 @@ export class WorkbenchPagesState {
 
   _playMessageSound(): void {
     this.sound.play();
+  }
+
+  // ---- the personal page ----
+
+  _toggleSound(): Promise<void> {
+    return this.settings._toggleSound();
+  }
+
+  _chooseSendMode(): Promise<void> {
+    return this.settings._chooseSendMode();
+  }
+
+  _showInfo(title: string, text: string): void {
+    this.settings._showInfo(title, text);
+  }
+
+  _privacy(): Promise<void> {
+    return this.settings._privacy();
   }
 
   /** A conversation's preview messages; undefined while they still have to be loaded. */

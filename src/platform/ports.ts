@@ -100,3 +100,9 @@ export interface AppLifecycle {
   /** Observes changes; returns the function that stops observing. */
   observe(listener: (state: AppLifecycleState) => void): () => void;
 }
+
+/** The text files packaged with the app ("assets/privacy.txt"), read by name. */
+export interface PackagedAssets {
+  /** The file's text; fails when it cannot be read. */
+  readText(name: string): Promise<string>;
+}

@@ -12,6 +12,7 @@ import { createRoot } from "react-dom/client";
 import type { JsonObject } from "../../../src/api/server_objects";
 import { _chatScreen } from "../../../src/app/chat_screen";
 import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
+import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
 import { MissingPluginError, type HttpTransport, type MethodChannel } from "../../../src/platform/ports";
 import { Navigator } from "../../../src/ui/navigator";
@@ -121,6 +122,7 @@ const state = new MobileWorkbenchState({
   pushChannel: noChannel("morvane/mobile_push"),
   updatesChannel: noChannel("morvane/mobile_updates"),
   urlLauncher: { open: async () => false },
+  assets: new MemoryAssets(),
   navigator,
 });
 state.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());

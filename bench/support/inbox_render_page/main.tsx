@@ -11,6 +11,7 @@ import type { JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
 import type { AvatarLoader } from "../../../src/conversation/conversation_avatar";
 import { WorkbenchPages, type WorkbenchPagesProps } from "../../../src/pages/workbench_pages";
+import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
 import { MissingPluginError, type MethodChannel } from "../../../src/platform/ports";
 import { Navigator } from "../../../src/ui/navigator";
@@ -89,7 +90,13 @@ const baseProps: Omit<WorkbenchPagesProps, "conversations"> = {
   version: "1.4.2",
   pushEnabled: false,
   pushBusy: false,
-  ports: { storage: new MemorySecureStorage(), pushChannel: noChannel, lifecycle: { state: "resumed" } },
+  ports: {
+    storage: new MemorySecureStorage(),
+    pushChannel: noChannel,
+    lifecycle: { state: "resumed" },
+    urlLauncher: { open: async () => false },
+    assets: new MemoryAssets(),
+  },
 };
 
 /** What a poll hands the pages: the answer decoded anew and listed as the controller does. */

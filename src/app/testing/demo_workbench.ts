@@ -5,6 +5,7 @@
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
+import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
@@ -73,6 +74,7 @@ function controllerOver(server: TestServer, storage: MemorySecureStorage, sent: 
     pushChannel: new FakeChannel("morvane/mobile_push"),
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
+    assets: new MemoryAssets(),
   });
   return { state, navigator, lifecycle };
 }

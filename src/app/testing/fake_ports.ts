@@ -1,5 +1,6 @@
 // In-memory stand-ins for the device ports, and a controller wired to them.
 
+import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import {
   MissingPluginError,
@@ -90,6 +91,7 @@ export interface TestWorkbench {
   pushChannel: FakeChannel;
   updatesChannel: FakeChannel;
   urlLauncher: FakeUrlLauncher;
+  assets: MemoryAssets;
   navigator: Navigator;
 }
 
@@ -114,6 +116,7 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
     pushChannel: new FakeChannel("morvane/mobile_push"),
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
+    assets: new MemoryAssets(),
     navigator: new Navigator(),
   };
   const state = new MobileWorkbenchState({ entry: options.entry ?? TEST_ENTRY, ...ports });

@@ -5,6 +5,7 @@
 
 import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
+import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import { Navigator } from "../../ui/navigator";
@@ -115,6 +116,7 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     pushChannel,
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
+    assets: new MemoryAssets(),
     navigator: new Navigator(),
   });
   const frames: (() => void)[] = [];

@@ -1,16 +1,22 @@
 // The browser's implementations of the ports, for the entry to pick.
 
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
+import { BundledAssets } from "./bundled_assets";
 import { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
+import { MessageTone } from "./message_tone";
 import { PageLifecycle } from "./page_lifecycle";
 import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
+import { webPushNative } from "./web_push_native";
 import { WindowUrlLauncher } from "./window_url_launcher";
 
 export { BridgeHttpTransport, BridgeTransportError, bridgeSecretFromDocument } from "./bridge_http_transport";
+export { BundledAssets } from "./bundled_assets";
 export { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
+export { MessageTone } from "./message_tone";
 export { PageLifecycle } from "./page_lifecycle";
 export { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 export { styleNonceFromDocument } from "./style_nonce";
+export { webPushNative } from "./web_push_native";
 export { WindowUrlLauncher } from "./window_url_launcher";
 
 export interface WebPorts {
@@ -18,8 +24,16 @@ export interface WebPorts {
   storage: IndexedDbSecureStorage;
   lifecycle: PageLifecycle;
   urlLauncher: WindowUrlLauncher;
+  assets: BundledAssets;
   pushChannel: WebMethodChannel;
   updatesChannel: WebMethodChannel;
+}
+
+/** The push channel with the browser's native side; its tone listens for gestures on `doc` from now on. */
+export function createWebPushChannel(doc: Document = document): WebMethodChannel {
+  const tone = new MessageTone({ createContext: () => new AudioContext(), gestures: doc });
+  tone.listen();
+  return new WebMethodChannel(PUSH_CHANNEL, webPushNative({ tone }));
 }
 
 /** One of each port for a page served by the device bridge. */
@@ -29,7 +43,8 @@ export function createWebPorts(doc: Document = document): WebPorts {
     storage: new IndexedDbSecureStorage(),
     lifecycle: new PageLifecycle(doc),
     urlLauncher: new WindowUrlLauncher(),
-    pushChannel: new WebMethodChannel(PUSH_CHANNEL),
+    assets: new BundledAssets(),
+    pushChannel: createWebPushChannel(doc),
     updatesChannel: new WebMethodChannel(UPDATES_CHANNEL),
   };
 }
