@@ -53,7 +53,7 @@ async function fillLogin({ username, password }: { username: string; password: s
 async function signedInAs(name: string): Promise<void> {
   await page.getByTestId("heading-name").getByText(name).waitFor();
   await button("我的").click();
-  await page.getByTestId("signed-in-user").getByText(name).waitFor();
+  await page.getByTestId("account-name").getByText(name, { exact: true }).waitFor();
 }
 
 /** Holds every exchange the page sends through the bridge until `release` is called. */
@@ -109,9 +109,9 @@ describe("session", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "澜湾贸易 · 海外事业部" }).click();
     await signedInAs("林晓");
-    const card = await page.getByTestId("signed-in-user").innerText();
-    expect(card).toContain("管理员");
-    expect(card).toContain("lanwan-global");
+    expect(await page.getByTestId("account-role").innerText()).toBe("管理员");
+    // The card names the person, not the project's key.
+    expect(await page.getByTestId("account-card").innerText()).not.toContain("lanwan");
     await saveScreenshot(page, "session-04-signed-in");
   });
 
@@ -127,18 +127,22 @@ describe("session", () => {
   });
 
   it("the browser's back button closes the project chooser; choosing another project switches to it", async () => {
-    await button("切换项目").click();
+    const switchRow = page.getByRole("button", { name: /^切换项目/ });
+    await switchRow.click();
     const dialog = page.getByRole("dialog", { name: "切换项目" });
     await dialog.waitFor();
     expect(await dialog.getByRole("button").allInnerTexts()).toEqual(["澜湾贸易 · 华东销售部", "澜湾贸易 · 海外事业部（当前）"]);
     await page.goBack();
     await dialog.waitFor({ state: "detached" });
-    await page.getByTestId("signed-in-user").getByText("林晓").waitFor();
+    await page.getByTestId("account-name").getByText("林晓").waitFor();
 
-    await button("切换项目").click();
+    await switchRow.click();
     await dialog.getByRole("button", { name: "澜湾贸易 · 华东销售部" }).click();
     await signedInAs("林晓");
-    await page.getByTestId("signed-in-user").getByText("lanwan-east").waitFor();
+    await switchRow.click();
+    await dialog.getByRole("button", { name: "澜湾贸易 · 华东销售部（当前）" }).waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("sign-out returns to the login page, and a reload stays signed out", async () => {
@@ -148,7 +152,7 @@ describe("session", () => {
     expect(await page.getByLabel("密码", { exact: true }).inputValue()).toBe("");
     await page.reload();
     await button("登录").waitFor();
-    expect(await page.getByTestId("signed-in-user").count()).toBe(0);
+    expect(await page.getByTestId("account-card").count()).toBe(0);
     await saveScreenshot(page, "session-06-signed-out");
   });
 

@@ -292,3 +292,55 @@ describe("WindowUrlLauncher in Chromium", () => {
     expect(await page.evaluate(() => new window.velinorPorts.WindowUrlLauncher().open("javascript:alert(1)"))).toBe(false);
   });
 });
+
+describe("MessageTone in Chromium", () => {
+  interface Probe {
+    tone: { play(): void };
+    starts: { count: number };
+    state: () => string | undefined;
+  }
+
+  it("stays silent while the page has had no gesture, and plays once a tap resumed the audio", async () => {
+    // A fresh page, and nothing evaluated in it before the tone is made: Playwright's own
+    // evaluations count as user gestures, so the start is observed through the console.
+    const fresh = await context.newPage();
+    try {
+      await fresh.addInitScript(() => {
+        const starts = { count: 0 };
+        const start = AudioScheduledSourceNode.prototype.start;
+        AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...args: Parameters<typeof start>) {
+          starts.count++;
+          return start.apply(this, args);
+        };
+        const make = () => {
+          const ports = (window as Partial<Window>).velinorPorts;
+          if (ports === undefined) return void setTimeout(make, 5);
+          let audio: AudioContext | undefined;
+          const tone = new ports.MessageTone({ createContext: () => (audio = new AudioContext()), gestures: document });
+          tone.listen();
+          tone.unlock();
+          tone.play();
+          Object.assign(window, { velinorTone: { tone, starts, state: () => audio?.state } });
+          console.log(`tone-probe ${audio?.state} ${starts.count}`);
+        };
+        make();
+      });
+      const probe = fresh.waitForEvent("console", (message) => message.text().startsWith("tone-probe"));
+      await fresh.goto(bridge.origin + "/");
+      // Made without a gesture, the context is suspended: the tone is skipped, not queued.
+      expect((await probe).text()).toBe("tone-probe suspended 0");
+
+      await fresh.mouse.click(10, 10);
+      await fresh.waitForFunction(() => (window as unknown as { velinorTone: Probe }).velinorTone.state() === "running");
+      const started = await fresh.evaluate(() => {
+        const { tone, starts } = (window as unknown as { velinorTone: Probe }).velinorTone;
+        const queued = starts.count;
+        tone.play();
+        return { queued, now: starts.count };
+      });
+      expect(started).toEqual({ queued: 0, now: 2 });
+    } finally {
+      await fresh.close();
+    }
+  });
+});

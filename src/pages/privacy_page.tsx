@@ -81,7 +81,8 @@ export function PrivacyPage({ paragraphs, urlLauncher, hosts = DEFAULT_PRIVACY_H
 
   return (
     <FullPage title={PRIVACY_TITLE} onBack={onBack} testId="privacy-page">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 3, bgcolor: "#FFFFFF", minHeight: "100%", userSelect: "text", WebkitUserSelect: "text" }}>
+      {/* Room at the end, so the links can be scrolled clear of the notice. */}
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 11, bgcolor: "#FFFFFF", minHeight: "100%", userSelect: "text", WebkitUserSelect: "text" }}>
         {paragraphs.map((paragraph, index) => {
           const style = paragraphStyle(index, paragraph);
           return (
