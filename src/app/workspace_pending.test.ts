@@ -84,6 +84,9 @@ describe("a project switch from the settings row", () => {
     expect(pendingKeys()).toHaveLength(1);
     const stored = wb.storage.values.get(pendingKeys()[0]!);
     const oldLoader = state._historyLoader(state.generation);
+    // Pictures of the old project, as the conversation's attachments would leave them.
+    state._api.imageCache.add("/media/attachments/1001/a.jpg", new Uint8Array([1, 2, 3]));
+    state._api.thumbnailCache.add("/media/edge/attachments/1001/a.jpg", new Uint8Array([4]));
 
     await switchFromSettings(GLOBAL);
 
@@ -104,6 +107,7 @@ describe("a project switch from the settings row", () => {
     expect(state.messages.size).toBe(0);
     expect(state.draft.text).toBe("");
     expect(state.inboxRevision).not.toBe("");
+    expect(state._api.imageCache.entries.size + state._api.thumbnailCache.entries.size).toBe(0);
     const asked = wb.sent.length;
     await expect(oldLoader(conversation)).resolves.toEqual([]);
     expect(wb.sent.length).toBe(asked);
