@@ -1,8 +1,10 @@
 // The conversation screen over a long history, in Debian's Chromium at the
 // phone viewport, driven through the app's own controller: merging and
 // drawing 5,000 messages against 50 (the baseline, same run), how many
-// bubbles are in the DOM, and how far the first visible message moves when
-// the list jumps to its end and when an older page is inserted above it.
+// bubbles are in the DOM, and how far the first visible message moves on the
+// page when the list jumps to its end and when an older page is inserted
+// above it. That older page still has more after it, so the older-history
+// button above the list goes while it loads and comes back with it.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +20,8 @@ const BASELINE = 50;
 const MAX_BUBBLES = 60;
 /** A first visible message may move by less than a pixel (rounding of measured heights). */
 const MAX_DRIFT_PX = 1;
+/** Across an older page the first visible message does not move at all. */
+const MAX_OLDER_DRIFT_PX = 0;
 const PAGE_ORIGIN = "http://velinor-bench.localhost";
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "conversation_page");
@@ -52,6 +56,7 @@ try {
     jumpTo: (offset: number) => page.evaluate((o) => window.velinorConversationBench.jumpTo(o), offset),
     scrollToEnd: () => page.evaluate(() => window.velinorConversationBench.scrollToEnd()),
     loadOlder: () => page.evaluate(() => window.velinorConversationBench.loadOlder()),
+    olderButtonShown: () => page.evaluate(() => window.velinorConversationBench.olderButtonShown()),
   };
 
   /** How far a row moved between two readings; NaN when it is no longer drawn. */
@@ -77,6 +82,7 @@ try {
   const olderDrifts: number[] = [];
   let listed = 0;
   let bubblesAfterOlder = 0;
+  let buttonBack = true;
   for (let round = 0; round < ROUNDS; round++) {
     baseline.push(await bench.openWith(BASELINE));
     await bench.settle();
@@ -104,6 +110,7 @@ try {
     await bench.settle(8);
     olderDrifts.push(await drift(top));
     listed = await bench.listed();
+    buttonBack &&= await bench.olderButtonShown();
     bubblesAfterOlder = await bench.bubbles();
     bubbles.push(bubblesAfterOlder);
   }
@@ -118,7 +125,7 @@ try {
   const olderDrift = Math.max(...olderDrifts);
   const endGap = Math.max(...endGaps);
 
-  console.log(`conversation screen: ${LONG} messages (then ${listed} after the older page), Chromium at 390x844`);
+  console.log(`conversation screen: ${LONG} messages (then ${listed} after an older page with more after it), Chromium at 390x844`);
   console.log(`${ROUNDS} rounds after a warm-up round; times are medians, counts and drifts the worst round`);
   console.log(
     formatTable(
@@ -139,7 +146,8 @@ try {
         ["first visible drift after jumping to the end, px", endDrift.toFixed(2), `below ${MAX_DRIFT_PX}`],
         ["scrollable distance left after jumping to the end, px", endGap.toFixed(2), `below ${MAX_DRIFT_PX}`],
         ["last message's bottom to the list's bottom (padding 10), px", Math.max(...lastRowGaps).toFixed(2), ""],
-        ["first visible drift after inserting older, px", olderDrift.toFixed(2), `below ${MAX_DRIFT_PX}`],
+        ["older-history button back after the older page", buttonBack ? "yes" : "no", "yes"],
+        ["first visible drift after inserting older, px", olderDrift.toFixed(2), `at most ${MAX_OLDER_DRIFT_PX}`],
         ["bubbles in the DOM after the older page", String(bubblesAfterOlder), `at most ${MAX_BUBBLES}`],
       ],
     ),
@@ -149,7 +157,8 @@ try {
     ["bubbles in the DOM", maxBubbles <= MAX_BUBBLES],
     ["drift after jumping to the end", endDrift < MAX_DRIFT_PX],
     ["distance from the end", endGap < MAX_DRIFT_PX],
-    ["drift after inserting older", olderDrift < MAX_DRIFT_PX],
+    ["older-history button back", buttonBack],
+    ["drift after inserting older", olderDrift <= MAX_OLDER_DRIFT_PX],
   ];
   const outside = checks.filter(([, ok]) => !ok).map(([name]) => name);
   console.log(outside.length === 0 ? "within limits" : `OUTSIDE limits: ${outside.join(", ")}`);

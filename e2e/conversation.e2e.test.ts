@@ -58,6 +58,74 @@ async function openConversation(): Promise<void> {
   await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
 }
 
+const messageList = () => page.getByTestId("message-list");
+
+/** Resolves after `count` frames have been drawn. */
+async function frames(count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/** The first message row that reaches into the list's view, and its top edge on the page. */
+async function firstVisibleRow(): Promise<{ key: string; top: number }> {
+  return messageList().evaluate((list) => {
+    const listTop = list.getBoundingClientRect().top;
+    const rows = [...list.querySelectorAll<HTMLElement>("[data-row-key]")]
+      .map((row) => ({ key: row.dataset["rowKey"]!, rect: row.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.bottom > listTop)
+      .sort((a, b) => a.rect.top - b.rect.top);
+    const first = rows[0];
+    if (!first) throw new Error("no message row in view");
+    return { key: first.key, top: first.rect.top };
+  });
+}
+
+async function rowTop(key: string): Promise<number | undefined> {
+  return messageList().evaluate((list, k) => list.querySelector(`[data-row-key="${CSS.escape(k)}"]`)?.getBoundingClientRect().top, key);
+}
+
+async function contentHeight(): Promise<number> {
+  return messageList().evaluate((list) => list.firstElementChild!.getBoundingClientRect().height);
+}
+
+/** Scrolls the message list with the mouse wheel, as a user would, and waits until it is still. */
+async function wheelBy(deltaY: number): Promise<void> {
+  const box = (await messageList().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+  await waitUntilStill();
+}
+
+/** Wheels the list to its very start or end. */
+async function wheelUntil(edge: "top" | "end"): Promise<void> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const atEdge = await messageList().evaluate(
+      (list, wanted) => (wanted === "top" ? list.scrollTop <= 0 : list.scrollHeight - list.clientHeight - list.scrollTop < 1),
+      edge,
+    );
+    if (atEdge) return;
+    await wheelBy(edge === "top" ? -4000 : 4000);
+  }
+  throw new Error(`the list did not reach its ${edge}`);
+}
+
+/** Waits until the list's scroll position has stayed the same for a few frames. */
+async function waitUntilStill(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+      const w = window as unknown as { velinorLastScroll?: { top: number; frames: number } };
+      const top = list?.scrollTop ?? 0;
+      const last = w.velinorLastScroll;
+      w.velinorLastScroll = last && last.top === top ? { top, frames: last.frames + 1 } : { top, frames: 0 };
+      return w.velinorLastScroll.frames >= 5;
+    },
+    undefined,
+    { polling: "raf" },
+  );
+}
+
 async function chooseSendMode(mode: "翻译后发送" | "原文发送"): Promise<void> {
   await button("发送方式").click();
   await page.getByRole("menuitem", { name: mode }).click();
@@ -95,6 +163,34 @@ describe("a conversation", () => {
     await saveScreenshot(page, "conversation-01b-tools-scrolled");
     await toolbar.evaluate((row) => row.scrollTo({ left: 0 }));
     await page.locator('[role="toolbar"][data-more-before="false"]').waitFor();
+  });
+
+  describe("loading older history keeps the first visible message exactly in place", () => {
+    // Conversation 1001 holds 320 messages: each of these pages still has more after it, so the button comes back.
+    const positions: [string, string, () => Promise<void>][] = [
+      ["at the top of the list", "top", () => wheelUntil("top")],
+      ["in the middle of the list", "middle", () => wheelBy(320)],
+      ["at the end of the list", "end", () => wheelUntil("end")],
+    ];
+    it.each(positions)("%s", async (_position, name, bringIntoPlace) => {
+      await bringIntoPlace();
+      const before = await firstVisibleRow();
+      const grown = await contentHeight();
+      await button("加载更早消息").click();
+      // The button is gone while the page loads and back with the older messages.
+      await page.waitForFunction(
+        (height) => {
+          const content = document.querySelector('[data-testid="message-list"]')?.firstElementChild;
+          return content !== null && content !== undefined && content.getBoundingClientRect().height > height;
+        },
+        grown,
+        { polling: "raf", ...POLL_WAIT },
+      );
+      await button("加载更早消息").waitFor();
+      await frames(4);
+      expect(await rowTop(before.key)).toBe(before.top);
+      await saveScreenshot(page, `conversation-01c-older-${name}`);
+    });
   });
 
   it("quotes a customer message and sends a translation, then shows the ticks advance", async () => {

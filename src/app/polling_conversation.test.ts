@@ -284,32 +284,30 @@ describe("older history", () => {
     f.answer(HISTORY, (request) => json(request.path.includes("beforeTimestamp") ? olderPage : firstPage));
   }
 
-  it.each([
-    ["the first visible message stays in place", 40, 1000, 1600, 640],
-    ["from the top of a short list", 0, 0, 300, 300],
-    ["clamped to the new end", 1000, 1000, 1200, 1200],
-    ["clamped at the start when the list shrank", 10, 1000, 500, 0],
-  ])("shifts the list by the growth of its extent: %s", async (_case, offset, extentBefore, extentAfter, expected) => {
+  it("holds the first visible message from before the button goes until the older page is drawn with the button back", async () => {
     await openConversation(firstPage, { open: conversation({ unread: 0 }) });
     answerPages();
     const list = new FakeMessageList();
     f.state.messageScroll.attach(list);
     f.runFrames();
     list.jumps.length = 0;
-    list.offset = offset;
-    list.maxOffset = extentBefore;
+    // What the list is asked to do, and each change the screen draws, in order.
+    const events: string[] = [];
+    list.holdFirstVisible = () => events.push(`hold (button ${f.state.loadingOlder ? "gone" : "shown"})`);
+    f.state.subscribe(() => events.push(`draw: button ${f.state.loadingOlder ? "gone" : "shown"}, ${f.state.messages.size} messages`));
 
     const loading = f.state._loadOlder();
-    expect(f.state.loadingOlder).toBe(true);
+    expect(events).toEqual(["hold (button shown)", "draw: button gone, 2 messages"]);
     await loading;
-    expect(f.state.loadingOlder).toBe(false);
+    // The hold is asked for again before the merge (it keeps the first one), and the
+    // older messages come with the button in one change, so one layout puts both in place.
+    expect(events.slice(2)).toEqual(["hold (button gone)", "draw: button shown, 4 messages"]);
     expect(f.requestsTo(HISTORY).at(-1)!.path).toBe("/api/mobile/conversations/11/messages?limit=50&beforeTimestamp=500&beforeMessageId=m5");
     expect([...f.state.messages.keys()]).toEqual(["m1", "m5", "m3", "m4"]);
     expect([f.state.nextBeforeTimestamp, f.state.nextBeforeMessageId]).toEqual(["", "m3"]);
-
-    list.maxOffset = extentAfter; // the older messages laid out above
+    // The list keeps the message in place itself; the controller does not move it after the frame.
     f.runFrames();
-    expect(list.jumps).toEqual([expected]);
+    expect(list.jumps).toEqual([]);
   });
 
   it("form-encodes the cursor in the path", () => {

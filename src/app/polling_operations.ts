@@ -190,33 +190,40 @@ export function openChat(state: MobileWorkbenchState, conversation: JsonObject):
   void state._refresh();
 }
 
-/** Fetches the page of history before the cursor, keeping the messages in view where they are. */
+/**
+ * Fetches the page of history before the cursor, keeping the first message in
+ * view exactly where it is on screen.
+ *
+ * The older-history button above the list is gone while the page loads and
+ * back with the merge, so the list's top edge moves twice by the button's
+ * height; a shift by the growth of the scroll extent, measured while the
+ * button is away, leaves the message that far off. The list holds the message
+ * on the page instead, from before the button goes until the older messages
+ * and the button are laid out together.
+ */
 export async function loadOlder(state: MobileWorkbenchState): Promise<void> {
   const opened = state.conversation;
   if (opened === undefined || state.loadingOlder || state.nextBeforeTimestamp === "" || state.nextBeforeMessageId === "") return;
   const stillOpen = () => state.mounted && state.conversation === opened;
+  const scroll = state.messageScroll;
+  scroll.keepFirstVisible();
   state.setState(() => {
     state.loadingOlder = true;
   });
   try {
     const answer = await state._api.request(historyPath(state, opened, true));
     if (!stillOpen()) return;
-    const scroll = state.messageScroll;
-    const extentBefore = scroll.hasClients ? scroll.maxOffset : 0;
+    // Should the user have scrolled meanwhile (which ends the hold), the message first in view now is held.
+    scroll.keepFirstVisible();
     state.setState(() => {
       merge(state, answer);
       setCursor(state, answer);
-    });
-    state.afterNextFrame(() => {
-      if (!stillOpen() || !scroll.hasClients) return;
-      // The older messages grew the list above the view by exactly the growth of the extent.
-      const extent = scroll.maxOffset;
-      scroll.jumpTo(Math.min(Math.max(scroll.offset + extent - extentBefore, 0), extent));
+      state.loadingOlder = false;
     });
   } catch (failure) {
     if (stillOpen()) await state._report(failure);
   } finally {
-    if (stillOpen()) {
+    if (stillOpen() && state.loadingOlder) {
       state.setState(() => {
         state.loadingOlder = false;
       });

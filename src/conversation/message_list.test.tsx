@@ -5,8 +5,11 @@ import { MAX_DRAWN_ROWS, MessageList } from "./message_list";
 import { MessageScroll } from "./message_scroll";
 
 // jsdom has no layout: rows report a height that depends on their key, the
-// list reports a 600-pixel viewport. Everything else is the list's own work.
+// list reports a 600-pixel viewport whose top edge lies 100 pixels down the
+// page, unless a test moves it. Everything else is the list's own work.
 const VIEWPORT = 600;
+const LIST_TOP = 100;
+const frame = { top: LIST_TOP, height: VIEWPORT };
 const grown = new Set<string>();
 function rowHeight(key: string): number {
   const n = Number(key.replace(/\D/g, "")) || 0;
@@ -15,6 +18,7 @@ function rowHeight(key: string): number {
 
 const originalOffsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
 const originalClientHeight = Object.getOwnPropertyDescriptor(Element.prototype, "clientHeight");
+const originalRect = Element.prototype.getBoundingClientRect;
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
     configurable: true,
@@ -26,17 +30,23 @@ beforeAll(() => {
   Object.defineProperty(Element.prototype, "clientHeight", {
     configurable: true,
     get(this: HTMLElement) {
-      return this.dataset["testid"] === "message-list" ? VIEWPORT : 0;
+      return this.dataset["testid"] === "message-list" ? frame.height : 0;
     },
   });
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    if (!(this instanceof HTMLElement) || this.dataset["testid"] !== "message-list") return originalRect.call(this);
+    return new DOMRect(0, frame.top, 390, frame.height);
+  };
 });
 afterAll(() => {
   if (originalOffsetHeight) Object.defineProperty(HTMLElement.prototype, "offsetHeight", originalOffsetHeight);
   if (originalClientHeight) Object.defineProperty(Element.prototype, "clientHeight", originalClientHeight);
+  Element.prototype.getBoundingClientRect = originalRect;
 });
 afterEach(() => {
   cleanup();
   grown.clear();
+  Object.assign(frame, { top: LIST_TOP, height: VIEWPORT });
 });
 
 const keysFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => `m${first + i}`);
@@ -45,6 +55,19 @@ function List({ keys, scroll }: { keys: string[]; scroll: MessageScroll }) {
   return <MessageList keys={keys} scroll={scroll} gap={6} renderRow={(i) => <span>{keys[i]}</span>} />;
 }
 
+/** Where a drawn row's top edge is on the page. */
+const pageTop = (key: string): number => {
+  const row = document.querySelector<HTMLElement>(`[data-row-key="${key}"]`)!;
+  return frame.top + Number.parseFloat(row.style.top) - list().scrollTop;
+};
+/** The space above the list (a button 39 pixels high) closes or opens: the list's top edge moves, its height changes. */
+const spaceAbove = (open: boolean) => Object.assign(frame, open ? { top: LIST_TOP, height: VIEWPORT } : { top: LIST_TOP - 39, height: VIEWPORT + 39 });
+const userScrollsTo = (offset: number) =>
+  act(() => {
+    fireEvent.touchStart(list());
+    list().scrollTop = offset;
+    fireEvent.scroll(list());
+  });
 const drawnKeys = () => [...document.querySelectorAll<HTMLElement>("[data-row-key]")].map((row) => row.dataset["rowKey"]!);
 const list = () => screen.getByTestId("message-list");
 
@@ -116,6 +139,62 @@ describe("MessageList windowing", () => {
     const after = scroll.firstVisible()!;
     expect(after.key).toBe(before.key);
     expect(after.offsetInView).toBeCloseTo(before.offsetInView, 0);
+  });
+
+  it.each<[string, (scroll: MessageScroll) => void, number]>([
+    ["in the middle of the list: also while the space is closed", () => userScrollsTo(900), 0],
+    ["at its top: the list cannot scroll back while the space is closed, and makes up for it after", () => userScrollsTo(0), -39],
+    ["at its end, which it keeps following", (scroll) => act(() => scroll.jumpToEnd()), 0],
+  ])("holds a message on the page while the space above the list closes and opens again: %s", (_case, bringIntoPlace, shiftWhileClosed) => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(100, 149)} scroll={scroll} />);
+    bringIntoPlace(scroll);
+    const held = scroll.firstVisible()!.key;
+    const before = pageTop(held);
+
+    scroll.keepFirstVisible();
+    spaceAbove(false);
+    act(() => rerender(<List keys={keysFrom(100, 149)} scroll={scroll} />));
+    expect(pageTop(held) - before).toBeCloseTo(shiftWhileClosed, 5);
+
+    // Asked again before the older rows go in, the list keeps holding the same message.
+    scroll.keepFirstVisible();
+    spaceAbove(true);
+    act(() => rerender(<List keys={keysFrom(50, 149)} scroll={scroll} />));
+    expect(pageTop(held)).toBeCloseTo(before, 5);
+  });
+
+  it("goes on holding the message when one arrives below it meanwhile", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(100, 149)} scroll={scroll} />);
+    userScrollsTo(0);
+    const before = pageTop("m100");
+    scroll.keepFirstVisible();
+    spaceAbove(false);
+    act(() => rerender(<List keys={keysFrom(100, 149)} scroll={scroll} />));
+    act(() => rerender(<List keys={keysFrom(100, 150)} scroll={scroll} />));
+
+    scroll.keepFirstVisible();
+    spaceAbove(true);
+    act(() => rerender(<List keys={keysFrom(50, 150)} scroll={scroll} />));
+    expect(pageTop("m100")).toBeCloseTo(before, 5);
+  });
+
+  it("holds the message in view when asked again after the user scrolled during the hold", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<List keys={keysFrom(100, 149)} scroll={scroll} />);
+    userScrollsTo(900);
+    scroll.keepFirstVisible();
+    spaceAbove(false);
+    act(() => rerender(<List keys={keysFrom(100, 149)} scroll={scroll} />));
+
+    userScrollsTo(2000);
+    const seen = scroll.firstVisible()!.key;
+    const before = pageTop(seen);
+    scroll.keepFirstVisible();
+    spaceAbove(true);
+    act(() => rerender(<List keys={keysFrom(50, 149)} scroll={scroll} />));
+    expect(pageTop(seen)).toBeCloseTo(before, 5);
   });
 
   it("keeps the first message in view in place when rows above it change height", () => {

@@ -2,6 +2,8 @@
 // thousands of messages keeps a small DOM. Rows are measured once drawn; rows
 // not drawn yet take an estimated height. When measurements correct the
 // heights above the viewport, the first message in view stays where it is.
+// A held message stays at its place on the page, even while the space above
+// the list (the older-history button) closes and opens again.
 
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
@@ -30,6 +32,15 @@ interface Viewport {
   height: number;
 }
 
+/** A message kept at its place on the page until rows come in above it. */
+interface Hold {
+  anchor: ScrollAnchor;
+  /** The message's place in the list when the hold began; rows inserted above it end the hold. */
+  index: number;
+  /** The list's top edge on the page when the hold began. */
+  listTop: number;
+}
+
 function viewportOf(element: HTMLElement): Viewport {
   return { offset: element.scrollTop, height: element.clientHeight || FALLBACK_VIEWPORT };
 }
@@ -49,6 +60,19 @@ function maxOffset(model: WindowModel, element: HTMLElement, padY: number): numb
   return Math.max(0, model.totalHeight + padY * 2 - (element.clientHeight || FALLBACK_VIEWPORT));
 }
 
+/**
+ * Puts the held message back at its place on the page. Its distance from the
+ * list's top edge changes by as much as that edge moved: when the space above
+ * the list closes, the list scrolls back by that height (as far as it can),
+ * and when it opens again, forward.
+ */
+function placeHeld(model: WindowModel, element: HTMLElement, padY: number, hold: Hold): void {
+  const index = model.indexOf(hold.anchor.key);
+  if (index === undefined) return;
+  const offsetInView = hold.anchor.offsetInView + hold.listTop - element.getBoundingClientRect().top;
+  place(model, element, padY, model.topAt(index) + padY - offsetInView);
+}
+
 /** Sets the scroll position, after giving the content its current height so the position is reachable. */
 function place(model: WindowModel, element: HTMLElement, padY: number, offset: number): void {
   const inner = element.firstElementChild as HTMLElement | null;
@@ -66,7 +90,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
 
   // Scroll intentions that outlive one layout pass.
   const pinnedToEnd = useRef(false);
-  const held = useRef<{ anchor: ScrollAnchor; keys: readonly string[] } | undefined>(undefined);
+  const held = useRef<Hold | undefined>(undefined);
   const standingStill = useRef(false);
   const lastFirst = useRef<{ key: string; index: number } | undefined>(undefined);
 
@@ -83,12 +107,13 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   }
 
   // Every layout pass: measure the drawn rows, then put the scroll position
-  // where the intention of the moment says: at the end, at the held message,
+  // where the intention of the moment says: at the end, at the held message
+  // (in every pass while it is held, since the list itself may have moved),
   // or with the first message in view where it was before the measurements.
   // Rows inserted above the view without a held message leave the position
-  // numerically where it is until someone moves it (the controller, which may
-  // shift by the growth of the extent, or the user); correcting it meanwhile
-  // would spoil that shift.
+  // numerically where it is until someone moves it (a caller that shifts by
+  // the growth of the extent, or the user); correcting it meanwhile would
+  // spoil that shift.
   useLayoutEffect(() => {
     const element = containerRef.current;
     if (!element) return;
@@ -99,19 +124,22 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       const index = model.indexOf(lastFirst.current.key);
       if (index !== undefined && index > lastFirst.current.index) standingStill.current = true;
     }
-    const anchor = holding?.anchor ?? firstVisible(model, element, padY);
+    const anchor = firstVisible(model, element, padY);
     let changed = keysChanged;
     for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
       if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
     }
     if (pinnedToEnd.current) {
       place(model, element, padY, maxOffset(model, element, padY));
-    } else if (anchor && changed && (holding || !standingStill.current)) {
+    } else if (holding) {
+      placeHeld(model, element, padY, holding);
+    } else if (anchor && changed && !standingStill.current) {
       const index = model.indexOf(anchor.key);
       if (index !== undefined) place(model, element, padY, model.topAt(index) + padY - anchor.offsetInView);
     }
-    // The held message has had its change; later passes keep it in place as the first in view.
-    if (holding && holding.keys !== model.keys) held.current = undefined;
+    // The held message has had its older rows; later passes keep it in place as the first in view.
+    // Messages that arrive below it meanwhile do not end the hold.
+    if (holding && model.indexOf(holding.anchor.key) !== holding.index) held.current = undefined;
     const first = firstVisible(model, element, padY);
     lastFirst.current = first ? { key: first.key, index: model.indexOf(first.key)! } : undefined;
     if (changed) redraw();
@@ -143,10 +171,12 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       },
       firstVisible: () => firstVisible(model, element, padY),
       holdFirstVisible() {
+        // The message held first stays the one held: by now the list may have moved under it.
+        // A list that follows its end goes on following it, which keeps every message in view in place.
+        if (held.current || pinnedToEnd.current) return;
         const anchor = firstVisible(model, element, padY);
-        pinnedToEnd.current = false;
         standingStill.current = false;
-        held.current = anchor ? { anchor, keys: model.keys } : undefined;
+        held.current = anchor ? { anchor, index: model.indexOf(anchor.key)!, listTop: element.getBoundingClientRect().top } : undefined;
       },
     };
     return scroll.attach(target);
@@ -157,6 +187,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
       if (pinnedToEnd.current) place(model, element, padY, maxOffset(model, element, padY));
+      else if (held.current) placeHeld(model, element, padY, held.current);
       sync(element);
       redraw();
     });

@@ -20,7 +20,12 @@ export interface MessageScrollTarget {
   jumpToEnd(): void;
   /** The first message in view, if any. */
   firstVisible(): ScrollAnchor | undefined;
-  /** Keeps the message now first in view at its place through the next change of the list's messages. */
+  /**
+   * Keeps the message now first in view at its place on the page until
+   * messages come in above it; a message already held stays the one held, and
+   * a list that follows its end goes on doing so. The user's scrolling and
+   * every jump end the hold.
+   */
   holdFirstVisible(): void;
 }
 
@@ -75,8 +80,10 @@ export class MessageScroll implements MessageScrollBinding {
   }
 
   /**
-   * Call just before older messages are merged in above: the message now
-   * first in view keeps its place on screen while the new ones appear above it.
+   * Call before older messages are merged in above: the message now first in
+   * view keeps its place on screen while the new ones appear above it, and
+   * while the space above the list changes meanwhile. Called again while that
+   * message is still held, it keeps holding the same one.
    */
   keepFirstVisible(): void {
     this.target?.holdFirstVisible();

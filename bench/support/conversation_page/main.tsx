@@ -30,7 +30,10 @@ export interface CommitTiming {
 
 export interface RowPlace {
   key: string;
-  /** Distance of the row's top from the list's top edge, in CSS pixels. */
+  /**
+   * Distance of the row's top from the top of the page, in CSS pixels: where
+   * the reader sees it, so a list that itself moves on the page counts too.
+   */
   top: number;
 }
 
@@ -48,6 +51,8 @@ export interface ConversationBench {
   scrollToEnd(): Promise<RowPlace | undefined>;
   /** The controller's older-history operation; the commit of its merge. */
   loadOlder(): Promise<CommitTiming>;
+  /** Whether the older-history button is on the screen. */
+  olderButtonShown(): boolean;
   /** Resolves after `frames` frames and a task: effects, measurements and their redraws are done. */
   settle(frames?: number): Promise<void>;
 }
@@ -58,9 +63,13 @@ declare global {
   }
 }
 
-/** The server's history: 50 older messages, then the 5,000 the conversation opens with. */
+/**
+ * The server's history: two older pages of 50, then the 5,000 the conversation
+ * opens with. The page loaded is the nearer one, so more remain after it and
+ * the older-history button comes back with its messages.
+ */
 const OLDER = 50;
-const TOTAL = 5_050;
+const TOTAL = 5_000 + 2 * OLDER;
 const START = Date.UTC(2024, 0, 1, 8, 0, 0);
 const random = seededRandom(20240501);
 const WORDS = ["价格", "样品", "today", "giá", "发货", "thanks", "数量", "颜色", "尺寸", "付款", "OK", "周一", "报价单", "mẫu"];
@@ -84,13 +93,19 @@ const history = Array.from({ length: TOTAL }, (_, index) => historyMessage(index
 
 const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
-/** Answers the history requests from memory: the older page before the cursor, else the newest 50. */
+/** A history answer: the page of 50 that ends before `end`, with the cursor when older ones remain. */
+function historyPage(end: number): JsonObject {
+  const start = Math.max(0, end - OLDER);
+  const oldest = history[start]!;
+  return { messages: history.slice(start, end), hasMore: start > 0, nextBeforeTimestamp: String(oldest.timestamp), nextBeforeMessageId: String(oldest.id) };
+}
+
+/** Answers the history requests from memory: the page before the cursor's message, else the newest 50. */
 const memoryServer: HttpTransport = {
   async open({ url }) {
-    const older = new URL(url).searchParams.has("beforeTimestamp");
-    const answer = older
-      ? { messages: history.slice(0, OLDER), hasMore: false }
-      : { messages: history.slice(-50), hasMore: true, nextBeforeTimestamp: String(history[OLDER]!.timestamp), nextBeforeMessageId: `m${OLDER}` };
+    const before = new URL(url).searchParams.get("beforeMessageId");
+    const end = before === null ? history.length : Math.max(0, history.findIndex((message) => message.id === before));
+    const answer = historyPage(end);
     return {
       setHeader: () => undefined,
       abort: () => undefined,
@@ -160,9 +175,7 @@ createRoot(document.getElementById("root")!).render(
 const list = () => document.querySelector<HTMLElement>('[data-testid="message-list"]');
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-function place(row: HTMLElement, listTop: number): number {
-  return row.getBoundingClientRect().top - listTop;
-}
+
 
 let opened = 0;
 
@@ -189,8 +202,8 @@ window.velinorConversationBench = {
     if (!element) return undefined;
     const { top: listTop } = element.getBoundingClientRect();
     const rows = [...element.querySelectorAll<HTMLElement>("[data-row-key]")]
-      .map((row) => ({ key: row.dataset["rowKey"]!, top: place(row, listTop), bottom: row.getBoundingClientRect().bottom - listTop }))
-      .filter((row) => row.bottom > 0)
+      .map((row) => ({ key: row.dataset["rowKey"]!, top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom }))
+      .filter((row) => row.bottom > listTop)
       .sort((a, b) => a.top - b.top);
     const first = rows[0];
     return first && { key: first.key, top: first.top };
@@ -198,7 +211,7 @@ window.velinorConversationBench = {
   rowTop(key) {
     const element = list();
     const row = element?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
-    return element && row ? place(row, element.getBoundingClientRect().top) : undefined;
+    return element && row ? row.getBoundingClientRect().top : undefined;
   },
   endGap() {
     const element = list()!;
@@ -226,6 +239,7 @@ window.velinorConversationBench = {
     const own = commits.slice(before);
     return own.reduce((largest, timing) => (timing.commit > largest.commit ? timing : largest), own[0]!);
   },
+  olderButtonShown: () => [...document.querySelectorAll("button")].some((button) => button.textContent === "加载更早消息"),
   async settle(frames = 4) {
     for (let i = 0; i < frames; i++) await frame();
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -54,7 +54,7 @@ export class FakeMessageList implements MessageScrollTarget {
   }
 
   holdFirstVisible(): void {
-    // The controller moves the list itself by the growth of the extent.
+    // A real list keeps the message in place on its own; a test replaces this to see when it is asked.
   }
 }
 
