@@ -119,6 +119,11 @@ export class MobileWorkbenchState {
   loadingOlder = false;
   sending = false;
   markedUnread = false;
+  /**
+   * The customer message the open conversation was last reported read up to
+   * (its id text, "" for one without id); undefined until one is reported.
+   */
+  readReportedMessageId: string | undefined = undefined;
   translateOutgoing = true;
   updatesOpen = false;
   updatePromptBusy = false;

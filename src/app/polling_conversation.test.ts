@@ -192,6 +192,81 @@ describe("automatic read marking", () => {
     expect(f.requestsTo(READ_STATE)).toHaveLength(1);
   });
 
+  /** One poll pass while the conversation stays open: what reaches the server first, and what it then answers. */
+  interface Pass {
+    /** Messages that arrived since the last pass. */
+    arrive?: JsonObject[];
+    /** The unread count the inbox gives for the conversation in this pass. */
+    unread: number;
+    /** The read-state answer, when not a plain success. */
+    answer?: JsonObject;
+    /** The read-state body this pass sends; undefined: it sends none. */
+    sends?: JsonObject;
+  }
+
+  it.each<[string, Pass[]]>([
+    [
+      "each customer message that arrives while it is open is marked read, once",
+      [
+        { unread: 2, sends: { unread: false, expectedReadVersion: 3, lastReadMessageId: "m1" } },
+        { unread: 0 },
+        { arrive: [customer("m2", 200)], unread: 1, sends: { unread: false, expectedReadVersion: 4, lastReadMessageId: "m2" } },
+        { unread: 0 },
+        { arrive: [mine("m3", 300), customer("m4", 400)], unread: 1, sends: { unread: false, expectedReadVersion: 5, lastReadMessageId: "m4" } },
+        { unread: 0 },
+      ],
+    ],
+    [
+      "a count the inbox keeps stale sends nothing more, until a new customer message",
+      [
+        { unread: 2, sends: { unread: false, expectedReadVersion: 3, lastReadMessageId: "m1" } },
+        { unread: 2 },
+        { arrive: [mine("m2", 200)], unread: 2 },
+        { arrive: [customer("m3", 300)], unread: 3, sends: { unread: false, expectedReadVersion: 4, lastReadMessageId: "m3" } },
+        { unread: 3 },
+      ],
+    ],
+    [
+      "a report refused for a stale read version is made again with the version of the answer",
+      [
+        { unread: 2, answer: { conflict: true, readVersion: 9, unread: 2 }, sends: { unread: false, expectedReadVersion: 3, lastReadMessageId: "m1" } },
+        { unread: 2, sends: { unread: false, expectedReadVersion: 9, lastReadMessageId: "m1" } },
+        { unread: 2 },
+      ],
+    ],
+  ])("%s", async (_case, passes) => {
+    // The inbox hands out a new object for the conversation in every pass. Once it is open,
+    // those carry a read version that is not the one to send back: the open object's is.
+    const history: JsonObject[] = [customer("m1", 100)];
+    let pass = passes[0]!;
+    let readVersion = 3;
+    let inboxReadVersion = readVersion;
+    f.answer(INBOX, () =>
+      json({
+        conversations: [conversation({ unread: pass.unread, readVersion: inboxReadVersion, messages: history.slice(-1) })],
+        savedAt: `rev-${history.length}-${pass.unread}`,
+      }),
+    );
+    f.answer(HISTORY, () => json({ messages: history }));
+    f.answer(READ_STATE, () => json(pass.answer ?? { unread: 0, readVersion: ++readVersion }));
+    await f.signIn();
+    const open = f.state.conversations[0]!;
+    inboxReadVersion = 100;
+    f.state._openChat(open);
+    await f.passesSettled();
+
+    for (const [index, current] of passes.entries()) {
+      if (index > 0) {
+        pass = current;
+        history.push(...(current.arrive ?? []));
+        await nextTick();
+      }
+      const sent = f.requestsTo(READ_STATE).slice(passes.slice(0, index).filter((earlier) => earlier.sends).length);
+      expect(sent.map((request) => JSON.parse(request.body)), `pass ${index + 1}`).toEqual(current.sends ? [current.sends] : []);
+    }
+    expect(f.state.conversation).toBe(open);
+  });
+
   it("encodes an odd conversation id, so it cannot reach another endpoint", async () => {
     const odd = conversation({ id: "11/../../logout?x=" });
     f.answer(INBOX, json({ conversations: [] }));

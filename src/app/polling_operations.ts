@@ -57,10 +57,14 @@ export async function refresh(state: MobileWorkbenchState): Promise<void> {
     });
     if (nearEnd) scrollToEnd(state);
 
-    if (!state.markedUnread && hasWorkspace(state.sessionUser) && integer(opened["unread"]) > 0) {
+    // The open object's own count is the one it was opened with (only read-state answers
+    // change it), so the count comes from the same conversation in the latest inbox. That
+    // count may lag behind, so each customer message is reported read once.
+    if (!state.markedUnread && hasWorkspace(state.sessionUser) && integer(inboxEntry(state, opened)["unread"]) > 0) {
       const fromCustomer = objects(history["messages"]).filter((message) => message["from"] === "customer");
       const last = fromCustomer.at(-1);
-      if (last !== undefined) await state._readState(opened, false, textForm(last["id"]));
+      const messageId = last === undefined ? undefined : textForm(last["id"]);
+      if (last !== undefined && (messageId ?? "") !== state.readReportedMessageId) await state._readState(opened, false, messageId);
     }
   } catch (failure) {
     if (stillOpen()) await state._report(failure);
@@ -72,6 +76,12 @@ export async function refresh(state: MobileWorkbenchState): Promise<void> {
       else void state._refresh();
     }
   }
+}
+
+/** The latest inbox's entry of a conversation (the same "id"), or the conversation itself when the inbox lacks it. */
+function inboxEntry(state: MobileWorkbenchState, conversation: JsonObject): JsonObject {
+  const id = text(conversation["id"]);
+  return state.conversations.find((entry) => text(entry["id"]) === id) ?? conversation;
 }
 
 /** Arms the poll timer, while signed in and in the foreground. */
@@ -137,10 +147,13 @@ export async function readState(
   if (!state.mounted || state.conversation !== conversation) return;
   state.setState(() => {
     copyMembers(answer, conversation);
+    const conflict = flag(answer["conflict"]);
     if (unread) {
-      const conflict = flag(answer["conflict"]);
       if (!conflict) state.markedUnread = true;
       state.notice = conflict ? READ_STATE_CONFLICT : MARKED_UNREAD;
+    } else if (!conflict) {
+      // Refused for a stale read version, it is tried again with the version the answer brought.
+      state.readReportedMessageId = messageId ?? "";
     }
   });
 }
@@ -173,6 +186,7 @@ export function openChat(state: MobileWorkbenchState, conversation: JsonObject):
   state.setState(() => {
     state.conversation = conversation;
     state.markedUnread = false;
+    state.readReportedMessageId = undefined;
     state.sending = false;
     state.loadingOlder = false;
     state.historyLoaded = false;
