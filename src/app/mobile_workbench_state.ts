@@ -43,6 +43,7 @@ import {
   openChat,
   readState,
   refresh,
+  type RefreshOptions,
   scheduleRefresh,
   scrollToEnd,
   setCursor,
@@ -402,8 +403,8 @@ export class MobileWorkbenchState {
   // ---- polling and the open conversation ----
 
   /** One poll pass of the inbox and the open conversation. */
-  _refresh(): Promise<void> {
-    return refresh(this);
+  _refresh(options?: RefreshOptions): Promise<void> {
+    return refresh(this, options);
   }
 
   _scheduleRefresh(): void {

@@ -20,8 +20,13 @@ export const READ_STATE_CONFLICT = "状态已变化，请重新操作";
 const INBOX_PATH = "api/mobile/inbox";
 const CONVERSATIONS_PATH = "api/mobile/conversations/";
 
+export interface RefreshOptions {
+  /** Leave the notice alone even when the inbox answer brings a list and no conversation is open. */
+  keepNotice?: boolean;
+}
+
 /** One poll pass: the inbox, then the open conversation's newest history. */
-export async function refresh(state: MobileWorkbenchState): Promise<void> {
+export async function refresh(state: MobileWorkbenchState, { keepNotice = false }: RefreshOptions = {}): Promise<void> {
   if (!state.mounted || !state.signedIn || !state.foreground || state.sessionBusy) return;
   if (state.refreshingGeneration === state.generation) return;
 
@@ -41,7 +46,7 @@ export async function refresh(state: MobileWorkbenchState): Promise<void> {
       state.setState(() => {
         state.conversations = conversations;
         state.inboxRevision = text(inbox["savedAt"]);
-        if (state.conversation === undefined) state.notice = "";
+        if (state.conversation === undefined && !keepNotice) state.notice = "";
       });
     }
     if (opened === undefined || state.conversation !== opened) return;
@@ -72,8 +77,9 @@ export async function refresh(state: MobileWorkbenchState): Promise<void> {
     if (state.refreshingGeneration === generation) state.refreshingGeneration = undefined;
     if (ours()) {
       // Another conversation was opened (or this one closed) during the pass: poll for it at once.
+      // Closing may have left a notice to read (a 404 closes it with one): that pass keeps it.
       if (!state.signedIn || state.conversation === opened) state._scheduleRefresh();
-      else void state._refresh();
+      else void state._refresh({ keepNotice: true });
     }
   }
 }

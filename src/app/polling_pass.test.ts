@@ -212,6 +212,26 @@ describe("a failed pass", () => {
     expect(f.requestsTo(INBOX)).toHaveLength(3);
     expect(f.state.refreshTimer).toBeDefined();
   });
+
+  it("with 404 keeps its notice through the pass that follows at once, though the inbox changed; the next pass empties it", async () => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: "rev-1" }));
+    await f.signIn();
+    // From now on every inbox answer brings a changed list.
+    let revision = 1;
+    f.answer(INBOX, () => json({ conversations: [conversationA()], savedAt: `rev-${++revision}` }));
+    f.answer(HISTORY_A, json({ error: "会话不存在或无权查看" }, 404));
+    f.state._openChat(f.state.conversations[0]!);
+    await f.passesSettled();
+    expect(f.state.conversation).toBeUndefined();
+    // Sign-in, the pass that met the 404, and the one that followed at once with a new list.
+    expect(f.requestsTo(INBOX)).toHaveLength(3);
+    expect(f.state.inboxRevision).toBe("rev-3");
+    expect(f.state.notice).toBe(CONVERSATION_UNAVAILABLE);
+
+    await nextTick();
+    expect(f.state.inboxRevision).toBe("rev-4");
+    expect(f.state.notice).toBe("");
+  });
 });
 
 describe("opening another conversation while a pass waits", () => {

@@ -124,8 +124,8 @@ export async function openConversation(workbench: DemoWorkbench, id: string): Pr
   if (!conversation) throw new Error(`fixture: conversation ${id} is not in the inbox`);
   const passes: Promise<void>[] = [];
   const refresh = state._refresh.bind(state);
-  state._refresh = () => {
-    const pass = refresh();
+  state._refresh = (options) => {
+    const pass = refresh(options);
     passes.push(pass);
     return pass;
   };

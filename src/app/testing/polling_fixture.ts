@@ -123,8 +123,8 @@ export async function startPollingFixture(): Promise<PollingFixture> {
   state.afterNextFrame = (callback) => frames.push(callback);
   const passes: Promise<void>[] = [];
   const refresh = state._refresh.bind(state);
-  state._refresh = () => {
-    const pass = refresh();
+  state._refresh = (options) => {
+    const pass = refresh(options);
     passes.push(pass);
     return pass;
   };
