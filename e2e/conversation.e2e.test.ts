@@ -14,6 +14,12 @@ const CUSTOMER = "Nguyễn Văn An";
 const CONVERSATION_ID = "1001";
 const UNCERTAIN = "结果待确认；再次点击只核对同一条消息，不会重复投递";
 const RESTORED = "已恢复待确认消息；点击发送会沿用原标识核对结果";
+/** Marks that stack far above and below their letters, as in "Zalgo" text. */
+const MARKS_ABOVE = Array.from({ length: 21 }, (_, i) => String.fromCodePoint(0x300 + i)).join("");
+const MARKS_BELOW = Array.from({ length: 20 }, (_, i) => String.fromCodePoint(0x316 + i)).join("");
+const HEAVY_MARKS = [..."Zalgo text"].map((letter) => (letter === " " ? letter : letter + MARKS_ABOVE + MARKS_BELOW)).join("");
+const BEFORE_MARKS = "上面一条：价格没问题";
+const AFTER_MARKS = "下面一条：请尽快发货";
 /** A poll pass every 5 seconds, plus the answer. */
 const POLL_WAIT = { timeout: 12_000 } as const;
 
@@ -238,6 +244,34 @@ describe("a conversation", () => {
     await sent.waitFor(POLL_WAIT);
     expect(await sent.getByText("原文", { exact: true }).count()).toBe(0);
     expect(deliveredWith("样品已寄出")).toHaveLength(1);
+  });
+
+  it("keeps a text of heavy combining marks inside its bubble, where it can still be selected", async () => {
+    for (const text of [BEFORE_MARKS, HEAVY_MARKS, AFTER_MARKS]) {
+      demo.controls.injectCustomerMessage({ poolKey: "lanwan-east", conversationId: CONVERSATION_ID, text });
+    }
+    const marked = bubbleWith(HEAVY_MARKS);
+    await bubbleWith(AFTER_MARKS).waitFor(POLL_WAIT);
+    await waitUntilStill();
+    await saveScreenshot(page, "conversation-04b-combining-marks");
+
+    // The neighbours' boxes stay clear of the bubble.
+    const [above, own, below] = await Promise.all([BEFORE_MARKS, HEAVY_MARKS, AFTER_MARKS].map(async (text) => (await bubbleWith(text).boundingBox())!));
+    expect(above!.y + above!.height).toBeLessThanOrEqual(own!.y);
+    expect(own!.y + own!.height).toBeLessThanOrEqual(below!.y);
+
+    // What is painted outside the bubble is the same with its text shown and hidden: the marks paint nothing there.
+    const text = marked.getByTestId("bubble-text");
+    const outside = () => messageList().screenshot({ mask: [marked], animations: "disabled", caret: "hide" });
+    const shown = await outside();
+    await text.evaluate((element) => (element.style.visibility = "hidden"));
+    const hidden = await outside();
+    await text.evaluate((element) => (element.style.visibility = ""));
+    expect(shown.equals(hidden)).toBe(true);
+
+    await text.click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toContain(HEAVY_MARKS);
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
   });
 
   it("keeps an unclear send, restores it after a reload, and the repeat delivers it once", async () => {

@@ -65,7 +65,21 @@ function TapTooltip({ title, children }: { title: string; children: ReactElement
   );
 }
 
-const selectable = { userSelect: "text", WebkitUserSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" } as const;
+/**
+ * Message texts. Stacks of combining marks paint far above and below their
+ * line; each text is clipped a little outside its own box, which every real
+ * script's marks stay within, so such a stack cannot cover the rest of the
+ * bubble. A clip rather than hidden overflow: the text does not become a
+ * scroll box, so selecting it by dragging cannot scroll it.
+ */
+const selectable = {
+  userSelect: "text",
+  WebkitUserSelect: "text",
+  whiteSpace: "pre-wrap",
+  wordBreak: "break-word",
+  overflow: "clip",
+  overflowClipMargin: "4px",
+} as const;
 
 export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage, loadVideo }: MessageBubbleProps) {
   // Derived once per build of the row.
@@ -87,6 +101,8 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
         px: 1.5,
         py: 1,
         boxSizing: "border-box",
+        // Nothing in a bubble (message text, names, metadata) paints over its neighbours.
+        overflow: "clip",
       }}
     >
       {note && <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>内部备注</Typography>}
