@@ -1,11 +1,14 @@
 // Reading rules for the server's JSON objects. The app keeps the decoded
 // objects as received and reads each member where it needs it; none of these
-// readers ever throws on a missing or mistyped member.
+// readers ever throws on a missing, mistyped or deeply nested member.
+//
+// Objects come from `decodeJson` / `parseJson` (exact_json.ts): a large
+// integer id is a bigint there, which these rules read as the number it is.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import { isJsonNumber, jsonNumberText, stringifyJson, type JsonObject, type JsonValue } from "./exact_json";
+
+export type { JsonObject, JsonValue } from "./exact_json";
+export { isJsonNumber } from "./exact_json";
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -16,12 +19,13 @@ export function isAbsent(value: unknown): value is undefined | null {
   return value === undefined || value === null;
 }
 
-/** The value written as text; absent stays absent. */
+/** The value written as text (a number as its exact digits); absent stays absent. */
 export function textForm(value: unknown): string | undefined {
   if (isAbsent(value)) return undefined;
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+  if (isJsonNumber(value)) return jsonNumberText(value);
+  if (typeof value === "boolean") return String(value);
+  return stringifyJson(value as JsonValue);
 }
 
 /** Text form with absent read as the empty text. */
@@ -36,6 +40,8 @@ export function label(value: unknown): string {
 
 /** The text form parsed as a decimal integer; anything else (fractions included) is 0. */
 export function integer(value: unknown): number {
+  // The text of an object or a list is never a decimal integer: no need to write it out.
+  if (typeof value === "object") return 0;
   const form = textForm(value);
   if (form === undefined || !/^[+-]?\d+$/.test(form)) return 0;
   const parsed = Number.parseInt(form, 10);
