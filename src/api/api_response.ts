@@ -2,18 +2,8 @@
 
 import type { SetCookie } from "../platform/ports";
 import { ApiError, ApiFormatError, ApiTypeError, ServiceUnavailableError } from "./api_errors";
+import { InvalidUtf8Error, decodeJson } from "./exact_json";
 import { isAbsent, isJsonObject, objects, textForm, type JsonObject } from "./server_objects";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The whole body as text; malformed UTF-8 is a format failure whatever the status. */
-export function decodeBody(bytes: Uint8Array): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new ApiFormatError("The server answer is not valid UTF-8");
-  }
-}
 
 export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
   const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
@@ -26,32 +16,44 @@ export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
   return joined;
 }
 
-type Decoded = { kind: "object"; value: JsonObject } | { kind: "notJson" } | { kind: "notObject" };
+type Decoded = { kind: "object"; value: JsonObject } | { kind: "notUtf8" } | { kind: "notJson" } | { kind: "notObject" };
 
-function decodeJson(text: string): Decoded {
-  if (text === "") return { kind: "object", value: {} };
+/** The body read as the client reads it: strict UTF-8, then JSON with exact large integers. */
+function decodeAnswer(body: Uint8Array): Decoded {
+  if (isEmptyText(body)) return { kind: "object", value: {} };
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: "notJson" };
+    value = decodeJson(body);
+  } catch (failure) {
+    return failure instanceof InvalidUtf8Error ? { kind: "notUtf8" } : { kind: "notJson" };
   }
   return isJsonObject(value) ? { kind: "object", value } : { kind: "notObject" };
 }
 
+/** No bytes, or only the byte order mark that decoding drops. */
+function isEmptyText(body: Uint8Array): boolean {
+  return body.length === 0 || (body.length === 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf);
+}
+
 export interface Interpretation {
   status: number;
-  text: string;
+  /** The whole body as received. */
+  body: Uint8Array;
   setCookies: readonly SetCookie[];
   onCookie?: (cookie: string) => void;
   /** Called for a 401 when the request carried a token and asked for the notification. */
   onExpired?: () => void;
 }
 
-/** The decoded object of a 2xx answer; every other answer fails. */
-export function interpretResponse({ status, text, setCookies, onCookie, onExpired }: Interpretation): JsonObject {
-  const decoded = decodeJson(text);
+/**
+ * The decoded object of a 2xx answer; every other answer fails. A body that
+ * cannot be read fails a 2xx answer; for any other status it reads as an empty
+ * object, so that the status decides, whatever encoding an error page has.
+ */
+export function interpretResponse({ status, body, setCookies, onCookie, onExpired }: Interpretation): JsonObject {
+  const decoded = decodeAnswer(body);
   if (status >= 200 && status <= 299) {
+    if (decoded.kind === "notUtf8") throw new ApiFormatError("The server answer is not valid UTF-8");
     if (decoded.kind === "notJson") throw new ApiFormatError("The server answer is not valid JSON");
     if (decoded.kind === "notObject") throw new ApiTypeError("The server answer is not a JSON object");
     if (onCookie) {

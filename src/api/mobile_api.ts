@@ -13,8 +13,9 @@ import {
   type RequestWait,
 } from "./api_errors";
 import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
-import { concatChunks, decodeBody, interpretResponse } from "./api_response";
+import { concatChunks, interpretResponse } from "./api_response";
 import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
+import { stringifyJson } from "./exact_json";
 import {
   DEFAULT_OBJECT_STORAGE_DOMAIN,
   checkObjectStorageDomain,
@@ -164,7 +165,7 @@ export class MobileApi {
       let payload: Uint8Array | undefined;
       if (body !== undefined) {
         exchange.setHeader("content-type", "application/json; charset=utf-8");
-        payload = new TextEncoder().encode(JSON.stringify(body));
+        payload = new TextEncoder().encode(stringifyJson(body));
       }
       head = await within(exchange.send(payload), timeout, "head");
       // A later session must not read this answer: it is discarded unread.
@@ -178,7 +179,7 @@ export class MobileApi {
 
     return interpretResponse({
       status: head.status,
-      text: decodeBody(bytes),
+      body: bytes,
       setCookies: head.setCookies,
       onCookie,
       onExpired: token !== undefined && notifyExpiry ? () => this.onSessionExpired?.() : undefined,

@@ -9,6 +9,7 @@ import { ApiError, type MobileApi } from "./mobile_api";
 import {
   createPendingText,
   decodePendingText,
+  encodePendingText,
   isConfirmedSent,
   isSameMessage,
   pendingTextKey,
@@ -92,7 +93,7 @@ export class MobileTextSender {
     const created = stored === undefined;
 
     // No request may leave without its record in storage.
-    await this.storage.write(key, JSON.stringify(record));
+    await this.storage.write(key, encodePendingText(record));
 
     let answer: SendAnswer;
     try {

@@ -3,6 +3,7 @@
 // same client message id instead of being delivered twice.
 
 import { ApiFormatError } from "./api_errors";
+import { parseJson, stringifyJson } from "./exact_json";
 import { isAbsent, isJsonObject, text, textForm, type JsonObject, type JsonValue } from "./server_objects";
 
 export const PENDING_TEXT_PREFIX = "morvane-pending-text:";
@@ -25,11 +26,16 @@ export function pendingTextKey(origin: URL, user: JsonObject, conversationId: st
 
 /** Decodes a stored record; text that is not JSON fails with the JSON reader's own error. */
 export function decodePendingText(stored: string): PendingText {
-  const value: unknown = JSON.parse(stored);
+  const value: unknown = parseJson(stored);
   if (!isJsonObject(value) || typeof value.text !== "string" || typeof value.clientId !== "string") {
     throw new ApiFormatError(INVALID_PENDING_MESSAGE);
   }
   return value as PendingText;
+}
+
+/** The stored text of a record: the compact JSON of the exact request body. */
+export function encodePendingText(record: PendingText): string {
+  return stringifyJson(record);
 }
 
 export interface PendingTextRequest {

@@ -1,6 +1,7 @@
 // The stored session: one record per server origin holding only the
 // credentials. The session user is fetched anew at every start.
 
+import { parseJson, stringifyJson } from "./exact_json";
 import { isJsonObject, type JsonObject } from "./server_objects";
 
 export interface SessionCredentials {
@@ -15,14 +16,14 @@ export function sessionStorageKey(origin: URL): string {
 
 /** Compact JSON with exactly "token" then "cookie". */
 export function encodeSessionRecord({ token, cookie }: SessionCredentials): string {
-  return JSON.stringify({ token, cookie });
+  return stringifyJson({ token, cookie });
 }
 
 /** The credentials of a stored record, or undefined when it is unusable. */
 export function decodeSessionRecord(text: string): SessionCredentials | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     return undefined;
   }

@@ -63,7 +63,7 @@ function companyServer(session: TestSession, extra: Record<string, ScriptedHandl
   return routes({
     "POST /api/mobile-auth/login": sessionAnswer(session),
     "GET /api/mobile/inbox": answerJson(200, { conversations: [CHAT, OTHER_CHAT], savedAt: "r1" }),
-    "GET /api/mobile/conversations/c-1/messages": answerJson(200, { messages: CHAT.messages, hasMore: false }),
+    "GET /api/mobile/conversations/c-1/messages": answerJson(200, { messages: CHAT.messages ?? [], hasMore: false }),
     "GET /api/mobile/conversations/c-2/messages": answerJson(200, { messages: [], hasMore: false }),
     ...extra,
   });

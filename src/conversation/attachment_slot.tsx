@@ -2,6 +2,7 @@
 // the attachment's kind and file; the previewing tile takes this place later.
 
 import Typography from "@mui/material/Typography";
+import { stringifyJson } from "../api/exact_json";
 import type { JsonObject } from "../api/server_objects";
 import { _attachmentType, _label } from "./display_helpers";
 
@@ -25,5 +26,5 @@ export function AttachmentSlot({ attachment }: AttachmentSlotProps) {
 
 /** Identity of a tile: it keeps its loading state while these stay the same. */
 export function attachmentIdentity(message: JsonObject, index: number, attachment: JsonObject): string {
-  return JSON.stringify([message["id"] ?? null, index, _label(attachment["url"]), _label(attachment["thumbnailUrl"])]);
+  return stringifyJson([message["id"] ?? null, index, _label(attachment["url"]), _label(attachment["thumbnailUrl"])]);
 }

@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import https from "node:https";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { generate } from "selfsigned";
+import { stringifyJson, type JsonValue } from "../../src/api/exact_json";
 import { Arrivals } from "./promises";
 
 export interface TestCertificate {
@@ -166,11 +167,11 @@ export async function unreachableOrigin(): Promise<string> {
   return `https://127.0.0.1:${port}`;
 }
 
-/** A handler answering every request with the same JSON (and optional headers). */
-export function answerJson(status: number, value: unknown, headers: Record<string, string | string[]> = {}): ScriptedHandler {
+/** A handler answering every request with the same JSON (and optional headers); bigints go out as their digits. */
+export function answerJson(status: number, value: JsonValue, headers: Record<string, string | string[]> = {}): ScriptedHandler {
   return (_request, response) => {
     response.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
-    response.end(JSON.stringify(value));
+    response.end(stringifyJson(value));
   };
 }
 

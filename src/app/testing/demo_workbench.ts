@@ -4,6 +4,7 @@
 
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
+import { parseJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
@@ -31,7 +32,7 @@ export function recordingTransport(inner: HttpTransport, sent: SentRequest[]): H
         setHeader: (name, value) => exchange.setHeader(name, value),
         abort: () => exchange.abort(),
         send(body) {
-          const decoded: unknown = body === undefined ? undefined : JSON.parse(new TextDecoder().decode(body));
+          const decoded: unknown = body === undefined ? undefined : parseJson(new TextDecoder().decode(body));
           sent.push({ method: options.method, path: url.pathname + url.search, body: isJsonObject(decoded) ? decoded : undefined });
           return exchange.send(body);
         },

@@ -3,6 +3,7 @@
 // be held until the test releases it. Unscripted paths answer 404.
 
 import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport, SetCookie } from "../../platform/ports";
+import { parseJson, stringifyJson, type JsonValue } from "../../api/exact_json";
 
 export interface ScriptedAnswer {
   status?: number;
@@ -84,7 +85,7 @@ export class FakeTransport implements HttpTransport {
       },
       send: async (payload?: Uint8Array): Promise<HttpResponseHead> => {
         const text = payload ? new TextDecoder().decode(payload) : undefined;
-        const request: RecordedRequest = { method, path, headers, body: text === undefined ? undefined : JSON.parse(text) };
+        const request: RecordedRequest = { method, path, headers, body: text === undefined ? undefined : parseJson(text) };
         this.requests.push(request);
         const key = `${method} ${parsed.pathname}`;
         const gate = this.gates.get(key);
@@ -96,7 +97,7 @@ export class FakeTransport implements HttpTransport {
         if (this.unreachable) throw new NetworkDownError();
         const route = this.routes.get(key);
         const answer: ScriptedAnswer = route === undefined ? { status: 404, body: { error: "not found" } } : typeof route === "function" ? await route(request) : route;
-        const bodyText = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+        const bodyText = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : stringifyJson(answer.body as JsonValue);
         const bytes = new TextEncoder().encode(bodyText);
         return {
           status: answer.status ?? 200,

@@ -3,6 +3,7 @@
 // route can be held until the test lets it go, frames are run by the test,
 // and the message list is a fake scroll target with numbers the test sets.
 
+import { stringifyJson, type JsonValue } from "../../api/exact_json";
 import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
 import { MemoryAssets } from "../../platform/memory_assets";
@@ -19,7 +20,10 @@ import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
 
 export interface Reply {
   status?: number;
+  /** A JSON value (bigints as their digits)... */
   body: unknown;
+  /** ...or, when given, the body's bytes as they are. */
+  bytes?: Uint8Array;
 }
 
 export type Answer = Reply | ((request: ScriptedRequest) => Reply | Promise<Reply>);
@@ -61,6 +65,9 @@ export class FakeMessageList implements MessageScrollTarget {
 export interface PollingFixture {
   server: ScriptedHttpsServer;
   state: MobileWorkbenchState;
+  /** Holds the stored session from the start, under `sessionKey`. */
+  storage: MemorySecureStorage;
+  sessionKey: string;
   lifecycle: FakeLifecycle;
   pushChannel: FakeChannel;
   /** Callbacks waiting for the next frame; `runFrames` runs them. */
@@ -75,6 +82,8 @@ export interface PollingFixture {
   passes: Promise<void>[];
   /** Waits until every poll pass started so far (and those they started) has ended. */
   passesSettled(): Promise<void>;
+  /** Starts the app on the stored session, answering "api/me" as scripted; the first pass runs as part of it. */
+  start(): Promise<void>;
   /** Restores the stored session as `user`: the first pass runs as part of it. */
   signIn(user?: JsonObject): Promise<void>;
   close(): Promise<void>;
@@ -99,12 +108,13 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     }
     const scripted = answers.get(route);
     const reply = scripted === undefined ? json({ error: "没有这个接口" }, 404) : typeof scripted === "function" ? await scripted(request) : scripted;
-    response.writeHead(reply.status ?? 200, { "content-type": "application/json; charset=utf-8" });
-    response.end(JSON.stringify(reply.body));
+    response.writeHead(reply.status ?? 200, { "content-type": reply.bytes ? "text/html" : "application/json; charset=utf-8" });
+    response.end(reply.bytes ?? stringifyJson(reply.body as JsonValue));
   });
 
+  const sessionKey = `morvane-session:${server.origin}`;
   const storage = new MemorySecureStorage({
-    [`morvane-session:${server.origin}`]: JSON.stringify({ token: "token-1", cookie: "morvane_multi=cookie-1" }),
+    [sessionKey]: stringifyJson({ token: "token-1", cookie: "morvane_multi=cookie-1" }),
   });
   const lifecycle = new FakeLifecycle();
   const pushChannel = new FakeChannel("morvane/mobile_push");
@@ -137,9 +147,21 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     }
   };
 
+  const start = async () => {
+    // Start-up as the screen runs it: lifecycle observed, stored session restored.
+    const restore = state._restore.bind(state);
+    let restoring: Promise<void> | undefined;
+    state._restore = () => (restoring = restore());
+    state.initState();
+    await restoring;
+    await passesSettled();
+  };
+
   return {
     server,
     state,
+    storage,
+    sessionKey,
     lifecycle,
     pushChannel,
     frames,
@@ -162,16 +184,11 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     },
     passes,
     passesSettled,
+    start,
     async signIn(user = WORKSPACE_USER) {
       answers.set("GET /api/me", json({ user }));
-      // Start-up as the screen runs it: lifecycle observed, stored session restored.
-      const restore = state._restore.bind(state);
-      let restoring: Promise<void> | undefined;
-      state._restore = () => (restoring = restore());
-      state.initState();
-      await restoring;
+      await start();
       if (!state.signedIn) throw new Error("fixture: the stored session was not accepted");
-      await passesSettled();
     },
     async close() {
       state.dispose();
