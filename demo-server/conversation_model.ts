@@ -15,8 +15,9 @@ export interface DeliveryStep {
 }
 
 export interface StoredMessage {
+  /** Decimal digits, or another text. */
   id: string;
-  /** Written as a JSON number instead of a text. */
+  /** Written as a JSON number (of any length: the writer keeps every digit) instead of a text. */
   numericId: boolean;
   /** Milliseconds since the epoch; whole seconds in conversations written in seconds. */
   at: number;
@@ -36,6 +37,7 @@ export interface GroupMember {
 
 export interface StoredConversation {
   id: string;
+  /** Written as a JSON number instead of a text. */
   numericId: boolean;
   poolKey: string;
   /** The conversation's own members (channel, name, owner, tags, ids, language...). */
@@ -47,7 +49,8 @@ export interface StoredConversation {
   updatedAt: number;
   unread: number;
   unreadAsText: boolean;
-  readVersion: number;
+  /** A bigint, so that versions beyond what a double holds count exactly. */
+  readVersion: bigint;
   /** How many recent messages an inbox entry carries; 0 leaves "messages" out. */
   inboxMessages: number;
   /** Whether inbox entries carry a "preview" text. */
@@ -108,8 +111,13 @@ export function formatUpdatedAt(at: number, style: UpdatedAtStyle): string {
   }
 }
 
+/** A message's id as written: a number literal with all its digits, or the text. */
+export function messageIdValue(message: StoredMessage): JsonValue {
+  return message.numericId ? BigInt(message.id) : message.id;
+}
+
 export function renderMessage(conversation: StoredConversation, message: StoredMessage): JsonObject {
-  const out: JsonObject = { id: message.numericId ? Number(message.id) : message.id };
+  const out: JsonObject = { id: messageIdValue(message) };
   if (conversation.timeStyle === "sentAt") out.sentAt = new Date(message.at).toISOString();
   else out.timestamp = cursorTime(conversation, message.at);
   out.from = message.from;
@@ -142,10 +150,10 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
 }
 
 export function renderConversation(conversation: StoredConversation, recentMessages: number): JsonObject {
-  const out: JsonObject = { id: conversation.numericId ? Number(conversation.id) : conversation.id };
+  const out: JsonObject = { id: conversation.numericId ? BigInt(conversation.id) : conversation.id };
   Object.assign(out, structuredClone(conversation.members));
   out.unread = conversation.unreadAsText ? String(conversation.unread) : conversation.unread;
-  if (conversation.readVersion > 0) out.readVersion = conversation.readVersion;
+  if (conversation.readVersion > 0n) out.readVersion = conversation.readVersion;
   out.updatedAt = formatUpdatedAt(conversation.updatedAt, conversation.updatedAtStyle);
   if (conversation.withPreview) out.preview = previewOf(conversation.messages.at(-1));
   if (recentMessages > 0) {

@@ -1,6 +1,7 @@
 // Reading requests and writing JSON answers. Every refusal is an HttpError,
 // which the router turns into a 4xx answer with a Chinese "error" text.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { parseJson, stringifyJson } from "../src/api/exact_json";
 import type { JsonObject, JsonValue } from "../src/api/server_objects";
 import { isJsonObject } from "../src/api/server_objects";
 
@@ -29,7 +30,8 @@ export interface JsonAnswer {
 
 export function sendJson(res: ServerResponse, answer: JsonAnswer): void {
   if (res.headersSent || res.destroyed) return;
-  const payload = Buffer.from(JSON.stringify(answer.body), "utf8");
+  // Ids kept as bigints go out as the number literals they are.
+  const payload = Buffer.from(stringifyJson(answer.body), "utf8");
   res.statusCode = answer.status ?? 200;
   res.setHeader("content-type", "application/json; charset=utf-8");
   res.setHeader("cache-control", "no-store");
@@ -84,7 +86,7 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit = MAX_
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The body as a JSON object; an empty body is an empty object. */
+/** The body as a JSON object, large integers exact; an empty body is an empty object. */
 export async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promise<JsonObject> {
   const contentType = String(req.headers["content-type"] ?? "").toLowerCase();
   const raw = await readBody(req, res);
@@ -94,7 +96,7 @@ export async function readJsonObject(req: IncomingMessage, res: ServerResponse):
   if (raw.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(strictUtf8.decode(raw));
+    parsed = parseJson(strictUtf8.decode(raw));
   } catch {
     throw new HttpError(400, "请求内容不是有效的 JSON");
   }

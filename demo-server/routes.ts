@@ -1,10 +1,10 @@
 // The JSON API: one handler per endpoint. Handlers check every member they
 // read and refuse with an HttpError; the server turns those into answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject, JsonValue } from "../src/api/server_objects";
 import type { DemoAccount } from "./accounts";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from "./accounts";
-import { previewOf, renderMessage } from "./conversation_model";
+import { messageIdValue, previewOf, renderMessage } from "./conversation_model";
 import type { StoredConversation, StoredMessage } from "./conversation_model";
 import type { JsonAnswer } from "./http_io";
 import { bearerToken, HttpError, optionalObject, optionalString, parseCookies, readJsonObject, requiredString } from "./http_io";
@@ -174,9 +174,8 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     const conversation = conversationOf(context, who);
     const body = await readJsonObject(context.req, context.res);
     if (typeof body.unread !== "boolean") throw new HttpError(400, "已读状态参数无效");
-    const expected = body.expectedReadVersion ?? 0;
-    const expectedReadVersion = typeof expected === "number" ? expected : typeof expected === "string" && /^\d{1,15}$/.test(expected) ? Number(expected) : Number.NaN;
-    if (!Number.isSafeInteger(expectedReadVersion) || expectedReadVersion < 0) throw new HttpError(400, "已读版本无效");
+    const expectedReadVersion = readVersionOf(body.expectedReadVersion ?? 0);
+    if (expectedReadVersion === undefined) throw new HttpError(400, "已读版本无效");
     const lastReadMessageId = optionalString(body, "lastReadMessageId", "已读位置无效");
     return {
       body: store.readState(who.viewer, conversation, {
@@ -327,10 +326,18 @@ function quoteText(message: StoredMessage): string {
   return previewOf(message);
 }
 
+/** A read version as the client sends it back: a whole number (exact when large) or its decimal text; undefined when it is neither. */
+function readVersionOf(value: JsonValue): bigint | undefined {
+  if (typeof value === "bigint") return value >= 0n ? value : undefined;
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined;
+  if (typeof value === "string" && /^\d{1,20}$/.test(value)) return BigInt(value);
+  return undefined;
+}
+
 function sendAnswer(conversation: StoredConversation, message: StoredMessage, via: LedgerEntry["via"], repeated: boolean): JsonObject {
   const answer: JsonObject = {
     status: "sent",
-    messageId: message.id,
+    messageId: messageIdValue(message),
     clientId: message.clientId ?? null,
     queued: message.status === "queued",
     deliveryStatus: message.status ?? null,

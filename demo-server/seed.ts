@@ -718,7 +718,7 @@ function build(spec: ConversationSpec, now: number, ids: SeedIds): StoredConvers
     updatedAt: Math.floor(now - spec.agoMinutes * MINUTE),
     unread,
     unreadAsText: spec.unreadAsText ?? false,
-    readVersion: spec.readVersion ?? 1,
+    readVersion: BigInt(spec.readVersion ?? 1),
     inboxMessages: spec.inboxMessages ?? 5,
     withPreview: spec.withPreview ?? false,
     customerLanguage: spec.language,

@@ -44,6 +44,8 @@ export interface DemoServerOptions {
   log?: (line: string) => void;
   /** A connection that has not finished its TLS handshake by then is closed; default 10 seconds. */
   handshakeTimeoutMs?: number;
+  /** Conversation ids, message ids and read versions of 19 and 20 digits, written as JSON numbers. Default false. */
+  largeIds?: boolean;
 }
 
 export interface DemoControls {
@@ -120,6 +122,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     customerIntervalMs: options.customerIntervalMs ?? [20_000, 40_000],
     deliveryStepsMs: options.deliveryStepsMs ?? [2_000, 6_000, 15_000],
     maxStoredMessages: options.maxStoredMessages ?? 2_000,
+    largeIds: options.largeIds ?? false,
   });
   const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
 

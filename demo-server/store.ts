@@ -52,7 +52,20 @@ export interface StoreOptions {
    * as long as the server runs, so the oldest messages make room.
    */
   maxStoredMessages: number;
+  /** Every id and read version of 19 or 20 digits, written as numbers (see LARGE_IDS). */
+  largeIds?: boolean;
 }
+
+/**
+ * With `largeIds`, conversation ids, message ids and read versions are moved
+ * beyond what a double holds: 19- and 20-digit decimal numbers, written as JSON
+ * numbers, none of which prints back from its double as the same digits.
+ */
+export const LARGE_IDS = {
+  conversation: 9_223_372_036_854_770_000n,
+  message: 18_446_744_073_709_000_000n,
+  readVersion: 1_152_921_504_606_846_976n,
+} as const;
 
 interface Pool {
   key: string;
@@ -79,6 +92,12 @@ export class DemoStore {
       this.pools.set(key, { key, conversations: new Map(), savedAt: 0, nextCustomerAt: undefined });
     }
     for (const conversation of seedConversations(now, { nextMessageId: () => this.nextMessageId() })) {
+      if (options.largeIds) {
+        conversation.id = String(LARGE_IDS.conversation + BigInt(conversation.id));
+        conversation.numericId = true;
+        if (conversation.readVersion > 0n) conversation.readVersion += LARGE_IDS.readVersion;
+        for (const message of conversation.messages) message.numericId = true;
+      }
       this.pool(conversation.poolKey).conversations.set(conversation.id, conversation);
     }
     for (const pool of this.pools.values()) {
@@ -95,7 +114,7 @@ export class DemoStore {
 
   private nextMessageId(): string {
     this.lastMessageId += 1;
-    return String(this.lastMessageId);
+    return this.options.largeIds ? String(LARGE_IDS.message + BigInt(this.lastMessageId)) : String(this.lastMessageId);
   }
 
   /** A strictly growing change stamp, so no two revisions are ever equal. */
@@ -184,7 +203,7 @@ export class DemoStore {
     const last = conversation.messages.at(-1);
     const stored: StoredMessage = {
       id: this.nextMessageId(),
-      numericId: false,
+      numericId: this.options.largeIds === true,
       pendingSteps: [],
       ...message,
       // Never before the newest message, even when the clock was set back.
@@ -260,7 +279,7 @@ export class DemoStore {
 
   // ---- changes ----
 
-  readState(viewer: Viewer, conversation: StoredConversation, change: { unread: boolean; expectedReadVersion: number; lastReadMessageId?: string }): JsonObject {
+  readState(viewer: Viewer, conversation: StoredConversation, change: { unread: boolean; expectedReadVersion: bigint; lastReadMessageId?: string }): JsonObject {
     if (viewer.role === "sales" && ownerOf(conversation) !== viewer.name) {
       throw new HttpError(403, "只能更改自己负责的会话的已读状态");
     }
@@ -279,7 +298,7 @@ export class DemoStore {
       const after = lastRead ? conversation.messages.slice(conversation.messages.indexOf(lastRead) + 1) : [];
       conversation.unread = after.filter((message) => message.from === "customer").length;
     }
-    conversation.readVersion += 1;
+    conversation.readVersion += 1n;
     this.touch(this.pool(conversation.poolKey));
     return { ok: true, conflict: false, readVersion: conversation.readVersion, unread: conversation.unread, markedUnread: change.unread };
   }

@@ -2,6 +2,7 @@
 // only the server's own certificate.
 import { request } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
+import { parseJson, stringifyJson } from "../src/api/exact_json";
 import type { JsonObject } from "../src/api/server_objects";
 import { isJsonObject } from "../src/api/server_objects";
 
@@ -35,7 +36,7 @@ export function call(server: { origin: string; caPem: string }, path: string, op
   const headers: Record<string, string> = { accept: "application/json", ...options.headers };
   let payload: Buffer | undefined;
   if (options.body !== undefined) {
-    payload = Buffer.isBuffer(options.body) ? options.body : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body), "utf8");
+    payload = Buffer.isBuffer(options.body) ? options.body : Buffer.from(typeof options.body === "string" ? options.body : stringifyJson(options.body), "utf8");
     headers["content-type"] ??= "application/json; charset=utf-8";
   }
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -61,7 +62,7 @@ export function call(server: { origin: string; caPem: string }, path: string, op
           const text = Buffer.concat(chunks).toString("utf8");
           let json: JsonObject = {};
           try {
-            const parsed: unknown = text === "" ? {} : JSON.parse(text);
+            const parsed: unknown = text === "" ? {} : parseJson(text);
             if (isJsonObject(parsed)) json = parsed;
           } catch {
             // Not JSON: the test looks at `text`.
