@@ -1,11 +1,13 @@
 // The app-side cost of one poll pass over a 500-conversation inbox, as a ratio
-// to bare JSON.parse of the same texts: strict UTF-8 and JSON decoding as the
-// client does them, the inbox list (objects, id filter, newest first) and the
-// merge of a 50-message history answer into the controller's message map. The
-// map already holds those messages, as it does while a conversation stays
-// open: each pass replaces them in place.
+// to bare JSON.parse of the same texts: the client's reading of both answers
+// (strict UTF-8, then JSON with the exact digits of every 19- and 20-digit id),
+// the inbox list (objects, id filter, newest first) and the merge of a
+// 50-message history answer into the controller's message map. The map
+// already holds those messages, as it does while a conversation stays open:
+// each pass replaces them in place.
 
-import { decodeBody, interpretResponse } from "../src/api/api_response";
+import { interpretResponse } from "../src/api/api_response";
+import { inexactLiterals } from "../src/api/exact_json";
 import { text, type JsonObject } from "../src/api/server_objects";
 import { inboxList } from "../src/app/inbox_order";
 import { createTestWorkbench } from "../src/app/testing/fake_ports";
@@ -24,10 +26,11 @@ const { state } = createTestWorkbench();
 
 /** What the client does with a 200 answer's body. */
 function decodeAnswer(bytes: Uint8Array): JsonObject {
-  return interpretResponse({ status: 200, text: decodeBody(bytes), setCookies: [] });
+  return interpretResponse({ status: 200, body: bytes, setCookies: [] });
 }
 
-const steps = { utf8: 0, json: 0, list: 0, merge: 0 };
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const steps = { read: 0, list: 0, merge: 0 };
 
 function baseline(): number {
   const a = JSON.parse(inbox.text) as JsonObject;
@@ -36,12 +39,9 @@ function baseline(): number {
 }
 
 function pass(): number {
-  const t0 = performance.now();
-  const inboxText = decodeBody(inbox.bytes);
-  const historyText = decodeBody(history.bytes);
   const t1 = performance.now();
-  const answer = interpretResponse({ status: 200, text: inboxText, setCookies: [] });
-  const historyObject = interpretResponse({ status: 200, text: historyText, setCookies: [] });
+  const answer = decodeAnswer(inbox.bytes);
+  const historyObject = decodeAnswer(history.bytes);
   const t2 = performance.now();
   const conversations = inboxList(answer["conversations"]);
   state.setState(() => {
@@ -51,22 +51,22 @@ function pass(): number {
   const t3 = performance.now();
   state.setState(() => state._merge(historyObject));
   const t4 = performance.now();
-  steps.utf8 += t1 - t0;
-  steps.json += t2 - t1;
+  steps.read += t2 - t1;
   steps.list += t3 - t2;
   steps.merge += t4 - t3;
   return conversations.length + state.messages.size;
 }
 
-// Sanity: the pass lists every usable conversation and keeps every keyed message.
+// Sanity: the pass lists every usable conversation with its exact id and keeps every keyed message.
 const checkList = inboxList(decodeAnswer(inbox.bytes)["conversations"]);
 if (checkList.length !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} listed conversations, got ${checkList.length}`);
+if (checkList.some((conversation) => typeof conversation["id"] !== "bigint")) throw new Error("expected every conversation id read exactly");
 state._merge(decodeAnswer(history.bytes));
 if (state.messages.size !== 50) throw new Error(`expected 50 merged messages, got ${state.messages.size}`);
 
 let sink = 0;
 for (let i = 0; i < WARMUP; i++) sink += baseline() + pass();
-steps.utf8 = steps.json = steps.list = steps.merge = 0;
+steps.read = steps.list = steps.merge = 0;
 
 // Baseline and pass alternate inside each round, so drift of the machine hits both alike.
 const perRound = Math.max(1, Math.round(ITERATIONS / ROUNDS));
@@ -92,7 +92,18 @@ const full = median(passes);
 const ratio = full / base;
 const count = perRound * ROUNDS;
 
-console.log(`inbox poll pass: ${CONVERSATIONS} conversations x 20 messages (${(inbox.bytes.length / 1e6).toFixed(2)} MB), history of 50 messages`);
+// For the step table: what the reading costs without the exact ids, and the scan alone.
+function timeEach(work: () => unknown): number {
+  for (let i = 0; i < WARMUP; i++) work();
+  const start = performance.now();
+  for (let i = 0; i < count; i++) work();
+  return (performance.now() - start) / count;
+}
+const plainRead = timeEach(() => [JSON.parse(strictUtf8.decode(inbox.bytes)), JSON.parse(strictUtf8.decode(history.bytes))]);
+const scan = timeEach(() => [inexactLiterals(inbox.bytes, true), inexactLiterals(history.bytes, true)]);
+const exactIds = inexactLiterals(inbox.bytes, true).values.length + inexactLiterals(history.bytes, true).values.length;
+
+console.log(`inbox poll pass: ${CONVERSATIONS} conversations x 20 messages (${(inbox.bytes.length / 1e6).toFixed(2)} MB), history of 50 messages; ${exactIds} integers kept exact`);
 console.log(`${count} iterations in ${ROUNDS} rounds after ${WARMUP} warm-up; median of the rounds' means`);
 console.log(
   formatTable(
@@ -108,8 +119,9 @@ console.log(
   formatTable(
     ["step of the pass (mean)", "ms"],
     [
-      ["strict UTF-8 decode", ms(steps.utf8 / count)],
-      ["JSON decode (client)", ms(steps.json / count)],
+      ["reading both answers (client: UTF-8, exact JSON)", ms(steps.read / count)],
+      ["  for comparison: strict UTF-8 decode + JSON.parse", ms(plainRead)],
+      ["  of which the scan for large integers", ms(scan)],
       ["inbox list: objects, id filter, sort", ms(steps.list / count)],
       ["merge of 50 messages", ms(steps.merge / count)],
     ],

@@ -1,8 +1,11 @@
 // A large, realistic inbox for the benchmarks: conversations on all four
 // channels with owners, tags, sources, unread counts as numbers and as texts,
-// times in seconds and in milliseconds, and 20 recent messages each. Built
-// from a seeded generator, so every run measures the same data.
+// times in seconds and in milliseconds, and 20 recent messages each. Every
+// conversation and message has a numeric id of 19 or 20 digits, which a double
+// cannot hold, so every answer makes the client keep exact digits. Built from
+// a seeded generator, so every run measures the same data.
 
+import { stringifyJson } from "../../src/api/exact_json";
 import type { JsonObject, JsonValue } from "../../src/api/server_objects";
 import { mulberry32 } from "../../demo-server/seeded_random";
 
@@ -44,6 +47,17 @@ export interface InboxFixture {
 /** Base time of the fixture: 2024-05-07 00:00 UTC, in seconds. */
 const BASE_SECONDS = 1_715_040_000;
 
+/**
+ * A server id of 19 or 20 digits. Its last digit is never 0, so its double
+ * never prints back as the same digits.
+ */
+export function largeId(random: () => number): bigint {
+  const length = random() < 0.5 ? 19 : 20;
+  let digits = length === 20 ? "1" : String(1 + Math.floor(random() * 9));
+  while (digits.length < length - 1) digits += String(Math.floor(random() * 10));
+  return BigInt(digits + String(1 + Math.floor(random() * 9)));
+}
+
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;
 }
@@ -60,13 +74,19 @@ function isoText(seconds: number, random: () => number): string {
   return date.toISOString().replace(".000Z", "Z");
 }
 
-/** One message of a conversation, `index` counting from its oldest. */
-export function fixtureMessage(random: () => number, conversationId: string, index: number, seconds: number): JsonObject {
+/** One message of a conversation, `index` counting from its oldest; `previousId` is the id of the one before. */
+export function fixtureMessage(
+  random: () => number,
+  conversationId: string,
+  index: number,
+  seconds: number,
+  previousId: bigint | undefined = undefined,
+): JsonObject {
   const from = random() < 0.55 ? "customer" : random() < 0.9 ? "mine" : "note";
   const inMillis = random() < 0.5;
   const stamp = inMillis ? seconds * 1000 + Math.floor(random() * 1000) : seconds;
   const message: JsonObject = {
-    id: random() < 0.8 ? `${conversationId}-m${index}` : 900_000 + index,
+    id: largeId(random),
     clientId: `c-${conversationId}-${index}`,
     from,
     type: "text",
@@ -83,29 +103,28 @@ export function fixtureMessage(random: () => number, conversationId: string, ind
       { id: `a-${conversationId}-${index}`, kind: "image", url: `/media/edge/${conversationId}/${index}.jpg`, width: 1080, height: 1440, size: 183_422 },
     ];
   }
-  if (random() < 0.08) message["quote"] = { id: `${conversationId}-m${Math.max(0, index - 1)}`, text: pick(random, TEXTS) };
+  if (previousId !== undefined && random() < 0.08) message["quote"] = { id: previousId, text: pick(random, TEXTS) };
   if (random() < 0.1) message["translation"] = { text: "Translated text", language: "en" };
   return message;
 }
 
 /** One conversation with its recent messages, oldest first. */
 export function fixtureConversation(random: () => number, index: number, messages: number): JsonObject {
-  const id = random() < 0.7 ? `conv-${index}` : String(10_000 + index);
+  const id = largeId(random);
   const channel = pick(random, CHANNELS);
   const group = channel === "WhatsApp" && random() < 0.2;
   const last = BASE_SECONDS - Math.floor(random() * 30 * 86_400);
-  const recent: JsonObject[] = [];
-  for (let m = 0; m < messages; m++) recent.push(fixtureMessage(random, id, m, last - (messages - 1 - m) * 600));
+  const recent = fixtureMessages(random, String(id), messages, (m) => last - (messages - 1 - m) * 600);
   const unreadCount = Math.floor(random() * 6);
   const conversation: JsonObject = {
-    // Some ids come as numbers; the inbox lists them by their text form.
-    id: random() < 0.2 ? 10_000 + index : id,
+    id,
     channel,
     recipientId: group ? `1203630${index}@g.us` : `+84${900_000_000 + index}`,
     name: pick(random, NAMES),
     phone: random() < 0.5 ? `+84 ${900_000 + index}` : 84_900_000 + index,
     unread: random() < 0.7 ? unreadCount : String(unreadCount),
-    readVersion: Math.floor(random() * 40),
+    // Sent back unchanged when read state is reported: as large as the ids on some servers.
+    readVersion: random() < 0.5 ? Math.floor(random() * 40) : largeId(random),
     updatedAt: isoText(last, random),
     preview: random() < 0.8 ? pick(random, TEXTS) : "",
     tags: random() < 0.6 ? [pick(random, TAGS), pick(random, TAGS)] : [],
@@ -121,6 +140,18 @@ export function fixtureConversation(random: () => number, index: number, message
   return conversation;
 }
 
+/** `count` messages of one conversation, oldest first, each written at `seconds(index)`. */
+function fixtureMessages(random: () => number, conversationId: string, count: number, seconds: (index: number) => number): JsonObject[] {
+  const messages: JsonObject[] = [];
+  let previous: bigint | undefined;
+  for (let m = 0; m < count; m++) {
+    const message = fixtureMessage(random, conversationId, m, seconds(m), previous);
+    previous = message["id"] as bigint;
+    messages.push(message);
+  }
+  return messages;
+}
+
 /** The conversations of an inbox, in the server's order (not sorted). */
 export function fixtureConversations({ conversations = 500, messagesPerConversation = 20, seed = 7 }: InboxFixtureOptions = {}): JsonObject[] {
   const random = seededRandom(seed);
@@ -130,7 +161,7 @@ export function fixtureConversations({ conversations = 500, messagesPerConversat
 }
 
 function asFixture(answer: JsonObject): InboxFixture {
-  const text = JSON.stringify(answer);
+  const text = stringifyJson(answer);
   return { answer, text, bytes: new TextEncoder().encode(text) };
 }
 
@@ -145,9 +176,10 @@ export function inboxAnswer(options: InboxFixtureOptions = {}): InboxFixture {
 /** A history answer of the newest `count` messages of one conversation, with its cursor. */
 export function historyAnswer(count = 50, seed = 11): InboxFixture {
   const random = seededRandom(seed);
-  const messages: JsonObject[] = [];
-  for (let m = 0; m < count; m++) messages.push(fixtureMessage(random, "conv-1", m, BASE_SECONDS - (count - m) * 300));
+  const conversationId = String(largeId(random));
+  const messages: JsonValue[] = fixtureMessages(random, conversationId, count, (m) => BASE_SECONDS - (count - m) * 300);
+  const oldest = String((messages[0] as JsonObject)["id"]);
   // One message the merge must skip (no usable key).
   messages.push({ id: "", from: "customer", text: "skipped" });
-  return asFixture({ messages, hasMore: true, nextBeforeTimestamp: String(BASE_SECONDS - count * 300), nextBeforeMessageId: "conv-1-m0" });
+  return asFixture({ messages, hasMore: true, nextBeforeTimestamp: String(BASE_SECONDS - count * 300), nextBeforeMessageId: oldest });
 }

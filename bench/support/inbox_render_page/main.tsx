@@ -7,6 +7,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { parseJson, stringifyJson } from "../../../src/api/exact_json";
 import type { JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
 import type { AvatarLoader } from "../../../src/conversation/conversation_avatar";
@@ -101,7 +102,7 @@ const baseProps: Omit<WorkbenchPagesProps, "conversations"> = {
 
 /** What a poll hands the pages: the answer decoded anew and listed as the controller does. */
 function decodedInbox(): JsonObject[] {
-  return inboxList(JSON.parse(JSON.stringify(server)));
+  return inboxList(parseJson(stringifyJson(server)));
 }
 
 let conversations = decodedInbox();
