@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonObject, JsonValue } from "../src/api/server_objects";
 import type { DemoAccount } from "./accounts";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from "./accounts";
+import { composerLibrary } from "./composer_library";
 import { messageIdValue, previewOf, renderMessage } from "./conversation_model";
 import type { StoredConversation, StoredMessage } from "./conversation_model";
 import type { JsonAnswer } from "./http_io";
@@ -12,10 +13,12 @@ import type { PasswordBook } from "./accounts";
 import type { DemoSession, SessionStore } from "./sessions";
 import { expiredCookieHeader, INTEGRATIONS_COOKIE, WORKSPACE_COOKIE } from "./sessions";
 import type { DemoStore, LedgerEntry, Viewer } from "./store";
-import { LANGUAGE_CODE, translate } from "./translator";
+import { LANGUAGE_CODE, translate, translateIncoming } from "./translator";
 
 /** What a test can make the next send do after the message was stored. */
 export type SendFault = "uncertain" | "hang" | "drop" | "error";
+/** What a test can make the next recall do instead of answering: fail (500) or cut the connection. */
+export type RecallFault = "error" | "drop";
 
 /** A handler's result: an answer, or an exchange left unanswered on purpose. */
 export type HandlerResult = JsonAnswer | { hold: "hang" | "drop" };
@@ -44,11 +47,16 @@ export interface ApiDependencies {
   passwords: PasswordBook;
   /** The fault asked for the next send, if any; `context.after` learns when it took effect. */
   takeSendFault(context: RouteContext): SendFault | undefined;
+  /** The fault asked for the next recall, if any; `context.after` learns when it took effect. */
+  takeRecallFault?(context: RouteContext): RecallFault | undefined;
+  /** A test's replacement of a pool's composer library, or "error" to fail it; undefined keeps the seeded one. */
+  composerLibrary?(poolKey: string): JsonObject | "error" | undefined;
 }
 
 const EXPIRED = "登录已失效，请重新登录";
 const CONVERSATION_ID = /^[1-9][0-9]{0,19}$/;
 const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
+const MESSAGE_ID = /^[0-9]{1,20}$/;
 const MAX_TEXT = 4096;
 const CHANNELS = new Set(["whatsapp", "messenger", "zalo", "line"]);
 const WORKSPACE_SEND_CHANNELS = new Set(["whatsapp", "zalo"]);
@@ -247,13 +255,40 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     return { body: { translatedText: translate(text, target), source: "zh-CN", target } };
   };
 
-  const conversationTranslate: Handler = async (context) => {
+  const conversationTranslate: Handler = async (context): Promise<JsonAnswer> => {
     const who = caller(context);
     const conversation = conversationOf(context, who);
     const { text, target, body } = await translateBody(context);
     const messageId = optionalString(body, "messageId", "消息标识无效");
-    if (messageId !== undefined && !store.message(conversation, messageId)) throw new HttpError(404, "消息不存在");
-    return { body: { translatedText: translate(text, target), target, ...(messageId === undefined ? {} : { messageId }) } };
+    if (messageId === undefined) return { body: { translatedText: translate(text, target), target } };
+    // A message named by id is a customer's message that staff want to read in their language.
+    const message = store.message(conversation, messageId);
+    if (!message) throw new HttpError(404, "消息不存在");
+    if (message.from !== "customer") throw new HttpError(422, "只能翻译客户发来的消息");
+    return { body: { translatedText: translateIncoming(text, target), target, messageId } };
+  };
+
+  const recall: Handler = async (context) => {
+    const who = caller(context);
+    const body = await readJsonObject(context.req, context.res);
+    const conversationId = requiredString(body, "conversationId", "缺少会话标识");
+    const messageId = requiredString(body, "messageId", "缺少消息标识");
+    if (!CONVERSATION_ID.test(conversationId)) throw new HttpError(404, "会话不存在或无权查看");
+    if (!MESSAGE_ID.test(messageId)) throw new HttpError(400, "消息标识无效");
+    const conversation = store.conversation(who.viewer, conversationId);
+    if (!sendable(conversation)) throw new HttpError(422, "该会话暂不支持撤回消息");
+    const fault = deps.takeRecallFault?.(context);
+    if (fault === "drop") return { hold: "drop" };
+    if (fault === "error") throw new Error("Simulated recall failure");
+    const message = store.recall(conversation, messageId);
+    return { body: { ok: true, message: renderMessage(conversation, message) } };
+  };
+
+  const library: Handler = async (context) => {
+    const who = caller(context);
+    const replaced = deps.composerLibrary?.(who.viewer.poolKey);
+    if (replaced === "error") throw new Error("Simulated composer library failure");
+    return { body: replaced ?? composerLibrary(who.viewer.poolKey) };
   };
 
   const integrationsSend: Handler = async (context) => {
@@ -299,6 +334,8 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     { pattern: conversationPath("/translate"), name: "/api/mobile/conversations/:id/translate", methods: { POST: conversationTranslate } },
     { pattern: /^\/api\/translate$/, name: "/api/translate", methods: { POST: plainTranslate } },
     { pattern: /^\/api\/integrations\/([^/]+)\/send$/, name: "/api/integrations/:channel/send", methods: { POST: integrationsSend } },
+    { pattern: /^\/api\/conversations\/recall$/, name: "/api/conversations/recall", methods: { POST: recall } },
+    { pattern: /^\/api\/mobile\/composer-library$/, name: "/api/mobile/composer-library", methods: { GET: library } },
   ];
 }
 

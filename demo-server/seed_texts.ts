@@ -41,6 +41,29 @@ export const CUSTOMER_LINES: Readonly<Record<string, readonly string[]>> = {
   "zh-CN": ["你好，这款还有现货吗？", "能不能再便宜一点？", "发票可以开专票吗？", "好的，我下午付款。"],
 };
 
+/** Hand-written Chinese of some customer lines, for the incoming translation; others get the stand-in's text. */
+export const CUSTOMER_LINES_IN_CHINESE: ReadonlyMap<string, string> = new Map([
+  ["Xin chào, tôi muốn hỏi giá sản phẩm này.", "你好，我想问一下这款产品的价格。"],
+  ["Bao giờ thì giao hàng được vậy?", "什么时候能发货呢？"],
+  ["Có giảm giá khi mua số lượng lớn không?", "大量购买有折扣吗？"],
+  ["Cho tôi xem thêm mẫu màu khác nhé.", "请给我看看其他颜色的款式。"],
+  ["Tôi đã chuyển khoản rồi, bạn kiểm tra giúp.", "我已经转账了，请帮我查一下。"],
+  ["Hi, is this still available?", "你好，这个还有货吗？"],
+  ["Can you send me the latest catalogue?", "能把最新的产品目录发给我吗？"],
+  ["What is the MOQ for the blue version?", "蓝色款的最小起订量是多少？"],
+  ["How long does shipping to Manila take?", "寄到马尼拉要多久？"],
+  ["Thanks, I will confirm the order tomorrow.", "谢谢，我明天确认订单。"],
+  ["Hai, boleh saya dapat sebut harga?", "你好，可以给我报个价吗？"],
+  ["Berapa lama penghantaran ke KL?", "寄到吉隆坡要多久？"],
+  ["Terima kasih banyak!", "非常感谢！"],
+  ["Magandang araw! Magkano po ito?", "你好！这个多少钱？"],
+  ["Pwede po bang COD?", "可以货到付款吗？"],
+  ["Salamat po, hintayin ko ang update.", "谢谢，我等您的消息。"],
+  ["こんにちは、在庫はありますか？", "你好，有现货吗？"],
+  ["見積書をいただけますか？", "可以给我一份报价单吗？"],
+  ["ありがとうございます。検討します。", "谢谢，我考虑一下。"],
+]);
+
 export interface StaffLine {
   zh: string;
   /** Hand-written translations; other languages get the stand-in translator's text. */

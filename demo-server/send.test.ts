@@ -194,10 +194,25 @@ describe("translation", () => {
     expect(inConversation.json.translatedText).toBe("[越南语] 您好");
   });
 
-  it("translates a customer message into Chinese", async () => {
-    const message = objects(server.controls.conversation("lanwan-east", "1001")!.messages).find((m) => m.from === "customer")!;
-    const reply = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: text(message.text), messageId: text(message.id), target: "zh-CN" } });
-    expect(reply.json).toMatchObject({ translatedText: `[中文] ${text(message.text).trim()}`, messageId: text(message.id) });
+  it("translates a customer message into Chinese: known lines for real, others with the stand-in", async () => {
+    const messages = objects(server.controls.conversation("lanwan-east", "1001")!.messages);
+    const known = messages.find((m) => m.from === "customer" && m.text === "Xin chào, tôi muốn hỏi giá sản phẩm này.")!;
+    const other = server.controls.injectCustomerMessage({ conversationId: "1001", text: "Ảnh này có đúng màu không?" }).message;
+    for (const [message, translation] of [
+      [known, "你好，我想问一下这款产品的价格。"],
+      [other, "[中文] Ảnh này có đúng màu không?"],
+    ] as const) {
+      const reply = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: text(message.text), messageId: text(message.id), target: "zh-CN" } });
+      expect(reply.json).toMatchObject({ translatedText: translation, messageId: text(message.id) });
+    }
+  });
+
+  it("refuses to translate a staff message or one it does not know", async () => {
+    const staff = objects(server.controls.conversation("lanwan-east", "1001")!.messages).find((m) => m.from === "mine")!;
+    const refused = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: text(staff.text), messageId: text(staff.id), target: "zh-CN" } });
+    expect([refused.status, refused.json.error]).toEqual([422, "只能翻译客户发来的消息"]);
+    const unknown = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: "hi", messageId: "999999999", target: "zh-CN" } });
+    expect([unknown.status, unknown.json.error]).toEqual([404, "消息不存在"]);
   });
 
   it.each([

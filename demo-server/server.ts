@@ -5,19 +5,20 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
+import type { JsonObject } from "../src/api/server_objects";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
 import type { PasswordOverrides } from "./account_settings";
 import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_settings";
 import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendJson } from "./http_io";
-import type { HandlerResult, SendFault } from "./routes";
+import type { HandlerResult, RecallFault, SendFault } from "./routes";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
 import type { CustomerMessageOptions, InjectedMessage, LedgerEntry } from "./store";
 import { DemoStore } from "./store";
 
-export type { LedgerEntry, SendFault, InjectedMessage, CustomerMessageOptions };
+export type { LedgerEntry, SendFault, RecallFault, InjectedMessage, CustomerMessageOptions };
 
 export interface DemoServerOptions {
   /** Default 127.0.0.1. */
@@ -51,6 +52,8 @@ export interface DemoServerOptions {
 export interface DemoControls {
   /** The next send request stores its message, then answers as asked. Resolves once it has. */
   nextSend(fault: SendFault): Promise<void>;
+  /** The next recall request fails (500) or is cut off before anything is recalled. Resolves once it has. */
+  nextRecall(fault: RecallFault): Promise<void>;
   /** Moves every message in flight one delivery status on now; answers how many moved. */
   advanceDeliveries(): number;
   /** A customer writes now (in the given or a random conversation). */
@@ -65,6 +68,11 @@ export interface DemoControls {
   mediaPaths(): string[];
   /** Requests held open by a "hang" fault. */
   readonly heldRequests: number;
+  /**
+   * Replaces a project's composer library (saved replies and materials) with
+   * the given answer, or makes it fail with "error"; undefined restores the seeded one.
+   */
+  replaceComposerLibrary(projectKey: string, library: JsonObject | "error" | undefined): void;
 }
 
 export interface DemoServer {
@@ -127,6 +135,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
 
   const faults: { fault: SendFault; applied: () => void }[] = [];
+  const libraries = new Map<string, JsonObject | "error">();
+  const recallFaults: { fault: RecallFault; applied: () => void }[] = [];
   const routes = buildRoutes({
     store,
     sessions,
@@ -135,6 +145,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const next = faults.shift();
       if (next) context.after.push(next.applied);
       return next?.fault;
+    },
+    takeRecallFault: (context) => {
+      const next = recallFaults.shift();
+      if (next) context.after.push(next.applied);
+      return next?.fault;
+    },
+    composerLibrary: (poolKey) => {
+      const replaced = libraries.get(poolKey);
+      return replaced === undefined || replaced === "error" ? replaced : structuredClone(replaced);
     },
   });
   const held = new Set<ServerResponse>();
@@ -218,6 +237,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   const controls: DemoControls = {
     nextSend: (fault) => new Promise<void>((applied) => faults.push({ fault, applied })),
+    nextRecall: (fault) => new Promise<void>((applied) => recallFaults.push({ fault, applied })),
     advanceDeliveries: () => store.advanceDeliveries(),
     injectCustomerMessage: (customer) => store.injectCustomerMessage(customer),
     settle: () => store.settle(),
@@ -226,6 +246,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     mediaPaths: () => store.mediaPaths(),
     get heldRequests() {
       return held.size;
+    },
+    replaceComposerLibrary: (projectKey, library) => {
+      if (library === undefined) libraries.delete(projectKey);
+      else libraries.set(projectKey, library);
     },
   };
 

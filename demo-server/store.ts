@@ -342,6 +342,28 @@ export class DemoStore {
     return { message, repeated: false };
   }
 
+  /**
+   * Recalls a message staff sent, where the channel allows it and within its
+   * window: Zalo for an hour, WhatsApp accounts linked through the app for 48
+   * hours. The channel itself refuses everything else, so the server does too.
+   */
+  recall(conversation: StoredConversation, messageId: string): StoredMessage {
+    const window = recallWindowOf(conversation);
+    if (window === undefined) throw new HttpError(422, "该渠道或账号不支持撤回消息");
+    const message = this.message(conversation, messageId);
+    if (!message) throw new HttpError(404, "消息不存在");
+    if (message.from !== "mine") throw new HttpError(422, "只能撤回员工发送的消息");
+    if (message.status === "recalled" || message.members.recalled === true) throw new HttpError(422, "该消息已撤回");
+    if (message.status !== undefined && UNRECALLABLE_STATUSES.has(message.status)) throw new HttpError(422, "该消息尚未发出，不能撤回");
+    if (this.options.now() >= message.at + window) throw new HttpError(422, "已超过可撤回时间");
+    message.status = "recalled";
+    message.members.recalled = true;
+    message.pendingSteps = [];
+    for (const entry of this.inFlight) if (entry.message === message) this.inFlight.delete(entry);
+    this.touch(this.pool(conversation.poolKey));
+    return message;
+  }
+
   /** The integrations account's conversation with this customer on this channel. */
   byRecipient(viewer: Viewer, channel: string, recipientId: string): StoredConversation {
     for (const conversation of this.pool(viewer.poolKey).conversations.values()) {
@@ -387,6 +409,18 @@ export class DemoStore {
     }
     return [...paths].sort();
   }
+}
+
+const UNRECALLABLE_STATUSES = new Set(["sending", "failed", "queued", "processing", "uncertain"]);
+const HOUR_MS = 3_600_000;
+
+/** How long after sending a message of this conversation can be recalled; undefined when never. */
+export function recallWindowOf(conversation: StoredConversation): number | undefined {
+  const members = conversation.members;
+  const channel = String(members.channel ?? "").toLowerCase();
+  if (channel === "zalo") return HOUR_MS;
+  const appAccount = members.whatsappMode === "app-qr" || String(members.phoneNumberId ?? "").startsWith("wa-app-");
+  return channel === "whatsapp" && appAccount ? 48 * HOUR_MS : undefined;
 }
 
 function isBefore(message: StoredMessage, before: { at: number; id?: string }): boolean {

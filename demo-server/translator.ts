@@ -1,6 +1,8 @@
 // A deterministic stand-in for the translation service: it names the target
 // language and repeats the text, so a demo and a test can both see what
-// was asked for.
+// was asked for. Customer lines it knows it translates into Chinese for real.
+
+import { CUSTOMER_LINES_IN_CHINESE } from "./seed_texts";
 
 const LANGUAGE_NAMES: ReadonlyMap<string, string> = new Map([
   ["vi", "越南语"],
@@ -35,4 +37,10 @@ export function languageName(code: string): string {
 
 export function translate(text: string, target: string): string {
   return `[${languageName(target)}] ${text.trim()}`;
+}
+
+/** A customer message into the staff's language: a known line's Chinese, else the stand-in's text. */
+export function translateIncoming(text: string, target: string): string {
+  const chinese = /^zh(-cn)?$/i.test(target) ? CUSTOMER_LINES_IN_CHINESE.get(text.trim()) : undefined;
+  return chinese ?? translate(text, target);
 }

@@ -47,7 +47,12 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
     onRecall: (message) => void state._recall(message),
     onTranslate: workspace ? (message) => void state._translateIncoming(message) : undefined,
     // Recall rules look at the open conversation itself, not the group entry shown in its place.
-    canRecall: (message) => state._canRecall(openConversation, message),
+    // The page asks while it draws: each offer it draws arms the redraw at the earliest end.
+    canRecall: (message) => {
+      const offered = state._canRecall(openConversation, message);
+      if (offered) state._noteRecallOffer(openConversation, message);
+      return offered;
+    },
     loadImage: noMedia,
     loadAvatar: state._avatars.load,
     loadVideo: noMedia,

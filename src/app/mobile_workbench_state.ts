@@ -8,7 +8,7 @@ import { ApiError, MobileApi } from "../api/mobile_api";
 import { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader as LoadAvatar } from "../conversation/avatar_picture";
-import type { ComposerTool } from "../conversation/composer_tool";
+import { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
 import { _web as openWeb } from "../conversation/open_web";
 import { MobilePush } from "../device/mobile_push";
@@ -22,6 +22,8 @@ import type {
   UrlLauncher,
 } from "../platform/ports";
 import type { Navigator, RouteContent } from "../ui/navigator";
+import { describeFailure } from "./diagnostics";
+import { translateIncoming } from "./incoming_translation_operations";
 import { _latest, _latestTime, _timestamp } from "./inbox_order";
 import { login } from "./login_operations";
 import {
@@ -48,9 +50,11 @@ import {
   scrollToEnd,
   setCursor,
 } from "./polling_operations";
+import { cancelRecallRedraw, canRecall, noteRecallOffer, recall, type RecallRedraw } from "./recall_operations";
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
+import { librarySheet, notAvailable, tool } from "./tool_operations";
 import { showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
@@ -83,6 +87,8 @@ export interface PushConfiguration {
   appKey: string;
   scope: string;
 }
+
+export { describeFailure };
 
 export const TRANSIENT_NOTICE_MS = 4_000;
 export const CONNECTION_FAILED = "连接失败，正在等待下次刷新";
@@ -135,6 +141,8 @@ export class MobileWorkbenchState {
   recalling = new Set<string>();
   /** Keys "conversationId\nmessageId" of translations in progress. */
   translating = new Set<string>();
+  /** The one redraw due when the earliest recall offered on the open conversation runs out. */
+  recallRedraw: RecallRedraw | undefined = undefined;
   generation = 0;
   notice = "";
   inboxRevision = "";
@@ -272,6 +280,7 @@ export class MobileWorkbenchState {
     this.#stopObservingLifecycle?.();
     this.#stopObservingLifecycle = undefined;
     this._cancelRefreshTimer();
+    cancelRecallRedraw(this);
     if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
     this.#transientTimer = undefined;
     this.usernameInput.dispose();
@@ -308,6 +317,7 @@ export class MobileWorkbenchState {
   /** Drops all workbench state of the current session; always called inside a rebuild. */
   _resetWorkbench(): void {
     this._cancelRefreshTimer();
+    cancelRecallRedraw(this);
     this.#avatars?.clear();
     this.generation++;
     this.pushConfiguration = undefined;
@@ -356,6 +366,7 @@ export class MobileWorkbenchState {
   /** Closes the conversation screen; the inbox underneath reappears as it was. */
   _backToInbox(message = ""): void {
     if (!this.mounted) return;
+    cancelRecallRedraw(this);
     this.setState(() => {
       this.conversation = undefined;
       this.notice = message;
@@ -444,6 +455,7 @@ export class MobileWorkbenchState {
   }
 
   _openChat(conversation: JsonObject): void {
+    if (conversation !== this.conversation) cancelRecallRedraw(this);
     openChat(this, conversation);
   }
 
@@ -519,26 +531,49 @@ export class MobileWorkbenchState {
     });
   }
 
-  // ---- operations that the media, recall, push and update work fill in ----
+  // ---- recall, incoming translation and the composer tools ----
 
-  /** Opens a composer tool. The tools are not part of this build yet. */
-  async _tool(_tool: ComposerTool): Promise<void> {
-    // Nothing to open until the composer library and media sending exist.
+  /** Runs a composer tool: a sheet that inserts into the draft, a media flow, or a dialog. */
+  _tool(chosen: ComposerTool): Promise<void> {
+    return tool(this, chosen);
   }
 
-  /** Whether a message of the open conversation may be recalled. Recall is not part of this build yet. */
-  _canRecall(_conversation: JsonObject, _message: JsonObject): boolean {
-    return false;
+  /** Whether a message of the open conversation may be recalled now. */
+  _canRecall(conversation: JsonObject, message: JsonObject): boolean {
+    return canRecall(this, conversation, message);
   }
 
-  /** Recalls a sent message. Recall is not part of this build yet. */
-  async _recall(_message: JsonObject): Promise<void> {
-    // Never offered: `_canRecall` answers false.
+  /** Recalls a sent message, after the user confirms. */
+  _recall(message: JsonObject): Promise<void> {
+    return recall(this, message);
   }
 
-  /** Translates a customer message into Chinese. Not part of this build yet. */
-  async _translateIncoming(_message: JsonObject): Promise<void> {
-    // Nothing to translate with until incoming translation exists.
+  /** The screen offers recall of this message: redraw when the offer runs out. */
+  _noteRecallOffer(conversation: JsonObject, message: JsonObject): void {
+    noteRecallOffer(this, conversation, message);
+  }
+
+  /** Translates a customer message into Chinese and shows the translation beside it. */
+  _translateIncoming(message: JsonObject): Promise<void> {
+    return translateIncoming(this, message);
+  }
+
+  // ---- operations that the media, push and update work fill in ----
+
+  /**
+   * The attachment tool of workspace sessions: pick a file, upload it, send it.
+   * Until media sending is built, it says that this app cannot submit files yet.
+   */
+  _pickMedia(_conversation: JsonObject): Promise<void> {
+    return notAvailable(this, ComposerTool.attachment);
+  }
+
+  /**
+   * The media-library tool of workspace sessions: choose a material and send it.
+   * Until media sending is built, it shows the library read-only.
+   */
+  async _materials(_conversation: JsonObject): Promise<void> {
+    await librarySheet(this, "materials");
   }
 
   /** Opens the update page as a full page and waits until it is closed. */
@@ -574,8 +609,3 @@ function createAvatarLoader(_api: MobileApi): AvatarLoader {
   return { clear: () => undefined, load: () => NO_PICTURE };
 }
 
-/** A failure for the developer console: its kind and message, never request details. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}

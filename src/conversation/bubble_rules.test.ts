@@ -127,6 +127,10 @@ describe("bubbleModel", () => {
     ["without an id", { from: "customer", text: "hi" }, {}, [true, false, false]],
     ["note", { id: 1, from: "note", text: "内部" }, {}, [false, false, false]],
     ["media-only customer message", { id: 1, from: "customer", attachments: [{ type: "image" }] }, {}, [false, true, false]],
+    // Only customer messages can be translated, so other incoming kinds get no button that would do nothing.
+    ["message of another kind", { id: 1, from: "system", text: "hi" }, {}, [false, true, false]],
+    ["message without a sender kind", { id: 1, text: "hi" }, {}, [false, true, false]],
+    ["recalled customer message", { id: 1, from: "customer", text: "hi", recalled: true }, {}, [false, false, false]],
   ])("actions for a %s", (_name, message, over, [translate, quote, recall]) => {
     const model = bubbleModel(message, inputs(over));
     expect([model.translateAllowed, model.quoteAllowed, model.recallAllowed]).toEqual([translate, quote, recall]);

@@ -147,7 +147,8 @@ export function bubbleModel(message: JsonObject, inputs: BubbleInputs): BubbleMo
     translation,
     metadata: _metadata(message),
     failed: status === "failed",
-    translateAllowed: inputs.translateOffered && !mine && !note && !recalled && shown !== "",
+    // Only what a customer wrote can be sent for translation; other incoming kinds get no button that does nothing.
+    translateAllowed: inputs.translateOffered && from === "customer" && !recalled && shown !== "",
     quoteAllowed: inputs.canSend && !recalled && !note && textForm(message["id"]) !== undefined && status !== "sending",
     recallAllowed: inputs.canSend && inputs.canRecall(message),
   };

@@ -11,11 +11,11 @@ import Tooltip from "@mui/material/Tooltip";
 const blue = "#1677FF";
 
 /** The white page heading: a large bold title; on the inbox also the version and the user's name. */
-export function PageHeading({ title, account }: { title: string; account?: { version?: string; name: string } }) {
+export function PageHeading({ title, account, id }: { title: string; account?: { version?: string; name: string }; id?: string }) {
   return (
     <Box sx={{ bgcolor: "#FFFFFF", px: 2, pt: 2, pb: 1.5, display: "flex", alignItems: "flex-start", gap: 2 }}>
       <Box sx={{ flexShrink: 0 }}>
-        <Box component="h1" sx={{ m: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, color: "#1B2536" }}>
+        <Box component="h1" id={id} sx={{ m: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.2, color: "#1B2536" }}>
           {title}
         </Box>
         {account?.version !== undefined && (
@@ -44,7 +44,7 @@ export function PageHeading({ title, account }: { title: string; account?: { ver
 }
 
 /** A row of choice chips; tapping any chip, the selected one included, chooses its value. */
-export function ScopeChoices<T extends string>({
+export function ScopeChoices<T>({
   selected,
   choices,
   onChoose,
@@ -55,11 +55,12 @@ export function ScopeChoices<T extends string>({
 }) {
   return (
     <Box role="radiogroup" sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto" }}>
-      {choices.map(([value, label]) => {
+      {choices.map(([value, label], index) => {
         const isSelected = value === selected;
         return (
           <ButtonBase
-            key={value}
+            // Values need not be texts (the contact scopes are flags).
+            key={index}
             role="radio"
             aria-checked={isSelected}
             onClick={() => onChoose(value)}
@@ -74,6 +75,9 @@ export function ScopeChoices<T extends string>({
               bgcolor: isSelected ? "#E6F0FF" : "#FFFFFF",
               border: "1px solid",
               borderColor: isSelected ? "#B9D4FF" : "#E3E8F0",
+              // A 44-pixel tall touch target around the 32-pixel chip, without changing the layout.
+              position: "relative",
+              "&::before": { content: '""', position: "absolute", left: 0, right: 0, top: -6, bottom: -6 },
             }}
           >
             {label}

@@ -20,7 +20,7 @@ import { useNavigator } from "../ui/navigator_host";
 import { navigatorView, showTopBarMenu } from "./inbox_dialogs";
 import { InboxPage } from "./inbox_page";
 import { _name } from "./inbox_rules";
-import { ContactsPlaceholder } from "./placeholder_pages";
+import { ContactsPage } from "./contacts_page";
 import { settingsView } from "./settings_dialogs";
 import { SettingsPage } from "./settings_page";
 import { useOnScreenKeyboard } from "./use_on_screen_keyboard";
@@ -97,7 +97,8 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
   const select = useCallback((page: number) => state._select(page), [state]);
 
   let body;
-  if (state.page === 1) body = <ContactsPlaceholder />;
+  if (state.page === 1)
+    body = <ContactsPage state={state} user={props.user} conversations={props.conversations} loadAvatar={loadAvatar} onRefresh={onRefresh} />;
   else if (state.page === 2)
     body = (
       <SettingsPage

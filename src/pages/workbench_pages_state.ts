@@ -6,6 +6,7 @@
 import { stringOnly, text, type JsonObject } from "../api/server_objects";
 import { displayName, isWhatsAppGroup } from "../conversation/display_helpers";
 import type { AppLifecycle, MethodChannel, PackagedAssets, SecureStorage, UrlLauncher } from "../platform/ports";
+import { contactList } from "./contacts_rules";
 import { InboxPreviews, type PreviewEntry } from "./inbox_previews";
 import {
   _name,
@@ -288,6 +289,11 @@ export class WorkbenchPagesState {
     return candidates.map(stringOnly).filter((candidate) => candidate !== undefined);
   }
 
+  /** The contact page's entries over the given inputs: one conversation per customer, groups left out. */
+  contactsOf(inputs: Pick<WorkbenchInputs, "user" | "conversations">): JsonObject[] {
+    return contactList(inputs.conversations, { search: this.contactSearch, myContactsOnly: this.myContactsOnly, user: inputs.user });
+  }
+
   /** The first line of the empty inbox. */
   get emptyTitle(): string {
     if (this.loadingPreviews && (this.tab === 1 || this.inboxSearch !== "")) return "正在查询…";
@@ -323,6 +329,18 @@ export class WorkbenchPagesState {
     this._queueHistory();
   }
 
+  /** Every change of the contact search text: the list follows at once. */
+  setContactSearch(value: string): void {
+    this.contactSearch = value;
+    this.rebuild();
+  }
+
+  /** The contact scope; unlike the inbox's, it needs no previews. */
+  setMyContactsOnly(value: boolean): void {
+    this.myContactsOnly = value;
+    this.rebuild();
+  }
+
   submitInboxSearch(): void {
     this.view.unfocus();
     this._queueHistory();
@@ -349,7 +367,7 @@ export class WorkbenchPagesState {
   }
 
   /**
-   * Opens a conversation from its card, handing over the recent messages the
+   * Opens a conversation from its card or contact entry, handing over the recent messages the
    * inbox already knows so the conversation screen can show them at once.
    */
   readonly openChat = (conversation: JsonObject): void => {

@@ -29,13 +29,66 @@ export interface SheetContent {
   options: DialogOption[];
 }
 
+/**
+ * A dialog with a title, one or more sentences and a row of buttons; a button
+ * closes it with its value. Line breaks in the text are kept.
+ */
+export interface MessageDialogContent {
+  type: "messageDialog";
+  title: string;
+  text: string;
+  /** In reading order; the last is the main action. */
+  actions: DialogOption[];
+}
+
+/**
+ * A bottom sheet of large single-glyph buttons (emoji) in rows that wrap;
+ * tapping one closes the sheet with its value. It has no title row, so
+ * `label` names it for assistive technology.
+ */
+export interface ChoiceGridContent {
+  type: "choiceGrid";
+  label: string;
+  choices: DialogOption[];
+}
+
+/** One row of a list sheet; a row without a value cannot be chosen. */
+export interface ListSheetRow {
+  title: string;
+  /** A second line, at most `subtitleLines` lines, cut with an ellipsis. */
+  subtitle?: string;
+  value?: string;
+}
+
+/**
+ * A bottom sheet of fixed height whose rows arrive later: a title row, then a
+ * progress indicator until `rows` settles, then the rows, `emptyText` when
+ * there are none, or `failedText` when `rows` failed.
+ */
+export interface LoadingListSheetContent {
+  type: "loadingListSheet";
+  title: string;
+  /** The sheet's height in CSS pixels. */
+  height: number;
+  rows: Promise<readonly ListSheetRow[]>;
+  emptyText: string;
+  failedText: string;
+  subtitleLines?: number;
+}
+
 /** Anything drawn by the screen layer itself; `render` returns a React node there. */
 export interface CustomContent {
   type: "custom";
   render: (close: (value?: unknown) => void) => unknown;
 }
 
-export type RouteContent = SimpleDialogContent | SheetContent | CustomContent;
+export type RouteContent =
+  | SimpleDialogContent
+  | SheetContent
+  | MessageDialogContent
+  | ChoiceGridContent
+  | LoadingListSheetContent
+  | CustomContent;
 
 export interface RouteEntry {
   readonly id: number;

@@ -1,6 +1,7 @@
 // Draws the navigator's stack over the controller's own screen: simple
-// dialogs as MUI dialogs with a list of options, anything else through its
-// own render function. The browser's back button closes the top route.
+// dialogs as MUI dialogs with a list of options, the plain dialogs and sheets
+// the controller asks for with their own views, anything else through its own
+// render function. The browser's back button closes the top route.
 
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -9,6 +10,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { createContext, useContext, useEffect, useId, type ReactNode } from "react";
 import type { Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
+import { ChoiceGridSheet } from "./choice_grid_sheet";
+import { LoadingListSheet } from "./loading_list_sheet";
+import { MessageDialog } from "./message_dialog";
 import { OptionSheet } from "./option_sheet";
 import { useStore } from "./use_store";
 
@@ -41,6 +45,9 @@ function RouteView({ navigator, entry }: { navigator: Navigator; entry: RouteEnt
   const close = (value?: unknown) => navigator.close(entry.id, value);
   if (entry.content.type === "simpleDialog") return <SimpleDialogView content={entry.content} close={close} />;
   if (entry.content.type === "sheet") return <OptionSheet content={entry.content} close={close} />;
+  if (entry.content.type === "messageDialog") return <MessageDialog content={entry.content} close={close} />;
+  if (entry.content.type === "choiceGrid") return <ChoiceGridSheet content={entry.content} close={close} />;
+  if (entry.content.type === "loadingListSheet") return <LoadingListSheet content={entry.content} close={close} />;
   return <>{entry.content.render(close) as ReactNode}</>;
 }
 

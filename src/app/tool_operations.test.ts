@@ -1,0 +1,239 @@
+// The composer tools from the controller against the demo server: the emoji
+// and saved-reply sheets insert at the caret, the library sheets list what the
+// server holds (or say why not), the tools this app cannot submit say so, the
+// workspace media tools hand over to the media flows, and nothing opens when
+// the composer is not usable.
+
+import type { JsonObject } from "../api/server_objects";
+import { text } from "../api/server_objects";
+import { ComposerTool } from "../conversation/composer_tool";
+import type { ChoiceGridContent, LoadingListSheetContent, MessageDialogContent, RouteEntry } from "../ui/navigator";
+import type { FocusTarget, TextSelection } from "./view_handles";
+import { routeShown } from "./testing/fake_ports";
+import { EAST, LEGACY, LEGACY_POOL, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
+
+let wb: DemoWorkbench;
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(async () => {
+  await wb.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The composer input as the controller sees it: a caret the test places, and whether it has the focus. */
+class FakeInput implements FocusTarget {
+  focused = true;
+  caret: TextSelection = { start: -1, end: -1 };
+  readonly events: string[] = [];
+  focus(): void {
+    this.focused = true;
+    this.events.push("focus");
+  }
+  blur(): void {
+    this.focused = false;
+    this.events.push("blur");
+  }
+  selection(): TextSelection {
+    return { ...this.caret };
+  }
+  setSelection(selection: TextSelection): void {
+    this.caret = { ...selection };
+  }
+}
+
+async function chat(account: typeof MANAGER, conversationId: string): Promise<FakeInput> {
+  wb = await startDemoWorkbench();
+  await signIn(wb, account);
+  await openConversation(wb, conversationId);
+  const input = new FakeInput();
+  wb.state.composerFocus.attach(input);
+  return input;
+}
+
+/** Starts a tool and answers the route it shows once it is up. */
+async function runTool(chosen: ComposerTool): Promise<{ route: RouteEntry; done: Promise<void> }> {
+  const done = wb.state._tool(chosen);
+  const route = await routeShown(wb.navigator);
+  return { route, done };
+}
+
+describe("the emoji sheet", () => {
+  it("offers the twelve emoji and inserts the chosen one over the selection, giving the focus back", async () => {
+    const input = await chat(MANAGER, "1001");
+    const { state, navigator } = wb;
+    state.draft.text = "您好朋友";
+    input.caret = { start: 2, end: 4 };
+
+    const { route, done } = await runTool(ComposerTool.emoji);
+    // The keyboard went away while the sheet is up.
+    expect(input.focused).toBe(false);
+    const sheet = route.content as ChoiceGridContent;
+    expect(sheet.type).toBe("choiceGrid");
+    expect(sheet.label).toBe("表情");
+    const emoji = sheet.choices.map((choice) => choice.value);
+    expect(emoji).toEqual(["😊", "😀", "👍", "🙏", "❤️", "😂", "👌", "🎉", "🤝", "👋", "✅", "🌟"]);
+    expect([...emoji[4]!].map((point) => point.codePointAt(0))).toEqual([0x2764, 0xfe0f]);
+    expect(emoji.filter((_each, index) => index !== 4).every((each) => [...each].length === 1)).toBe(true);
+
+    navigator.close(route.id, "👍");
+    await done;
+    expect(state.draft.text).toBe("您好👍");
+    expect(input.caret).toEqual({ start: 4, end: 4 });
+    expect(input.events).toEqual(["blur", "focus"]);
+  });
+
+  it("inserts nothing when the sheet is dismissed, or when the conversation was left meanwhile", async () => {
+    await chat(MANAGER, "1001");
+    const { state, navigator } = wb;
+    state.draft.text = "您好";
+    let shown = await runTool(ComposerTool.emoji);
+    navigator.close(shown.route.id);
+    await shown.done;
+    expect(state.draft.text).toBe("您好");
+
+    shown = await runTool(ComposerTool.emoji);
+    state._backToInbox();
+    navigator.close(shown.route.id, "👍");
+    await shown.done;
+    expect(state.draft.text).toBe("");
+  });
+});
+
+describe("the saved replies", () => {
+  it("lists the library's saved replies and inserts the chosen content at the caret", async () => {
+    const input = await chat(MANAGER, "1001");
+    const { state, navigator } = wb;
+    state.draft.text = "您好，。";
+    input.caret = { start: 3, end: 3 };
+
+    const { route, done } = await runTool(ComposerTool.scripts);
+    const sheet = route.content as LoadingListSheetContent;
+    expect(sheet).toMatchObject({ type: "loadingListSheet", title: "常用话术", height: 330, emptyText: "暂无常用话术", failedText: "当前连接无法读取此列表" });
+    const rows = await sheet.rows;
+    expect(wb.sentTo("/api/mobile/composer-library")).toHaveLength(1);
+    expect(rows.map((row) => [row.title, row.value !== undefined])).toEqual([
+      ["问候", true],
+      ["报价说明", true],
+      // No title: the name stands in.
+      ["发货时间", true],
+      ["样品政策", true],
+      // No content: shown, not choosable.
+      ["节日问候（待补充）", false],
+    ]);
+    expect(rows[4]!.subtitle).toBe("");
+    expect(rows[0]!.subtitle).toBe(rows[0]!.value);
+
+    navigator.close(route.id, rows[2]!.value);
+    await done;
+    const reply = rows[2]!.value!;
+    expect(state.draft.text).toBe(`您好，${reply}。`);
+    expect(input.caret).toEqual({ start: 3 + reply.length, end: 3 + reply.length });
+    expect(state.notice).toBe("");
+  });
+
+  it.each<[string, JsonObject | "error", (sheet: LoadingListSheetContent) => Promise<void>]>([
+    ["an empty list", { scripts: [], materials: [{ name: "x" }] }, async (sheet) => expect(await sheet.rows).toEqual([])],
+    ["a list that is not a list", { scripts: { title: "x" } }, async (sheet) => expect(await sheet.rows).toEqual([])],
+    ["a failed request", "error", async (sheet) => void (await expect(sheet.rows).rejects.toThrow())],
+  ])("shows %s inside the sheet and leaves the notice alone", async (_case, library, check) => {
+    await chat(MANAGER, "1001");
+    wb.server.controls.replaceComposerLibrary(EAST, library);
+    const { route, done } = await runTool(ComposerTool.scripts);
+    await check(route.content as LoadingListSheetContent);
+    wb.navigator.close(route.id);
+    await done;
+    expect(wb.state.notice).toBe("");
+    expect(wb.state.draft.text).toBe("");
+  });
+});
+
+describe("without a workspace", () => {
+  it("shows the media library read-only", async () => {
+    await chat(LEGACY, "3001");
+    const { route, done } = await runTool(ComposerTool.materials);
+    const sheet = route.content as LoadingListSheetContent;
+    expect(sheet).toMatchObject({ title: "素材库", height: 330, emptyText: "暂无素材库" });
+    expect(await sheet.rows).toEqual([{ title: "产品目录" }, { title: "使用演示" }]);
+    wb.navigator.close(route.id);
+    await done;
+    expect(wb.sentTo("/materials")).toEqual([]);
+  });
+
+  it("says that files cannot be submitted from this app", async () => {
+    await chat(LEGACY, "3001");
+    const { route, done } = await runTool(ComposerTool.attachment);
+    expect(route.content).toEqual({
+      type: "messageDialog",
+      title: "图片/视频/文件",
+      text: expect.stringMatching(/图片\/视频\/文件的提交。$/),
+      actions: [{ label: "关闭", value: "close" }],
+    });
+    wb.navigator.close(route.id, "close");
+    await done;
+    expect(wb.server.controls.conversation(LEGACY_POOL, "3001")).toBeDefined();
+  });
+});
+
+describe("in a workspace", () => {
+  it("hands the attachment and the media library to the media flows of the open conversation", async () => {
+    await chat(MANAGER, "1001");
+    const { state } = wb;
+    const pick = vi.spyOn(state, "_pickMedia").mockResolvedValue(undefined);
+    const library = vi.spyOn(state, "_materials").mockResolvedValue(undefined);
+    await state._tool(ComposerTool.attachment);
+    await state._tool(ComposerTool.materials);
+    expect(pick.mock.calls).toEqual([[state.conversation]]);
+    expect(library.mock.calls).toEqual([[state.conversation]]);
+    expect(wb.navigator.routes).toEqual([]);
+  });
+
+  it("until media sending exists, says so instead of staying silent", async () => {
+    await chat(MANAGER, "1001");
+    let shown = await runTool(ComposerTool.attachment);
+    expect((shown.route.content as MessageDialogContent).title).toBe("图片/视频/文件");
+    wb.navigator.close(shown.route.id);
+    await shown.done;
+    shown = await runTool(ComposerTool.materials);
+    expect((shown.route.content as LoadingListSheetContent).title).toBe("素材库");
+    expect((await (shown.route.content as LoadingListSheetContent).rows).every((row) => row.value === undefined)).toBe(true);
+    wb.navigator.close(shown.route.id);
+    await shown.done;
+  });
+});
+
+describe("the quotation", () => {
+  it.each([
+    ["a workspace", MANAGER, "1001"],
+    ["no workspace", LEGACY, "3001"],
+  ])("says in %s that quotations cannot be submitted from this app", async (_case, account, id) => {
+    await chat(account, id);
+    const { route, done } = await runTool(ComposerTool.quotation);
+    const dialog = route.content as MessageDialogContent;
+    expect([dialog.title, dialog.actions]).toEqual(["填写报价", [{ label: "关闭", value: "close" }]]);
+    expect(dialog.text.endsWith("填写报价的提交。")).toBe(true);
+    wb.navigator.close(route.id);
+    await done;
+    expect(wb.sentTo("/send")).toEqual([]);
+  });
+});
+
+describe("a composer that cannot be used", () => {
+  it.each<[string, () => void]>([
+    ["while a send runs", () => (wb.state.sending = true)],
+    ["in a read-only conversation", () => wb.state._openChat(wb.state.conversations.find((each) => text(each.id) === "1006")!)],
+    ["with no conversation open", () => wb.state._backToInbox()],
+  ])("opens nothing %s", async (_case, arrange) => {
+    const input = await chat(MANAGER, "1001");
+    arrange();
+    const asked = wb.sent.length;
+    for (const chosen of Object.values(ComposerTool)) await wb.state._tool(chosen);
+    expect(wb.navigator.routes).toEqual([]);
+    expect(wb.sent.slice(asked).filter((request) => request.path.includes("composer-library"))).toEqual([]);
+    expect(input.events).toEqual([]);
+  });
+});

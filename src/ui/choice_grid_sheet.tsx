@@ -1,0 +1,42 @@
+// A bottom sheet of large glyph buttons (the emoji of the composer) in rows
+// that wrap. Tapping one closes the sheet with its value; tapping outside,
+// Escape or the back button closes it with nothing.
+
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import type { ChoiceGridContent } from "./navigator";
+
+/** Each button's side: comfortably above the 44-pixel touch target. */
+const CELL = 56;
+
+export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent; close: (value?: unknown) => void }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-label": content.label,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "calc(12px + env(safe-area-inset-bottom))" },
+        },
+      }}
+    >
+      <div role="group" aria-label={content.label} style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 4, padding: "16px 12px 0" }}>
+        {content.choices.map((choice, index) => (
+          <ButtonBase
+            key={index}
+            aria-label={choice.label}
+            disabled={choice.enabled === false}
+            onClick={() => close(choice.value)}
+            sx={{ width: CELL, height: CELL, borderRadius: 3, fontSize: 30, lineHeight: 1, "&:hover, &.Mui-focusVisible": { bgcolor: "#EEF2F8" } }}
+          >
+            {choice.label}
+          </ButtonBase>
+        ))}
+      </div>
+    </Drawer>
+  );
+}
