@@ -105,6 +105,18 @@ describe("recall", () => {
     }
   });
 
+  it("fails or cuts off the next recall on request, recalling nothing", async () => {
+    const messageId = await sent("1007");
+    const failed = server.controls.nextRecall("error");
+    expect((await recall("1007", messageId)).status).toBe(500);
+    await failed;
+    const dropped = server.controls.nextRecall("drop");
+    await expect(recall("1007", messageId)).rejects.toThrow();
+    await dropped;
+    expect((await stored("1007", messageId))?.status).not.toBe("recalled");
+    expect((await recall("1007", messageId)).status).toBe(200);
+  });
+
   it("needs a signed-in caller", async () => {
     const reply = await call(server, "/api/conversations/recall", { body: { conversationId: "1007", messageId: "1" } });
     expect(reply.status).toBe(401);

@@ -55,6 +55,13 @@ async function chat(account: typeof MANAGER, conversationId: string): Promise<Fa
   return input;
 }
 
+/** Closes a sheet with a choice and lets the frame after it pass, when the choice goes into the draft. */
+async function choose(route: RouteEntry, value: string | undefined, done: Promise<void>): Promise<void> {
+  wb.navigator.close(route.id, value);
+  await vi.advanceTimersByTimeAsync(0);
+  await done;
+}
+
 /** Starts a tool and answers the route it shows once it is up. */
 async function runTool(chosen: ComposerTool): Promise<{ route: RouteEntry; done: Promise<void> }> {
   const done = wb.state._tool(chosen);
@@ -65,7 +72,7 @@ async function runTool(chosen: ComposerTool): Promise<{ route: RouteEntry; done:
 describe("the emoji sheet", () => {
   it("offers the twelve emoji and inserts the chosen one over the selection, giving the focus back", async () => {
     const input = await chat(MANAGER, "1001");
-    const { state, navigator } = wb;
+    const { state } = wb;
     state.draft.text = "您好朋友";
     input.caret = { start: 2, end: 4 };
 
@@ -80,8 +87,7 @@ describe("the emoji sheet", () => {
     expect([...emoji[4]!].map((point) => point.codePointAt(0))).toEqual([0x2764, 0xfe0f]);
     expect(emoji.filter((_each, index) => index !== 4).every((each) => [...each].length === 1)).toBe(true);
 
-    navigator.close(route.id, "👍");
-    await done;
+    await choose(route, "👍", done);
     expect(state.draft.text).toBe("您好👍");
     expect(input.caret).toEqual({ start: 4, end: 4 });
     expect(input.events).toEqual(["blur", "focus"]);
@@ -98,7 +104,15 @@ describe("the emoji sheet", () => {
 
     shown = await runTool(ComposerTool.emoji);
     state._backToInbox();
+    await choose(shown.route, "👍", shown.done);
+    expect(state.draft.text).toBe("");
+
+    // Left after the choice, before the frame in which it would have gone in.
+    await openConversation(wb, "1001");
+    shown = await runTool(ComposerTool.emoji);
     navigator.close(shown.route.id, "👍");
+    state._backToInbox();
+    await vi.advanceTimersByTimeAsync(0);
     await shown.done;
     expect(state.draft.text).toBe("");
   });
@@ -107,7 +121,7 @@ describe("the emoji sheet", () => {
 describe("the saved replies", () => {
   it("lists the library's saved replies and inserts the chosen content at the caret", async () => {
     const input = await chat(MANAGER, "1001");
-    const { state, navigator } = wb;
+    const { state } = wb;
     state.draft.text = "您好，。";
     input.caret = { start: 3, end: 3 };
 
@@ -128,8 +142,7 @@ describe("the saved replies", () => {
     expect(rows[4]!.subtitle).toBe("");
     expect(rows[0]!.subtitle).toBe(rows[0]!.value);
 
-    navigator.close(route.id, rows[2]!.value);
-    await done;
+    await choose(route, rows[2]!.value, done);
     const reply = rows[2]!.value!;
     expect(state.draft.text).toBe(`您好，${reply}。`);
     expect(input.caret).toEqual({ start: 3 + reply.length, end: 3 + reply.length });

@@ -52,7 +52,11 @@ export async function tool(state: MobileWorkbenchState, chosen: ComposerTool): P
       await notAvailable(state, chosen);
       return;
   }
-  if (inserted !== undefined && state.mounted && state.conversation === conversation) state._insertDraft(inserted);
+  if (inserted === undefined || !state.mounted || state.conversation !== conversation) return;
+  // The sheet holds on to the focus until it has gone from the screen: insert
+  // (which gives the composer the focus back) once the next frame is drawn.
+  await new Promise<void>((resolve) => state.afterNextFrame(resolve));
+  if (state.mounted && state.conversation === conversation) state._insertDraft(inserted);
 }
 
 function emojiSheet(state: MobileWorkbenchState): Promise<string | undefined> {
