@@ -21,6 +21,7 @@ let demo: DemoServer;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+const policyViolations: string[] = [];
 
 beforeAll(async () => {
   stack = await startE2eStack();
@@ -29,6 +30,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await (await newPhoneContext(browser)).newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
+  });
 });
 
 afterAll(async () => {
@@ -199,5 +203,7 @@ describe("composer tools", () => {
     await draftInput().fill("");
     await leaveConversation();
     expect(pageErrors).toEqual([]);
+    // The sheets, dialogs and the contact page draw within the page's security policy.
+    expect(policyViolations).toEqual([]);
   });
 });
