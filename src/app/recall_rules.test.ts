@@ -36,6 +36,8 @@ describe("canRecallAt", () => {
     ["a message whose recalled is the text true", zalo, mine({ recalled: "true" }), MINUTE, true],
     ["an id of 20 digits", zalo, mine({ id: "12345678901234567890" }), MINUTE, true],
     ["an id given as a number", zalo, mine({ id: 500123 }), MINUTE, true],
+    ["an id of 20 digits read exactly (a bigint)", zalo, mine({ id: 98765432109876543210n }), MINUTE, true],
+    ["an id of 21 digits read exactly (a bigint)", zalo, mine({ id: 987654321098765432109n }), MINUTE, false],
     ["an id of 21 digits", zalo, mine({ id: "123456789012345678901" }), MINUTE, false],
     ["a client id", zalo, mine({ id: "3f2a-client-77" }), MINUTE, false],
     ["no id, only a client id", zalo, mine({ id: null, clientId: "3f2a9c1e-0000-4000-8000-000000000001" }), MINUTE, false],
@@ -68,6 +70,11 @@ describe("recall request and local copy", () => {
   it("names both ids as text, conversation first", () => {
     const body = recallBody({ id: 1007, channel: "Zalo" }, mine({ id: 500123 }));
     expect(body).toEqual({ conversationId: "1007", messageId: "500123" });
+    // Ids of 20 digits keep every digit.
+    expect(recallBody({ id: 12345678901234567890n }, mine({ id: 98765432109876543210n }))).toEqual({
+      conversationId: "12345678901234567890",
+      messageId: "98765432109876543210",
+    });
     expect(Object.keys(body)).toEqual(["conversationId", "messageId"]);
   });
 
