@@ -15,8 +15,22 @@ import { expiredCookieHeader, INTEGRATIONS_COOKIE, WORKSPACE_COOKIE } from "./se
 import type { DemoStore, LedgerEntry, Viewer } from "./store";
 import { LANGUAGE_CODE, translate, translateIncoming } from "./translator";
 
-/** What a test can make the next send do after the message was stored. */
-export type SendFault = "uncertain" | "hang" | "drop" | "error";
+/**
+ * What a test can make the next send do: after the message was stored, answer
+ * "uncertain", hang until the client gives up, drop the connection, fail with
+ * a 500, or hold the answer until released (then answer as usual); or answer
+ * "failed" without storing or delivering anything.
+ */
+export type SendFault = "uncertain" | "hang" | "drop" | "error" | "hold" | "failed";
+
+/** A fault taken for one send. */
+export interface PlannedFault {
+  fault: SendFault;
+  /** Tells the test that the fault took effect (answered, held or cut off). */
+  applied: () => void;
+  /** For "hold": when the answer may go out. */
+  released: Promise<void>;
+}
 /** What a test can make the next recall do instead of answering: fail (500) or cut the connection. */
 export type RecallFault = "error" | "drop";
 
@@ -45,8 +59,8 @@ export interface ApiDependencies {
   store: DemoStore;
   sessions: SessionStore;
   passwords: PasswordBook;
-  /** The fault asked for the next send, if any; `context.after` learns when it took effect. */
-  takeSendFault(context: RouteContext): SendFault | undefined;
+  /** The fault asked for the next send, if any. */
+  takeSendFault(): PlannedFault | undefined;
   /** The fault asked for the next recall, if any; `context.after` learns when it took effect. */
   takeRecallFault?(context: RouteContext): RecallFault | undefined;
   /** A test's replacement of a pool's composer library, or "error" to fail it; undefined keeps the seeded one. */
@@ -54,6 +68,7 @@ export interface ApiDependencies {
 }
 
 const EXPIRED = "登录已失效，请重新登录";
+const CHANNEL_REFUSED = "渠道拒绝投递，消息未送达";
 const CONVERSATION_ID = /^[1-9][0-9]{0,19}$/;
 const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
 const MESSAGE_ID = /^[0-9]{1,20}$/;
@@ -194,16 +209,24 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     };
   };
 
-  const deliver = (
+  const deliver = async (
     context: RouteContext,
     conversation: StoredConversation,
     request: Parameters<DemoStore["sendFromStaff"]>[1],
-  ): HandlerResult => {
+  ): Promise<HandlerResult> => {
+    const planned = deps.takeSendFault();
+    const fault = planned?.fault;
+    if (planned && fault !== "hold") context.after.push(planned.applied);
+    // The channel refused it: nothing stored, nothing delivered, so a repeat is a first delivery.
+    if (fault === "failed") return { body: { status: "failed", clientId: request.clientId, error: CHANNEL_REFUSED } };
     const { message, repeated } = store.sendFromStaff(conversation, request);
-    const fault = deps.takeSendFault(context);
     if (fault === "hang" || fault === "drop") return { hold: fault };
     if (fault === "error") throw new Error(`Simulated channel failure for message ${message.id}`);
     if (fault === "uncertain") return { body: { status: "uncertain", clientId: request.clientId, error: "渠道暂未确认投递结果" } };
+    if (fault === "hold") {
+      planned!.applied();
+      await planned!.released;
+    }
     return { body: sendAnswer(conversation, message, request.via, repeated) };
   };
 
@@ -213,6 +236,12 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     if (who.session.workspaceKey === undefined) throw new HttpError(403, "当前账号请通过渠道接口发送");
     const body = await readJsonObject(context.req, context.res);
     const { text, clientId, originalText } = outgoingText(body);
+    // A repeat is answered from its first delivery before anything else is looked at: what held then
+    // (the quoted message, the asset, the channel) may not hold any more, and refusing the repeat
+    // would leave the client unable ever to confirm a message that was delivered.
+    if (conversation.byClientId.has(clientId)) {
+      return deliver(context, conversation, { via: "workspace", clientId, text, operator: who.account.name });
+    }
     const replyTo = optionalObject(body, "replyTo", "引用参数无效");
     const assetId = optionalString(body, "assetId", "素材参数无效");
     let quote: JsonObject | undefined;
@@ -222,11 +251,9 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
       if (!quoted) throw new HttpError(422, "引用的消息不存在");
       quote = { text: quoteText(quoted), messageId: quoted.id };
     }
-    if (!conversation.byClientId.has(clientId)) {
-      if (assetId !== undefined) throw new HttpError(422, "素材不存在或已过期");
-      const channel = String(conversation.members.channel ?? "").toLowerCase();
-      if (!WORKSPACE_SEND_CHANNELS.has(channel) || !sendable(conversation)) throw new HttpError(422, "该会话暂不支持从手机端发送");
-    }
+    if (assetId !== undefined) throw new HttpError(422, "素材不存在或已过期");
+    const channel = String(conversation.members.channel ?? "").toLowerCase();
+    if (!WORKSPACE_SEND_CHANNELS.has(channel) || !sendable(conversation)) throw new HttpError(422, "该会话暂不支持从手机端发送");
     return deliver(context, conversation, {
       via: "workspace",
       clientId,

@@ -153,6 +153,37 @@ describe("workspace send", () => {
     expect(deliveredFor(clientId)).toHaveLength(1);
   });
 
+  it("holds the answer of a send until released, then answers with its delivery", async () => {
+    const clientId = randomUUID();
+    const body = { text: "Em đã gửi hàng.", clientId };
+    const hold = server.controls.holdNextSend();
+    let answered = false;
+    const first = send("1001", body).finally(() => (answered = true));
+    await hold.held;
+    // Stored and delivered while the answer waits: a repeat meanwhile is answered from it.
+    expect(deliveredFor(clientId)).toHaveLength(1);
+    expect((await send("1001", body)).json).toMatchObject({ status: "sent", repeated: true });
+    expect(answered).toBe(false);
+    hold.release();
+    expect((await first).json).toMatchObject({ status: "sent", repeated: false, messageId: deliveredFor(clientId)[0]!.messageId });
+    expect(deliveredFor(clientId)).toHaveLength(1);
+  });
+
+  it("answers failed without delivering, so the same message sent again is delivered once", async () => {
+    const clientId = randomUUID();
+    const body = { text: "Em gửi lại sau nhé.", clientId };
+    const applied = server.controls.nextSend("failed");
+    const refused = await send("1001", body);
+    await applied;
+    expect(refused.json).toMatchObject({ status: "failed", clientId, error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(refused.json).not.toHaveProperty("messageId");
+    expect(deliveredFor(clientId)).toEqual([]);
+
+    expect((await send("1001", body)).json).toMatchObject({ status: "sent", repeated: false });
+    expect((await send("1001", body)).json).toMatchObject({ status: "sent", repeated: true });
+    expect(deliveredFor(clientId)).toHaveLength(1);
+  });
+
   it("refuses another text under a client id already used", async () => {
     const clientId = randomUUID();
     await send("1001", { text: "Một", clientId });
@@ -181,6 +212,51 @@ describe("workspace send", () => {
     const reply = await send("1002", { text: "Hi", clientId }, { credentials: sales });
     expect(reply.status).toBe(404);
     expect(deliveredFor(clientId)).toHaveLength(0);
+  });
+});
+
+describe("a repeat of a known client id", () => {
+  let small: TestServer;
+  let manager: Credentials;
+
+  beforeAll(async () => {
+    // Few messages kept, so that a quoted message is soon pruned.
+    small = await startTestServer({ maxStoredMessages: 40 });
+    manager = await signIn(small, "manager@velinor.demo", "Velinor-Manager-2024");
+  });
+
+  afterAll(async () => {
+    await small.stop();
+  });
+
+  const sendTo = (conversationId: string, body: JsonObject) => call(small, `/api/mobile/conversations/${conversationId}/send`, { ...manager, body });
+
+  it("is answered from the first delivery although its quoted message has been pruned since", async () => {
+    const messages = objects(small.controls.conversation("lanwan-east", "1001")!.messages);
+    const quoted = messages.find((message) => message.from === "customer" && text(message.id) !== "")!;
+    const clientId = randomUUID();
+    const body = { text: "Dạ, đúng mẫu này ạ.", clientId, replyTo: { messageId: text(quoted.id) } };
+    const first = await sendTo("1001", body);
+    expect(first.json).toMatchObject({ status: "sent", repeated: false });
+
+    for (let i = 0; i < 40; i++) small.controls.injectCustomerMessage({ conversationId: "1001", text: `Tin ${i}` });
+    const kept = objects(small.controls.conversation("lanwan-east", "1001")!.messages);
+    expect(kept.some((message) => text(message.id) === text(quoted.id))).toBe(false);
+    // A first send quoting it now is refused, as before.
+    expect((await sendTo("1001", { ...body, clientId: randomUUID() })).status).toBe(422);
+
+    const repeat = await sendTo("1001", body);
+    expect(repeat.status).toBe(200);
+    expect(repeat.json).toMatchObject({ status: "sent", repeated: true, messageId: first.json.messageId });
+    expect(small.ledger.filter((entry) => entry.clientId === clientId)).toHaveLength(1);
+  });
+
+  it("is answered from the first delivery whatever else the body now carries", async () => {
+    const clientId = randomUUID();
+    const body = { text: "Dạ em gửi ảnh mẫu.", clientId };
+    const first = await sendTo("1004", body);
+    const repeat = await sendTo("1004", { ...body, assetId: "asset-gone", replyTo: { messageId: "424242424" } });
+    expect(repeat.json).toMatchObject({ status: "sent", repeated: true, messageId: first.json.messageId });
   });
 });
 

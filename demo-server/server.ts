@@ -12,7 +12,7 @@ import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_
 import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendJson } from "./http_io";
-import type { HandlerResult, RecallFault, SendFault } from "./routes";
+import type { HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
 import type { CustomerMessageOptions, InjectedMessage, LedgerEntry } from "./store";
@@ -49,9 +49,19 @@ export interface DemoServerOptions {
   largeIds?: boolean;
 }
 
+/** A send whose answer waits for the test. */
+export interface HeldSend {
+  /** Resolves once the send has stored (and delivered) its message and holds its answer. */
+  held: Promise<void>;
+  /** Lets the answer go out, as it would have without the hold. */
+  release(): void;
+}
+
 export interface DemoControls {
-  /** The next send request stores its message, then answers as asked. Resolves once it has. */
-  nextSend(fault: SendFault): Promise<void>;
+  /** The next send request answers as asked (see SendFault). Resolves once it has. */
+  nextSend(fault: Exclude<SendFault, "hold">): Promise<void>;
+  /** The next send request stores and delivers its message, then holds its answer until released. */
+  holdNextSend(): HeldSend;
   /** The next recall request fails (500) or is cut off before anything is recalled. Resolves once it has. */
   nextRecall(fault: RecallFault): Promise<void>;
   /** Moves every message in flight one delivery status on now; answers how many moved. */
@@ -134,18 +144,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
 
-  const faults: { fault: SendFault; applied: () => void }[] = [];
+  const faults: PlannedFault[] = [];
+  /** Releases of held answers not yet let go, so that stopping lets them go. */
+  const releases = new Set<() => void>();
   const libraries = new Map<string, JsonObject | "error">();
   const recallFaults: { fault: RecallFault; applied: () => void }[] = [];
   const routes = buildRoutes({
     store,
     sessions,
     passwords,
-    takeSendFault: (context) => {
-      const next = faults.shift();
-      if (next) context.after.push(next.applied);
-      return next?.fault;
-    },
+    takeSendFault: () => faults.shift(),
     takeRecallFault: (context) => {
       const next = recallFaults.shift();
       if (next) context.after.push(next.applied);
@@ -236,7 +244,22 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const origin = `https://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
   const controls: DemoControls = {
-    nextSend: (fault) => new Promise<void>((applied) => faults.push({ fault, applied })),
+    nextSend: (fault) => new Promise<void>((applied) => faults.push({ fault, applied, released: Promise.resolve() })),
+    holdNextSend: () => {
+      let applied!: () => void;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (applied = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      releases.add(release);
+      faults.push({ fault: "hold", applied, released });
+      return {
+        held,
+        release: () => {
+          releases.delete(release);
+          release();
+        },
+      };
+    },
     nextRecall: (fault) => new Promise<void>((applied) => recallFaults.push({ fault, applied })),
     advanceDeliveries: () => store.advanceDeliveries(),
     injectCustomerMessage: (customer) => store.injectCustomerMessage(customer),
@@ -263,6 +286,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     controls,
     stop: () =>
       new Promise<void>((resolve) => {
+        for (const release of releases) release();
+        releases.clear();
         for (const res of held) res.destroy();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -69,10 +69,10 @@ describe("first send", () => {
     expect(body).toMatchObject({ text: "Hello", originalText: "你好", replyTo: { messageId: "77" } });
     expect(body.clientId).toMatch(UUID_V4);
     expect(seenByServer).toBeDefined();
-    // Confirmed: nothing waits any more.
+    // Confirmed: nothing waits any more. The deletion checks first that the record is still this one.
     expect(stored()).toBeUndefined();
     const calls = fixture.storage.calls.filter((call) => call.key === keyOf()).map((call) => call.operation);
-    expect(calls).toEqual(["read", "write", "delete"]);
+    expect(calls).toEqual(["read", "write", "read", "delete"]);
   });
 
   it("leaves out an original text equal to the text, and carries the asset", async () => {
@@ -294,15 +294,25 @@ describe("storage failures", () => {
     expect(sentBodies()).toEqual([]);
   });
 
-  it("reports a failed deletion after a confirmed send and repeats the same message next time", async () => {
-    const broken = new Error("delete broke");
-    fixture.storage.fail("delete", broken);
-    await expect(sender.send(CONVERSATION, "Hello")).rejects.toBe(broken);
+  it("still reports a confirmed send whose record could not be deleted, and never sends that record as new", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    fixture.storage.fail("delete", new Error("delete broke"));
+    await expect(sender.send(CONVERSATION, "Hello")).resolves.toEqual({ status: "sent", messageId: 901 });
+    expect(warn).toHaveBeenCalled();
+    const leftover = stored();
+    expect(leftover).toMatchObject({ text: "Hello" });
+    // The page knows it was confirmed: it reads as nothing pending, and the same message is answered from the confirmation.
+    await expect(sender.pending(CONVERSATION)).resolves.toBeUndefined();
     fixture.storage.heal();
-    await sender.send(CONVERSATION, "Hello");
-    const [first, second] = sentBodies();
-    expect(second).toEqual(first);
+    await expect(sender.send(CONVERSATION, "Hello")).resolves.toEqual({ status: "sent", messageId: 901 });
+    expect(sentBodies()).toHaveLength(1);
     expect(stored()).toBeUndefined();
+
+    // Another page (or the app after a restart) knows nothing of it: it repeats the leftover under its client id.
+    fixture.storage.values.set(keyOf(), JSON.stringify(leftover));
+    await new MobileTextSender(fixture.api).send(CONVERSATION, "Hello");
+    expect(sentBodies().map((body) => body.clientId)).toEqual([leftover!.clientId, leftover!.clientId]);
+    warn.mockRestore();
   });
 
   it.each<[string, string, (error: unknown) => void]>([

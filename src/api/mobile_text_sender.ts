@@ -3,15 +3,39 @@
 // client message id included, is stored before every request, and until the
 // server confirms it, every further send to that conversation must be the same
 // message, which goes out again unchanged.
+//
+// Two guards keep a message to one client id whatever the user does meanwhile:
+// - In this page, the sends of one record key run one after another, and the
+//   sender remembers how each client id's send ended. A send that stands for
+//   a record that is gone (a restored draft, or a press that waited for the
+//   send in flight) goes by how that record's send ended instead of building
+//   a new record: answered from the confirmation, refused like the first, or
+//   refused for want of knowledge. See pending_send_rules.ts.
+// - Across pages (tabs on the same storage), every read-check-write and every
+//   deletion of a record runs under a lock named after its key. The lock is
+//   released before the request goes out: a second tab that sends the same
+//   message while the first one's request is in flight then finds the first
+//   tab's record and repeats it under the same client id. Holding the lock over
+//   the request would do the opposite: the second tab would wait until the
+//   first had deleted its confirmed record, find nothing and build a new one.
 
-import type { SecureStorage } from "../platform/ports";
+import type { CrossPageLock, SecureStorage } from "../platform/ports";
+import { LockTimeoutError } from "../platform/ports";
 import { ApiError, type MobileApi } from "./mobile_api";
+import {
+  isSettledAway,
+  planSend,
+  settleAnswer,
+  settleFailure,
+  type EarlierSend,
+  type SendOutcome,
+  type SettledSend,
+} from "./pending_send_rules";
 import {
   createPendingText,
   decodePendingText,
   encodePendingText,
   isConfirmedSent,
-  isSameMessage,
   pendingTextKey,
   sendTimeoutMs,
   type PendingText,
@@ -21,36 +45,85 @@ import type { JsonObject } from "./server_objects";
 
 export { INVALID_PENDING_MESSAGE, PENDING_TEXT_PREFIX } from "./pending_text";
 export type { PendingText } from "./pending_text";
+export type { SendOutcome } from "./pending_send_rules";
 
 /** The server's answer to a send: "status" ("sent", "uncertain", "failed", ...), "messageId", "queued", "error". */
 export type SendAnswer = JsonObject;
 
 export const OTHER_MESSAGE_PENDING = "此会话有待确认消息，请先恢复原文并核对发送结果";
 export const SESSION_CHANGED_NOT_SENT = "登录状态已变化，消息未提交";
+export const PENDING_SETTLED_ELSEWHERE = "待确认消息已在其他窗口处理，请核对聊天记录；如需再发，请再次点击发送";
+export const SEND_LOCK_BUSY = "其他窗口正在发送此会话的消息，本条未提交，请稍后重试";
 
-// The server never saw a first attempt it refused with one of these, so the record may go.
-const REFUSED_FIRST_ATTEMPT = new Set([400, 403, 404, 422]);
+/** The record a send stood for is gone, and this page does not know how its send ended. */
+export class PendingSettledElsewhereError extends ApiError {
+  constructor() {
+    super(409, PENDING_SETTLED_ELSEWHERE);
+    this.name = "PendingSettledElsewhereError";
+  }
+}
+
+/**
+ * How long a send waits for another page's hold on its record. The lock only
+ * covers storage work of a few milliseconds, so a page that keeps it this long
+ * is stuck; the send then fails without sending anything.
+ */
+export const RECORD_LOCK_WAIT_MS = 10_000;
+
+/** Outcomes remembered per client id; the oldest are forgotten beyond this. */
+const REMEMBERED_OUTCOMES = 500;
 
 export interface SendOptions {
   /** The text as typed, when `text` is its translation. */
   originalText?: string;
+  /** The client id of the stored record the caller's draft was restored from. */
+  restoredClientId?: string;
+  /** Learns the record that is about to go out (written, not yet posted). */
+  onRecord?: (record: PendingText) => void;
 }
+
+export type DiscardResult =
+  /** The record was deleted. */
+  | "discarded"
+  /** The stored record no longer holds that client id (another tab replaced or settled it): nothing deleted. */
+  | "changed"
+  /** A send of this conversation is running in this page: nothing deleted. */
+  | "busy";
 
 export interface MobileTextSenderOptions {
   /** Defaults to the server client's own storage, opened as for the session record. */
   storage?: SecureStorage;
+  /** Shared with the other pages of the app; without one, only this page's own sends are serialised. */
+  lock?: CrossPageLock;
   /** Maker of client message ids; a random version-4 UUID. */
   newClientId?: () => string;
+}
+
+/** Serialises nothing beyond this page, whose sends of one key already run one at a time. */
+const PAGE_ONLY: CrossPageLock = { withLock: (_name, _waitMs, work) => work() };
+
+interface Flight {
+  /** Resolves when the send is over, with its record when it wrote one. */
+  done: Promise<EarlierSend | undefined>;
 }
 
 export class MobileTextSender {
   readonly api: MobileApi;
   readonly storage: SecureStorage;
+  readonly #lock: CrossPageLock;
   readonly #newClientId: () => string;
+  /** Per record key, the last send (or discard) queued in this page. */
+  readonly #flights = new Map<string, Flight>();
+  /** Per client id, how its latest send ended. */
+  readonly #outcomes = new Map<string, SendOutcome>();
 
-  constructor(api: MobileApi, { storage = api.storage, newClientId = () => crypto.randomUUID() }: MobileTextSenderOptions = {}) {
+  constructor(
+    api: MobileApi,
+    { storage = api.storage, lock = PAGE_ONLY, newClientId = () => crypto.randomUUID() }: MobileTextSenderOptions = {},
+  ) {
     this.api = api;
     this.storage = storage;
+    this.#lock = lock;
     this.#newClientId = newClientId;
   }
 
@@ -59,9 +132,24 @@ export class MobileTextSender {
     return pendingTextKey(this.api.origin, this.api.user, conversationId);
   }
 
-  /** The stored record of a conversation, or undefined; an unreadable one fails. */
+  /**
+   * The stored record of a conversation, or undefined; an unreadable one fails.
+   * A record left behind by a send this page saw settled (confirmed, refused,
+   * given up) is not pending any more and reads as none.
+   */
   async pending(conversationId: string): Promise<PendingText | undefined> {
-    return this.#read(this._key(conversationId));
+    const record = await this.#read(this._key(conversationId));
+    return record === undefined || isSettledAway(this.outcome(record.clientId)) ? undefined : record;
+  }
+
+  /** How the latest send of a client id ended, as far as this page knows. */
+  outcome(clientId: string): SendOutcome | undefined {
+    return this.#outcomes.get(clientId);
+  }
+
+  /** Whether a send (or discard) of this conversation's record runs in this page now. */
+  busy(conversationId: string): boolean {
+    return this.#flights.has(this._key(conversationId));
   }
 
   async #read(key: string): Promise<PendingText | undefined> {
@@ -78,23 +166,95 @@ export class MobileTextSender {
     text: string,
     assetId?: string,
     replyToMessageId?: string,
-    { originalText }: SendOptions = {},
+    { originalText, restoredClientId, onRecord }: SendOptions = {},
   ): Promise<SendAnswer> {
     const generation = this.api.sessionGeneration;
     const key = this._key(conversationId);
     const request: PendingTextRequest = { text, assetId, replyToMessageId, originalText };
+    return this.#queue(key, async (earlier, wrote) => {
+      // A sign-out or switch while this send waited for the one before: nothing is written for the old session.
+      if (this.api.sessionGeneration !== generation) throw new ApiError(409, SESSION_CHANGED_NOT_SENT);
+      const prepared = await this.#prepare(key, request, restoredClientId, earlier);
+      if (!("record" in prepared)) return prepared.answer;
+      const { record, created } = prepared;
+      wrote({ clientId: record.clientId, record });
+      this.#remember(record.clientId, { kind: "sending" });
+      onRecord?.(record);
+      return this.#post(key, conversationId, generation, record, created);
+    });
+  }
 
-    const stored = await this.#read(key);
-    if (stored !== undefined && !isSameMessage(stored, request)) {
-      throw new ApiError(409, OTHER_MESSAGE_PENDING);
+  /**
+   * Deletes the stored record of a conversation that the user gave up, but
+   * only while it still holds `clientId`: another tab may have replaced it.
+   */
+  async discard(conversationId: string, clientId: string): Promise<DiscardResult> {
+    const key = this._key(conversationId);
+    if (this.#flights.has(key)) return "busy";
+    return this.#queue(key, async () => {
+      const deleted = await this.#deleteIfStill(key, clientId);
+      if (deleted) this.#remember(clientId, { kind: "discarded" });
+      return deleted ? "discarded" : "changed";
+    });
+  }
+
+  /** Runs the sends (and discards) of one key in this page one after another. */
+  async #queue<T>(key: string, run: (earlier: EarlierSend | undefined, wrote: (send: EarlierSend) => void) => Promise<T>): Promise<T> {
+    const before = this.#flights.get(key);
+    let finish!: (send: EarlierSend | undefined) => void;
+    const flight: Flight = { done: new Promise((resolve) => (finish = resolve)) };
+    this.#flights.set(key, flight);
+    let written: EarlierSend | undefined;
+    try {
+      const earlier = before === undefined ? undefined : await before.done;
+      return await run(earlier, (send) => (written = send));
+    } finally {
+      finish(written);
+      if (this.#flights.get(key) === flight) this.#flights.delete(key);
     }
-    // A repeat goes out exactly as stored, so a stored translation is not replaced by a new one.
-    const record = stored ?? createPendingText(request, this.#newClientId());
-    const created = stored === undefined;
+  }
 
-    // No request may leave without its record in storage.
-    await this.storage.write(key, encodePendingText(record));
+  /** Under the lock: reads the record, decides, and writes the record that goes out. */
+  async #prepare(
+    key: string,
+    request: PendingTextRequest,
+    restoredClientId: string | undefined,
+    earlier: EarlierSend | undefined,
+  ): Promise<{ record: PendingText; created: boolean } | { answer: SendAnswer }> {
+    const prepared = await this.#locked(
+      key,
+      async () => {
+        const stored = await this.#read(key);
+        const { decision, deleteStored } = planSend({
+          stored,
+          request,
+          restoredClientId,
+          earlier,
+          outcomeOf: (clientId) => this.outcome(clientId),
+        });
+        if (deleteStored) await this.#deleteQuietly(key);
+        switch (decision.action) {
+          case "refuseOther":
+            throw new ApiError(409, OTHER_MESSAGE_PENDING);
+          case "rethrow":
+            throw decision.error;
+          case "unknown":
+            throw new PendingSettledElsewhereError();
+          case "answer":
+            return { answer: { ...decision.answer } };
+        }
+        // A repeat goes out exactly as stored, so a stored translation is not replaced by a new one.
+        const record = decision.action === "repeat" ? decision.record : createPendingText(request, this.#newClientId());
+        // No request may leave without its record in storage.
+        await this.storage.write(key, encodePendingText(record));
+        return { record, created: decision.action === "create" };
+      },
+      () => new ApiError(409, SEND_LOCK_BUSY),
+    );
+    return prepared;
+  }
 
+  async #post(key: string, conversationId: string, generation: number, record: PendingText, created: boolean): Promise<SendAnswer> {
     let answer: SendAnswer;
     try {
       if (this._key(conversationId) !== key || this.api.sessionGeneration !== generation) {
@@ -105,23 +265,76 @@ export class MobileTextSender {
         timeout: sendTimeoutMs(record),
       });
     } catch (error) {
-      if (created && error instanceof ApiError && REFUSED_FIRST_ATTEMPT.has(error.statusCode)) {
-        await this.#forgetRefused(key);
-      }
+      await this.#settle(key, record.clientId, settleFailure(error, created));
       throw error;
     }
-
-    if (isConfirmedSent(answer)) await this.storage.delete(key);
+    await this.#settle(key, record.clientId, settleAnswer(answer, isConfirmedSent(answer)));
     return answer;
   }
 
-  // The server's refusal is what the user must see; a record left behind by a
-  // failed deletion only makes the next attempt a repeat, never a duplicate.
-  async #forgetRefused(key: string): Promise<void> {
+  /**
+   * Records how a send ended and deletes its record when that is due. A
+   * deletion that fails leaves a record this page knows to be settled: it
+   * reads as none here, and elsewhere (another tab, after a restart) its
+   * repeat is answered by the server from the first delivery. So the answer
+   * the user must see is never replaced by the failure of the deletion.
+   */
+  async #settle(key: string, clientId: string, settled: SettledSend): Promise<void> {
+    this.#remember(clientId, settled.outcome);
+    if (!settled.deleteRecord) return;
+    try {
+      await this.#deleteIfStill(key, clientId);
+    } catch (error) {
+      console.warn("Velinor: could not delete a settled pending message:", error instanceof Error ? error.name : String(error));
+    }
+  }
+
+  /** Deletes the record only while it still holds `clientId`; answers whether it did. */
+  async #deleteIfStill(key: string, clientId: string): Promise<boolean> {
+    return this.#locked(
+      key,
+      async () => {
+        const stored = await this.storage.read(key);
+        if (stored === undefined) return false;
+        let record: PendingText;
+        try {
+          record = decodePendingText(stored);
+        } catch {
+          // Not a record of this sender's making: it is not this sender's to delete.
+          return false;
+        }
+        if (record.clientId !== clientId) return false;
+        await this.storage.delete(key);
+        return true;
+      },
+      (waitMs) => new LockTimeoutError(waitMs),
+    );
+  }
+
+  async #deleteQuietly(key: string): Promise<void> {
     try {
       await this.storage.delete(key);
     } catch (error) {
-      console.warn("Could not delete a refused pending message", error);
+      // The write that follows (or the next send) replaces it; reading it stays harmless.
+      console.warn("Velinor: could not delete a settled pending message:", error instanceof Error ? error.name : String(error));
+    }
+  }
+
+  async #locked<T>(key: string, work: () => Promise<T>, onTimeout: (waitMs: number) => Error): Promise<T> {
+    try {
+      return await this.#lock.withLock(key, RECORD_LOCK_WAIT_MS, work);
+    } catch (error) {
+      if (error instanceof LockTimeoutError) throw onTimeout(RECORD_LOCK_WAIT_MS);
+      throw error;
+    }
+  }
+
+  #remember(clientId: string, outcome: SendOutcome): void {
+    this.#outcomes.delete(clientId);
+    this.#outcomes.set(clientId, outcome);
+    if (this.#outcomes.size > REMEMBERED_OUTCOMES) {
+      const oldest = this.#outcomes.keys().next().value;
+      if (oldest !== undefined) this.#outcomes.delete(oldest);
     }
   }
 }

@@ -10,6 +10,7 @@ import { detailsSheetContent } from "../conversation/details_sheet";
 import { isWhatsAppGroup } from "../conversation/display_helpers";
 import { messagesInTimeOrder } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { offersDiscard } from "./pending_discard_operations";
 
 /** The conversation screen for the open conversation, stacked over the workbench pages. */
 export function _chatScreen(state: MobileWorkbenchState, openConversation: JsonObject): ReactNode {
@@ -46,6 +47,7 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
     onQuote: (message) => state._quote(message),
     onRecall: (message) => void state._recall(message),
     onTranslate: workspace ? (message) => void state._translateIncoming(message) : undefined,
+    onDiscardFailed: offersDiscard(state) ? () => void state._discardFailedRecord() : undefined,
     // Recall rules look at the open conversation itself, not the group entry shown in its place.
     // The page asks while it draws: each offer it draws arms the redraw at the earliest end.
     canRecall: (message) => {

@@ -9,6 +9,7 @@ import {
   IndexedDbSecureStorage,
   PageLifecycle,
   UPDATES_CHANNEL,
+  WebLocksPageLock,
   WebMethodChannel,
   WindowUrlLauncher,
   createWebPorts,
@@ -34,6 +35,7 @@ function webPorts(): Omit<WorkbenchPorts, "navigator" | "entry"> {
     return {
       transport: noBridge,
       storage: new IndexedDbSecureStorage(),
+      pageLock: new WebLocksPageLock(),
       lifecycle: new PageLifecycle(document),
       urlLauncher: new WindowUrlLauncher(),
       assets: new BundledAssets(),

@@ -15,6 +15,7 @@ import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import { MemoryAssets } from "../platform/memory_assets";
 import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemoryPageLock } from "../platform/memory_lock";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { Navigator } from "../ui/navigator";
 import { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -107,6 +108,7 @@ beforeEach(async () => {
     entry: server.origin,
     transport: new NodeHttpTransport({ ca: server.ca }),
     storage,
+    pageLock: new MemoryPageLock(),
     lifecycle: new FakeLifecycle(),
     navigator: new Navigator(),
     pushChannel: new FakeChannel("morvane/mobile_push"),

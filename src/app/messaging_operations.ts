@@ -5,12 +5,15 @@
 // draft, and putting an unconfirmed message back into the composer.
 //
 // Every wait is followed by a check that the controller is mounted and the
-// same conversation object is still open; a result that arrives after the
-// user left the conversation changes nothing.
+// same conversation object is still open. The one exception is the end of a
+// workspace send: its outcome belongs to its conversation and record, so it
+// applies wherever that conversation is open again (send_outcome_rules.ts).
 
-import type { PendingText, SendAnswer } from "../api/mobile_text_sender";
+import { PendingSettledElsewhereError, type PendingText, type SendAnswer } from "../api/mobile_text_sender";
+import { isSettledAway } from "../api/pending_send_rules";
 import { text, type JsonObject } from "../api/server_objects";
 import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { draftStandsFor, freesDraft, screenAfterRestore, screenAfterSend, type SendEnd } from "./send_outcome_rules";
 import {
   LANGUAGES,
   LANGUAGE_SHEET_TITLE,
@@ -56,13 +59,20 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
   const quoting = state.quoting;
   const translate = wantsTranslation(state.translateOutgoing, typedText);
 
+  // The record this draft was restored from (or left with), unless that one was never delivered.
+  let standsFor = workspace ? draftStandsFor(state.draftRecord, conversationId, typedText) : undefined;
+  if (standsFor !== undefined && freesDraft(state._textSender.outcome(standsFor))) standsFor = undefined;
+  const token = {};
   state.setState(() => {
     state.sending = true;
+    state.sendingBy = token;
     state.notice = translate ? NOTICE_TRANSLATING : NOTICE_SENDING;
   });
 
   let verdict: SendVerdict = { sent: false, notice: "" };
   let delivering = false;
+  let sentUnder: string | undefined;
+  let settledElsewhere = false;
   let reportFailure: { error: unknown } | undefined;
   try {
     const clientId = crypto.randomUUID();
@@ -72,8 +82,10 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
     // The stored message is the one typed again: repeat it as stored, without a new translation.
     const matches = pendingMatches(record, typedText);
     let textToSend = matches ? record.text : typedText;
+    // Its record gone, a draft that stands for it is decided by how that send ended: nothing to translate.
+    const decidedByRecord = record === undefined && standsFor !== undefined;
 
-    if (translate && !matches) {
+    if (translate && !matches && !decidedByRecord) {
       const target = conversationTargetCode(conversation) ?? (await state._chooseLanguage());
       if (target === undefined || !state._currentChat(conversation, generation)) return;
       const answer = await state._api.request(translatePath(conversation, state.sessionUser), {
@@ -96,7 +108,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
         textToSend,
         matches ? pendingAssetId(record) : undefined,
         quoting === undefined ? undefined : text(quoting.id),
-        { originalText: typedText },
+        { originalText: typedText, restoredClientId: standsFor, onRecord: (written) => (sentUnder = written.clientId) },
       );
     } else {
       answer = await state._api.request(integrationsSendPath(conversation), {
@@ -107,6 +119,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
   } catch (error) {
     const failure = judgeSendFailure(error, delivering, workspace);
     verdict = failure;
+    settledElsewhere = error instanceof PendingSettledElsewhereError;
     if (!failure.expired) console.warn("Velinor: send failed:", describeFailure(error));
     if (failure.expired && state._currentChat(conversation, generation)) {
       try {
@@ -116,18 +129,56 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
       }
     }
   } finally {
-    finishSend(state, conversation, generation, verdict);
+    // Before the sender was reached the send is still the open object's own business.
+    if (!workspace || !delivering) {
+      finishSend(state, conversation, generation, verdict, token);
+    } else {
+      const clientId = sentUnder ?? standsFor;
+      const end: SendEnd = {
+        conversationId,
+        typedText,
+        quoting,
+        verdict,
+        clientId,
+        outcome: clientId === undefined ? undefined : state._textSender.outcome(clientId),
+        settledElsewhere,
+      };
+      finishWorkspaceSend(state, generation, end, token);
+    }
   }
   if (reportFailure) throw reportFailure.error;
 }
 
-function finishSend(state: MobileWorkbenchState, conversation: JsonObject, generation: number, verdict: SendVerdict): void {
+/** Hands the `sending` flag back, unless another send took it over meanwhile. */
+function releaseSending(state: MobileWorkbenchState, token: object): void {
+  if (state.sendingBy !== token) return;
+  state.sending = false;
+  state.sendingBy = undefined;
+}
+
+function finishSend(state: MobileWorkbenchState, conversation: JsonObject, generation: number, verdict: SendVerdict, token: object): void {
   if (!state._currentChat(conversation, generation)) return;
   if (verdict.sent) state.draft.text = "";
   state.setState(() => {
     if (verdict.sent) state.quoting = undefined;
-    state.sending = false;
+    releaseSending(state, token);
     state.notice = verdict.notice;
+  });
+  void state._refresh();
+}
+
+/** Applies a workspace send's outcome to its conversation, wherever that is open again (by id, same generation). */
+function finishWorkspaceSend(state: MobileWorkbenchState, generation: number, end: SendEnd, token: object): void {
+  const open = state.conversation;
+  if (!state.mounted || state.generation !== generation || open === undefined || text(open.id) !== end.conversationId) return;
+  const change = screenAfterSend(end, { draft: state.draft.text, draftRecord: state.draftRecord, failedRecord: state.failedRecord });
+  if (change.draft !== undefined) state.draft.text = change.draft;
+  state.setState(() => {
+    if (change.quoting !== undefined) state.quoting = change.quoting.value;
+    state.draftRecord = change.draftRecord;
+    state.failedRecord = change.failedRecord;
+    releaseSending(state, token);
+    state.notice = change.notice;
   });
   void state._refresh();
 }
@@ -180,11 +231,25 @@ export async function restorePendingDraft(state: MobileWorkbenchState, conversat
     });
     return;
   }
-  if (!state.mounted || state.conversation !== conversation || record === undefined || state.draft.text !== "") return;
-  const restored = restoredDraft(record);
+  if (!state.mounted || state.conversation !== conversation) return;
+  // Its send may have been settled while the record was read (a send in flight from before the reopening).
+  const outcome = record === undefined ? undefined : state._textSender.outcome(record.clientId);
+  const current = record !== undefined && !isSettledAway(outcome) ? record : undefined;
+  const restored = current === undefined ? undefined : restoredDraft(current);
+  const change = screenAfterRestore(
+    text(conversation.id),
+    current === undefined || restored === undefined ? undefined : { clientId: current.clientId, draft: restored.draft },
+    outcome,
+    { draft: state.draft.text, draftRecord: state.draftRecord, failedRecord: state.failedRecord },
+  );
+  if (!change.restore && change.draftRecord === state.draftRecord && change.failedRecord === state.failedRecord) return;
   state.setState(() => {
-    state.draft.text = restored.draft;
-    if (restored.quoting !== undefined) state.quoting = restored.quoting;
-    state.notice = NOTICE_PENDING_RESTORED;
+    if (change.restore && restored !== undefined) {
+      state.draft.text = restored.draft;
+      if (restored.quoting !== undefined) state.quoting = restored.quoting;
+      state.notice = NOTICE_PENDING_RESTORED;
+    }
+    state.draftRecord = change.draftRecord;
+    state.failedRecord = change.failedRecord;
   });
 }

@@ -15,6 +15,7 @@ import { MobilePush } from "../device/mobile_push";
 import type {
   AppLifecycle,
   AppLifecycleState,
+  CrossPageLock,
   HttpTransport,
   MethodChannel,
   PackagedAssets,
@@ -51,7 +52,9 @@ import {
   setCursor,
 } from "./polling_operations";
 import { cancelRecallRedraw, canRecall, noteRecallOffer, recall, type RecallRedraw } from "./recall_operations";
+import { discardFailedRecord } from "./pending_discard_operations";
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
+import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
 import { librarySheet, notAvailable, tool } from "./tool_operations";
@@ -65,6 +68,8 @@ export interface WorkbenchPorts {
   entry?: string;
   transport: HttpTransport;
   storage: SecureStorage;
+  /** Shared by every page of the app on this device (tabs on the same storage). */
+  pageLock: CrossPageLock;
   lifecycle: AppLifecycle;
   pushChannel: MethodChannel;
   updatesChannel: MethodChannel;
@@ -137,6 +142,12 @@ export class MobileWorkbenchState {
   promptedVersionCode: unknown = undefined;
   appVersion: string | undefined = undefined;
   quoting: JsonObject | undefined = undefined;
+  /** The stored record that the composer's draft stands for, so a later press repeats it or goes by its fate. */
+  draftRecord: DraftRecord | undefined = undefined;
+  /** A record whose latest answer was "failed": the conversation screen offers to give it up. */
+  failedRecord: FailedRecord | undefined = undefined;
+  /** The text send that owns `sending` now; a send that ends after another took over leaves the flag alone. */
+  sendingBy: object | undefined = undefined;
   /** Keys "conversationId\nmessageId" of recalls in progress. */
   recalling = new Set<string>();
   /** Keys "conversationId\nmessageId" of translations in progress. */
@@ -194,7 +205,7 @@ export class MobileWorkbenchState {
 
   get _textSender(): MobileTextSender {
     const api = this._api;
-    this.#textSender ??= new MobileTextSender(api, { storage: this.ports.storage });
+    this.#textSender ??= new MobileTextSender(api, { storage: this.ports.storage, lock: this.ports.pageLock });
     return this.#textSender;
   }
 
@@ -328,6 +339,9 @@ export class MobileWorkbenchState {
     this.messages.clear();
     this.draft.text = "";
     this.quoting = undefined;
+    this.draftRecord = undefined;
+    this.failedRecord = undefined;
+    this.sendingBy = undefined;
     this.nextBeforeMessageId = "";
     this.nextBeforeTimestamp = "";
     this.inboxRevision = "";
@@ -516,6 +530,11 @@ export class MobileWorkbenchState {
   /** Puts a conversation's unconfirmed message back into the composer. */
   _restorePendingDraft(conversation: JsonObject): Promise<void> {
     return restorePendingDraft(this, conversation);
+  }
+
+  /** Offers, with a confirmation, to give up the open conversation's message that the server answered "failed". */
+  _discardFailedRecord(): Promise<void> {
+    return discardFailedRecord(this);
   }
 
   /** Opens the web version of the workbench (the server origin) in the system browser. */

@@ -14,6 +14,7 @@ import type { ComposerTool } from "./composer_tool";
 import type { AvatarLoader } from "./conversation_avatar";
 import { ConversationHeader } from "./conversation_header";
 import { ConversationTopBar } from "./conversation_top_bar";
+import { FailedRecordBar } from "./failed_record_bar";
 import {
   _attachmentType,
   _label,
@@ -62,6 +63,8 @@ export interface ConversationPageProps {
   onQuote: (message?: JsonObject) => void;
   onRecall: (message: JsonObject) => void;
   onTranslate?: (message: JsonObject) => void;
+  /** Present while the conversation's unconfirmed message was answered "failed": offers to give it up. */
+  onDiscardFailed?: () => void;
   canRecall: (message: JsonObject) => boolean;
   loadImage: MediaLoader;
   loadAvatar: AvatarLoader;
@@ -176,6 +179,7 @@ function ConversationScreen(props: ConversationPageProps) {
           <MessageArea {...props} />
         </Box>
         <Box data-testid="composer-area" sx={{ maxHeight: height * (compact ? 0.74 : 0.57), overflowY: "auto", flexShrink: 0 }}>
+          {props.onDiscardFailed && <FailedRecordBar onDiscard={props.onDiscardFailed} />}
           <Composer
             conversation={props.conversation}
             draft={props.draft}

@@ -106,3 +106,25 @@ export interface PackagedAssets {
   /** The file's text; fails when it cannot be read. */
   readText(name: string): Promise<string>;
 }
+
+/**
+ * Mutual exclusion shared by every page of the app on this device (tabs of one
+ * browser profile share its storage). Used to make a read-check-write of one
+ * stored record indivisible across pages.
+ */
+export interface CrossPageLock {
+  /**
+   * Runs `work` while holding the lock called `name`, and releases it when
+   * `work` settles. Waits at most `waitMs` for the lock: when it cannot be had
+   * in time, `work` never runs and the call fails with LockTimeoutError.
+   */
+  withLock<T>(name: string, waitMs: number, work: () => Promise<T>): Promise<T>;
+}
+
+/** The lock of a CrossPageLock could not be had within the wait allowed. */
+export class LockTimeoutError extends Error {
+  constructor(waitMs: number) {
+    super(`The lock could not be had within ${waitMs} ms`);
+    this.name = "LockTimeoutError";
+  }
+}

@@ -14,6 +14,7 @@ import { _chatScreen } from "../../../src/app/chat_screen";
 import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
+import { MemoryPageLock } from "../../../src/platform/memory_lock";
 import { MissingPluginError, type HttpTransport, type MethodChannel } from "../../../src/platform/ports";
 import { Navigator } from "../../../src/ui/navigator";
 import { NavigatorHost, NavigatorProvider } from "../../../src/ui/navigator_host";
@@ -133,6 +134,7 @@ const state = new MobileWorkbenchState({
   entry: "https://bench.velinor.test/",
   transport: memoryServer,
   storage: new MemorySecureStorage(),
+  pageLock: new MemoryPageLock(),
   lifecycle: { state: "resumed", observe: () => () => undefined },
   pushChannel: noChannel("morvane/mobile_push"),
   updatesChannel: noChannel("morvane/mobile_updates"),

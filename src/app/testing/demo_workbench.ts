@@ -7,6 +7,7 @@ import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import { MemoryAssets } from "../../platform/memory_assets";
+import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
@@ -59,10 +60,12 @@ export interface DemoWorkbench {
   sentTo(suffix: string): SentRequest[];
   /** A fresh controller over the same server and storage: the app started again. */
   restart(): DemoWorkbench;
+  /** Another controller over the same server, storage and page lock while this one runs: a second tab. */
+  secondTab(): DemoWorkbench;
   close(): Promise<void>;
 }
 
-function controllerOver(server: TestServer, storage: MemorySecureStorage, sent: SentRequest[]) {
+function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[]) {
   const lifecycle = new FakeLifecycle();
   const navigator = new Navigator();
   const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem }), sent);
@@ -70,6 +73,7 @@ function controllerOver(server: TestServer, storage: MemorySecureStorage, sent: 
     entry: server.origin,
     transport,
     storage,
+    pageLock,
     lifecycle,
     navigator,
     pushChannel: new FakeChannel("morvane/mobile_push"),
@@ -83,10 +87,11 @@ function controllerOver(server: TestServer, storage: MemorySecureStorage, sent: 
 export async function startDemoWorkbench(options: DemoServerOptions = {}): Promise<DemoWorkbench> {
   const server = await startTestServer(options);
   const storage = new MemorySecureStorage();
+  const pageLock = new MemoryPageLock();
   const made: MobileWorkbenchState[] = [];
   const build = (): DemoWorkbench => {
     const sent: SentRequest[] = [];
-    const { state, navigator, lifecycle } = controllerOver(server, storage, sent);
+    const { state, navigator, lifecycle } = controllerOver(server, storage, pageLock, sent);
     made.push(state);
     return {
       server,
@@ -97,6 +102,7 @@ export async function startDemoWorkbench(options: DemoServerOptions = {}): Promi
       sent,
       sentTo: (suffix) => sent.filter((request) => request.path.split("?")[0]!.endsWith(suffix)),
       restart: build,
+      secondTab: build,
       close: async () => {
         for (const controller of made) controller.dispose();
         await server.stop();

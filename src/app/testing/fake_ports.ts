@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device ports, and a controller wired to them.
 
 import { MemoryAssets } from "../../platform/memory_assets";
+import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import {
   MissingPluginError,
@@ -87,6 +88,7 @@ export interface TestWorkbench {
   state: MobileWorkbenchState;
   transport: FakeTransport;
   storage: MemorySecureStorage;
+  pageLock: MemoryPageLock;
   lifecycle: FakeLifecycle;
   pushChannel: FakeChannel;
   updatesChannel: FakeChannel;
@@ -98,6 +100,8 @@ export interface TestWorkbench {
 export interface TestWorkbenchOptions {
   entry?: string;
   storage?: MemorySecureStorage;
+  /** Share one with another workbench to stand for a second tab. */
+  pageLock?: MemoryPageLock;
   transport?: FakeTransport;
   /**
    * Keep the real polling, push and update operations. Off by default: session
@@ -112,6 +116,7 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
   const ports = {
     transport: options.transport ?? new FakeTransport(),
     storage: options.storage ?? new MemorySecureStorage(),
+    pageLock: options.pageLock ?? new MemoryPageLock(),
     lifecycle: new FakeLifecycle(),
     pushChannel: new FakeChannel("morvane/mobile_push"),
     updatesChannel: new FakeChannel("morvane/mobile_updates"),

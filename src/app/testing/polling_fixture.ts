@@ -8,6 +8,7 @@ import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
 import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
+import { MemoryPageLock } from "../../platform/memory_lock";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import { Navigator } from "../../ui/navigator";
 import {
@@ -122,6 +123,7 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     entry: `${server.origin}/`,
     transport: new NodeHttpTransport({ ca: server.ca }),
     storage,
+    pageLock: new MemoryPageLock(),
     lifecycle,
     pushChannel,
     updatesChannel: new FakeChannel("morvane/mobile_updates"),

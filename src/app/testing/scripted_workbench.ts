@@ -15,6 +15,7 @@ import {
 import { parseJson } from "../../api/exact_json";
 import type { JsonObject } from "../../api/server_objects";
 import { MemoryAssets } from "../../platform/memory_assets";
+import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import { Navigator } from "../../ui/navigator";
@@ -52,6 +53,7 @@ export async function startScriptedWorkbench(): Promise<ScriptedWorkbench> {
     entry: server.origin,
     transport: new NodeHttpTransport({ ca: server.ca }),
     storage: new MemorySecureStorage(),
+    pageLock: new MemoryPageLock(),
     lifecycle: new FakeLifecycle(),
     navigator,
     pushChannel: new FakeChannel("morvane/mobile_push"),

@@ -7,6 +7,7 @@ import { MessageTone } from "./message_tone";
 import { PageLifecycle } from "./page_lifecycle";
 import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 import { webPushNative } from "./web_push_native";
+import { WebLocksPageLock } from "./web_locks_page_lock";
 import { WindowUrlLauncher } from "./window_url_launcher";
 
 export { BridgeHttpTransport, BridgeTransportError, bridgeSecretFromDocument } from "./bridge_http_transport";
@@ -17,11 +18,13 @@ export { PageLifecycle } from "./page_lifecycle";
 export { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 export { styleNonceFromDocument } from "./style_nonce";
 export { webPushNative } from "./web_push_native";
+export { WebLocksPageLock } from "./web_locks_page_lock";
 export { WindowUrlLauncher } from "./window_url_launcher";
 
 export interface WebPorts {
   transport: BridgeHttpTransport;
   storage: IndexedDbSecureStorage;
+  pageLock: WebLocksPageLock;
   lifecycle: PageLifecycle;
   urlLauncher: WindowUrlLauncher;
   assets: BundledAssets;
@@ -41,6 +44,7 @@ export function createWebPorts(doc: Document = document): WebPorts {
   return {
     transport: new BridgeHttpTransport({ secret: bridgeSecretFromDocument(doc) }),
     storage: new IndexedDbSecureStorage(),
+    pageLock: new WebLocksPageLock(),
     lifecycle: new PageLifecycle(doc),
     urlLauncher: new WindowUrlLauncher(),
     assets: new BundledAssets(),

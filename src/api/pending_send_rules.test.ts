@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "./api_errors";
+import { planSend, settleAnswer, settleFailure, type SendDecision, type SendOutcome } from "./pending_send_rules";
+import type { PendingText, PendingTextRequest } from "./pending_text";
+
+const HELLO: PendingTextRequest = { text: "Xin chào", originalText: "你好" };
+const OTHER: PendingTextRequest = { text: "Tạm biệt", originalText: "再见" };
+const RECORD_X: PendingText = { text: "Xin chào", clientId: "x", originalText: "你好" };
+const RECORD_Y: PendingText = { text: "Xin chào", clientId: "y", originalText: "你好" };
+const CONFIRMATION = { status: "sent", messageId: "m-1" };
+const REFUSAL = new ApiError(422, "引用的消息不存在");
+
+const outcomes = {
+  sending: { kind: "sending" },
+  confirmed: { kind: "confirmed", answer: CONFIRMATION },
+  failed: { kind: "failed" },
+  unconfirmed: { kind: "unconfirmed" },
+  refused: { kind: "refused", error: REFUSAL },
+  discarded: { kind: "discarded" },
+} satisfies Record<string, SendOutcome>;
+
+type Known = keyof typeof outcomes | undefined;
+
+interface Case {
+  stored?: PendingText;
+  request?: PendingTextRequest;
+  restored?: string;
+  /** The client id of the send this one queued behind, with the record it wrote. */
+  earlier?: PendingText;
+  /** What this page knows of client id "x". */
+  x?: Known;
+  decision: SendDecision["action"];
+  deleteStored?: boolean;
+}
+
+describe("planSend", () => {
+  it.each<[string, Case]>([
+    ["nothing stored, nothing known: a new message", { decision: "create" }],
+    ["the same message stored: repeated", { stored: RECORD_X, x: "unconfirmed", decision: "repeat" }],
+    ["the same message stored while it failed: repeated", { stored: RECORD_X, x: "failed", decision: "repeat" }],
+    ["another tab's record of the same message: repeated, unknown as it is here", { stored: RECORD_Y, decision: "repeat" }],
+    ["a different message stored: refused", { stored: RECORD_X, request: OTHER, decision: "refuseOther" }],
+    ["a restored draft whose record stays: repeated", { stored: RECORD_X, restored: "x", x: "unconfirmed", decision: "repeat" }],
+    ["a restored draft, its record confirmed meanwhile: answered, nothing sent", { restored: "x", x: "confirmed", decision: "answer" }],
+    ["a restored draft, its record settled in another tab: not sent", { restored: "x", decision: "unknown" }],
+    ["a restored draft whose record vanished though it failed here: not sent", { restored: "x", x: "failed", decision: "unknown" }],
+    ["a restored draft whose record vanished while unclear here: not sent", { restored: "x", x: "unconfirmed", decision: "unknown" }],
+    ["a restored draft refused on its first attempt: a new message", { restored: "x", x: "refused", decision: "create" }],
+    ["a restored draft given up: a new message", { restored: "x", x: "discarded", decision: "create" }],
+    ["waited for the same message, which was confirmed: answered", { earlier: RECORD_X, x: "confirmed", decision: "answer" }],
+    ["waited for the same message, which was refused: refused alike", { earlier: RECORD_X, x: "refused", decision: "rethrow" }],
+    ["waited for the same message, whose record stays: repeated", { earlier: RECORD_X, stored: RECORD_X, x: "unconfirmed", decision: "repeat" }],
+    ["waited for the same message, whose record vanished: not sent", { earlier: RECORD_X, x: "unconfirmed", decision: "unknown" }],
+    ["waited for a different message, which was confirmed: a new message", { earlier: RECORD_X, request: OTHER, x: "confirmed", decision: "create" }],
+    [
+      "a leftover record of a confirmed send (its deletion failed): deleted and answered",
+      { stored: RECORD_X, x: "confirmed", decision: "answer", deleteStored: true },
+    ],
+    [
+      "a leftover record of a confirmed send, a different message typed: deleted, a new message",
+      { stored: RECORD_X, request: OTHER, x: "confirmed", decision: "create", deleteStored: true },
+    ],
+    [
+      "a leftover record of a refused first attempt: deleted, the message is new again",
+      { stored: RECORD_X, x: "refused", decision: "create", deleteStored: true },
+    ],
+  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, decision, deleteStored = false }) => {
+    const plan = planSend({
+      stored,
+      request,
+      restoredClientId: restored,
+      earlier: earlier && { clientId: earlier.clientId, record: earlier },
+      outcomeOf: (clientId) => (clientId === "x" && x !== undefined ? outcomes[x] : undefined),
+    });
+    expect(plan.decision.action).toBe(decision);
+    expect(plan.deleteStored).toBe(deleteStored);
+    if (plan.decision.action === "answer") expect(plan.decision.answer).toBe(CONFIRMATION);
+    if (plan.decision.action === "rethrow") expect(plan.decision.error).toBe(REFUSAL);
+    if (plan.decision.action === "repeat") expect(plan.decision.record).toBe(stored);
+  });
+});
+
+describe("settling a send", () => {
+  it.each<[string, ReturnType<typeof settleAnswer>, SendOutcome["kind"], boolean]>([
+    ["a confirmation", settleAnswer(CONFIRMATION, true), "confirmed", true],
+    ["an uncertain answer", settleAnswer({ status: "uncertain" }, false), "unconfirmed", false],
+    ["a failed answer", settleAnswer({ status: "failed", error: "渠道忙" }, false), "failed", false],
+    ["a sent answer without messageId", settleAnswer({ status: "sent" }, false), "unconfirmed", false],
+    ["a 422 on the first attempt", settleFailure(REFUSAL, true), "refused", true],
+    ["a 404 on a repeat", settleFailure(new ApiError(404, "会话不存在"), false), "unconfirmed", false],
+    ["a 409 on the first attempt", settleFailure(new ApiError(409, "忙"), true), "unconfirmed", false],
+    ["a broken connection", settleFailure(new Error("socket hang up"), true), "unconfirmed", false],
+  ])("%s", (_name, settled, kind, deleteRecord) => {
+    expect(settled.outcome.kind).toBe(kind);
+    expect(settled.deleteRecord).toBe(deleteRecord);
+  });
+});

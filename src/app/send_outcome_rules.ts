@@ -1,0 +1,140 @@
+// Pure rules of what a workspace send's outcome does to the conversation
+// screen. An outcome belongs to its conversation (by id) and its record, not
+// to the conversation object that was open when the send began: when the
+// user left and came back meanwhile, the screen shows the same conversation
+// through another object, possibly with the record's text restored into the
+// composer, and the outcome applies there. The composer also remembers which
+// record its draft stands for, so that a later press never sends that draft
+// under a new client id after the record has gone.
+
+import type { SendOutcome } from "../api/mobile_text_sender";
+import type { JsonObject } from "../api/server_objects";
+import type { SendVerdict } from "./send_rules";
+
+/** The stored record that the composer's draft stands for (restored into it, or left in it by an unclear send). */
+export interface DraftRecord {
+  conversationId: string;
+  clientId: string;
+  /** The draft as it was then, without surrounding white space. */
+  text: string;
+}
+
+/** A record whose latest answer was "failed": the screen offers to give it up. */
+export interface FailedRecord {
+  conversationId: string;
+  clientId: string;
+}
+
+/** The client id a typed draft stands for: its record's, while the draft still reads as it did. */
+export function draftStandsFor(draftRecord: DraftRecord | undefined, conversationId: string, typedText: string): string | undefined {
+  if (draftRecord === undefined || draftRecord.conversationId !== conversationId || draftRecord.text !== typedText) return undefined;
+  return draftRecord.clientId;
+}
+
+/**
+ * A record refused on its first attempt or given up was never delivered: a
+ * draft standing for it is a fresh message again.
+ */
+export function freesDraft(outcome: SendOutcome | undefined): boolean {
+  return outcome?.kind === "refused" || outcome?.kind === "discarded";
+}
+
+export interface SendEnd {
+  conversationId: string;
+  typedText: string;
+  /** The quote the send carried. */
+  quoting: JsonObject | undefined;
+  verdict: SendVerdict;
+  /** The record the send went out under, or the one its draft stood for; undefined when none was reached. */
+  clientId: string | undefined;
+  /** How the sender now knows that record's send ended. */
+  outcome: SendOutcome | undefined;
+  /** The record the draft stood for had gone and nobody here knew how it ended. */
+  settledElsewhere: boolean;
+}
+
+export interface ScreenState {
+  draft: string;
+  draftRecord: DraftRecord | undefined;
+  failedRecord: FailedRecord | undefined;
+}
+
+export interface ScreenChange {
+  /** The new draft text, when it changes. */
+  draft?: string;
+  /** The new quote, when it changes. */
+  quoting?: { value: JsonObject | undefined };
+  notice: string;
+  draftRecord: DraftRecord | undefined;
+  failedRecord: FailedRecord | undefined;
+}
+
+/** What a send's end does to the screen of its conversation (open by id, same generation). */
+export function screenAfterSend(end: SendEnd, screen: ScreenState): ScreenChange {
+  const { clientId, outcome } = end;
+  const draft = screen.draft.trim();
+  // The composer still holds this message: typed for this send, or restored from its record.
+  const shows = draft === end.typedText;
+  const aboutThis = (record: { clientId: string } | undefined) => record !== undefined && record.clientId === clientId;
+  const change: ScreenChange = {
+    notice: end.verdict.notice,
+    draftRecord: screen.draftRecord,
+    failedRecord: aboutThis(screen.failedRecord) ? undefined : screen.failedRecord,
+  };
+
+  if (end.verdict.sent) {
+    if (shows) {
+      change.draft = "";
+      change.quoting = { value: undefined };
+    }
+    if (shows || aboutThis(screen.draftRecord)) change.draftRecord = undefined;
+    return change;
+  }
+
+  const gone = end.settledElsewhere || outcome?.kind === "refused" || outcome?.kind === "confirmed" || outcome?.kind === "discarded";
+  if (clientId === undefined) return change;
+  if (gone) {
+    if (aboutThis(screen.draftRecord)) change.draftRecord = undefined;
+    // Refused on its first attempt: the text comes back as a fresh draft, also on a screen that never restored it.
+    if (outcome?.kind === "refused" && draft === "") {
+      change.draft = end.typedText;
+      change.quoting = { value: end.quoting };
+    }
+    return change;
+  }
+  // The record stays: a later press of this draft repeats it, and goes by its fate if another tab settles it.
+  if (shows) change.draftRecord = { conversationId: end.conversationId, clientId, text: end.typedText };
+  if (outcome?.kind === "failed") change.failedRecord = { conversationId: end.conversationId, clientId };
+  return change;
+}
+
+export interface RestoreChange {
+  /** Put the record's text into the (empty) composer. */
+  restore: boolean;
+  draftRecord: DraftRecord | undefined;
+  failedRecord: FailedRecord | undefined;
+}
+
+/**
+ * What reading a conversation's record on opening does: an empty composer gets
+ * the record's text back, and a record whose latest answer was "failed" is
+ * offered for giving up again, also when the user typed meanwhile.
+ */
+export function screenAfterRestore(
+  conversationId: string,
+  record: { clientId: string; draft: string } | undefined,
+  outcome: SendOutcome | undefined,
+  screen: ScreenState,
+): RestoreChange {
+  const ofThisConversation = screen.failedRecord?.conversationId === conversationId;
+  if (record === undefined) {
+    return { restore: false, draftRecord: screen.draftRecord, failedRecord: ofThisConversation ? undefined : screen.failedRecord };
+  }
+  const restore = screen.draft === "";
+  const failed = outcome?.kind === "failed";
+  return {
+    restore,
+    draftRecord: restore ? { conversationId, clientId: record.clientId, text: record.draft.trim() } : screen.draftRecord,
+    failedRecord: failed ? { conversationId, clientId: record.clientId } : ofThisConversation ? undefined : screen.failedRecord,
+  };
+}
