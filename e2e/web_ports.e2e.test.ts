@@ -344,3 +344,68 @@ describe("MessageTone in Chromium", () => {
     }
   });
 });
+
+describe("WebLocksPageLock in Chromium", () => {
+  it("keeps a lock of one name to one tab at a time, and a wait that cannot be served in time gives up", async () => {
+    const other = await context.newPage();
+    try {
+      await other.goto(bridge.origin + "/");
+      await other.waitForFunction(() => window.velinorPorts !== undefined);
+      const name = "morvane-pending-text:https://127.0.0.1:8443:alpha:7:42";
+
+      // The first tab takes the lock and keeps it until told to let go.
+      await page.evaluate((lockName) => {
+        const state = window as unknown as { letGo?: () => void; held?: Promise<string> };
+        state.held = new window.velinorPorts.WebLocksPageLock().withLock(lockName, 1_000, () => new Promise<string>((resolve) => (state.letGo = () => resolve("first done"))));
+      }, name);
+      await page.waitForFunction(() => (window as unknown as { letGo?: () => void }).letGo !== undefined);
+
+      // The second tab's bounded wait ends without running its work.
+      const refused = await other.evaluate(async (lockName) => {
+        let ran = false;
+        try {
+          await new window.velinorPorts.WebLocksPageLock().withLock(lockName, 300, async () => {
+            ran = true;
+          });
+          return { error: "", ran };
+        } catch (error) {
+          return { error: error instanceof Error ? error.name : String(error), ran };
+        }
+      }, name);
+      expect(refused).toEqual({ error: "LockTimeoutError", ran: false });
+
+      // A patient wait is served once the first tab lets go; the holder's result is its own.
+      const served = other.evaluate(
+        (lockName) => new window.velinorPorts.WebLocksPageLock().withLock(lockName, 20_000, async () => "second served"),
+        name,
+      );
+      await other.waitForFunction(async (lockName) => {
+        const snapshot = await navigator.locks.query();
+        return (snapshot.pending ?? []).some((lock) => lock.name === lockName);
+      }, name);
+      const first = await page.evaluate(() => {
+        const state = window as unknown as { letGo: () => void; held: Promise<string> };
+        state.letGo();
+        return state.held;
+      });
+      expect(first).toBe("first done");
+      expect(await served).toBe("second served");
+
+      // A failure of the work is the work's own, not a time-out, however long it took.
+      const failed = await other.evaluate(async (lockName) => {
+        try {
+          await new window.velinorPorts.WebLocksPageLock().withLock(lockName, 50, async () => {
+            await new Promise((resolve) => setTimeout(resolve, 120));
+            throw new Error("storage broke");
+          });
+          return "";
+        } catch (error) {
+          return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        }
+      }, name);
+      expect(failed).toBe("Error: storage broke");
+    } finally {
+      await other.close();
+    }
+  });
+});

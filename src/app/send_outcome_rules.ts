@@ -83,11 +83,13 @@ export function screenAfterSend(end: SendEnd, screen: ScreenState): ScreenChange
   };
 
   if (end.verdict.sent) {
+    // A draft the user has edited since stays; should it be put back as it was, a press is answered
+    // from this confirmation instead of delivering it again.
     if (shows) {
       change.draft = "";
       change.quoting = { value: undefined };
+      change.draftRecord = undefined;
     }
-    if (shows || aboutThis(screen.draftRecord)) change.draftRecord = undefined;
     return change;
   }
 
@@ -117,8 +119,9 @@ export interface RestoreChange {
 
 /**
  * What reading a conversation's record on opening does: an empty composer gets
- * the record's text back, and a record whose latest answer was "failed" is
- * offered for giving up again, also when the user typed meanwhile.
+ * the record's text back and remembers which record it stands for, and a
+ * record whose latest answer was "failed" is offered for giving up again,
+ * also when the user typed meanwhile.
  */
 export function screenAfterRestore(
   conversationId: string,
@@ -126,15 +129,14 @@ export function screenAfterRestore(
   outcome: SendOutcome | undefined,
   screen: ScreenState,
 ): RestoreChange {
-  const ofThisConversation = screen.failedRecord?.conversationId === conversationId;
-  if (record === undefined) {
-    return { restore: false, draftRecord: screen.draftRecord, failedRecord: ofThisConversation ? undefined : screen.failedRecord };
-  }
+  // What the screen remembered of this conversation belongs to the composer as it was before the opening.
+  const otherDraftRecord = screen.draftRecord?.conversationId === conversationId ? undefined : screen.draftRecord;
+  const otherFailedRecord = screen.failedRecord?.conversationId === conversationId ? undefined : screen.failedRecord;
+  if (record === undefined) return { restore: false, draftRecord: otherDraftRecord, failedRecord: otherFailedRecord };
   const restore = screen.draft === "";
-  const failed = outcome?.kind === "failed";
   return {
     restore,
-    draftRecord: restore ? { conversationId, clientId: record.clientId, text: record.draft.trim() } : screen.draftRecord,
-    failedRecord: failed ? { conversationId, clientId: record.clientId } : ofThisConversation ? undefined : screen.failedRecord,
+    draftRecord: restore ? { conversationId, clientId: record.clientId, text: record.draft.trim() } : otherDraftRecord,
+    failedRecord: outcome?.kind === "failed" ? { conversationId, clientId: record.clientId } : otherFailedRecord,
   };
 }

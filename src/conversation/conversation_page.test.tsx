@@ -360,6 +360,20 @@ describe("message list", () => {
   });
 });
 
+describe("a failed unconfirmed message", () => {
+  it("is offered for giving up above the composer, and only while offered", async () => {
+    const onDiscardFailed = vi.fn();
+    const { rerenderPage } = renderPage(samplePageProps({ conversation: sampleDirect, onDiscardFailed }));
+    const bar = screen.getByRole("group", { name: "这条消息发送失败，未送达客户" });
+    expect(screen.getByTestId("composer-area").contains(bar)).toBe(true);
+    await userEvent.click(within(bar).getByRole("button", { name: "放弃发送" }));
+    expect(onDiscardFailed).toHaveBeenCalledOnce();
+
+    rerenderPage(samplePageProps({ conversation: sampleDirect }));
+    expect(screen.queryByTestId("failed-record-bar")).toBeNull();
+  });
+});
+
 describe("static operations", () => {
   it("are the shared display helpers", () => {
     expect(ConversationPage.displayName(sampleGroup, "聊天")).toBe("越南经销商群");

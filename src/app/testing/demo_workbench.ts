@@ -13,7 +13,7 @@ import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
 import { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
+import { FakeChannel, FakeLifecycle, FakeUrlLauncher, watchOperation } from "./fake_ports";
 
 export interface SentRequest {
   method: string;
@@ -23,8 +23,24 @@ export interface SentRequest {
   body: JsonObject | undefined;
 }
 
-/** Wraps a transport so that every request body leaving the controller is kept. */
-export function recordingTransport(inner: HttpTransport, sent: SentRequest[]): HttpTransport {
+/** A request kept on the device, before it leaves, until the test lets it go. */
+export interface HeldRequest {
+  /** Resolves once the request is about to leave. */
+  held: Promise<void>;
+  release(): void;
+}
+
+interface RequestGate {
+  suffix: string;
+  reached: () => void;
+  released: Promise<void>;
+}
+
+/**
+ * Wraps a transport so that every request body leaving the controller is kept,
+ * and a request whose path ends as a gate says waits for that gate first.
+ */
+export function recordingTransport(inner: HttpTransport, sent: SentRequest[], gates: RequestGate[] = []): HttpTransport {
   return {
     async open(options) {
       const exchange = await inner.open(options);
@@ -32,7 +48,13 @@ export function recordingTransport(inner: HttpTransport, sent: SentRequest[]): H
       return {
         setHeader: (name, value) => exchange.setHeader(name, value),
         abort: () => exchange.abort(),
-        send(body) {
+        async send(body) {
+          const at = gates.findIndex((gate) => url.pathname.endsWith(gate.suffix));
+          if (at >= 0) {
+            const [gate] = gates.splice(at, 1);
+            gate!.reached();
+            await gate!.released;
+          }
           const decoded: unknown = body === undefined ? undefined : parseJson(new TextDecoder().decode(body));
           sent.push({ method: options.method, path: url.pathname + url.search, body: isJsonObject(decoded) ? decoded : undefined });
           return exchange.send(body);
@@ -62,13 +84,15 @@ export interface DemoWorkbench {
   restart(): DemoWorkbench;
   /** Another controller over the same server, storage and page lock while this one runs: a second tab. */
   secondTab(): DemoWorkbench;
+  /** Holds this controller's next request whose path ends with `suffix` before it leaves the device. */
+  holdNextRequest(suffix: string): HeldRequest;
   close(): Promise<void>;
 }
 
-function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[]) {
+function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[], gates: RequestGate[]) {
   const lifecycle = new FakeLifecycle();
   const navigator = new Navigator();
-  const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem }), sent);
+  const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem }), sent, gates);
   const state = new MobileWorkbenchState({
     entry: server.origin,
     transport,
@@ -91,7 +115,8 @@ export async function startDemoWorkbench(options: DemoServerOptions = {}): Promi
   const made: MobileWorkbenchState[] = [];
   const build = (): DemoWorkbench => {
     const sent: SentRequest[] = [];
-    const { state, navigator, lifecycle } = controllerOver(server, storage, pageLock, sent);
+    const gates: RequestGate[] = [];
+    const { state, navigator, lifecycle } = controllerOver(server, storage, pageLock, sent, gates);
     made.push(state);
     return {
       server,
@@ -103,6 +128,14 @@ export async function startDemoWorkbench(options: DemoServerOptions = {}): Promi
       sentTo: (suffix) => sent.filter((request) => request.path.split("?")[0]!.endsWith(suffix)),
       restart: build,
       secondTab: build,
+      holdNextRequest: (suffix) => {
+        let reached!: () => void;
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (reached = resolve));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        gates.push({ suffix, reached, released });
+        return { held, release };
+      },
       close: async () => {
         for (const controller of made) controller.dispose();
         await server.stop();
@@ -145,4 +178,62 @@ export async function openConversation(workbench: DemoWorkbench, id: string): Pr
   }
   if (!state.historyLoaded) throw new Error(`fixture: the history of ${id} did not arrive: ${state.notice}`);
   return conversation;
+}
+
+/** Runs `work`, then waits for every poll pass it started (a send ends with one), and the passes those start. */
+export async function withPasses<T>(workbench: DemoWorkbench, work: () => Promise<T>): Promise<T> {
+  const { state } = workbench;
+  const passes = watchOperation(state, "_refresh");
+  try {
+    const result = await work();
+    await passes.settled();
+    return result;
+  } finally {
+    delete (state as Partial<MobileWorkbenchState>)._refresh;
+  }
+}
+
+/** Runs `work` while keeping the promises of the restores that openings start. */
+async function withRestores<T>(state: MobileWorkbenchState, work: () => Promise<T>): Promise<T> {
+  const restores: Promise<void>[] = [];
+  const restore = state._restorePendingDraft.bind(state);
+  state._restorePendingDraft = (conversation) => {
+    const run = restore(conversation);
+    restores.push(run);
+    return run;
+  };
+  try {
+    const result = await work();
+    await Promise.all(restores);
+    return result;
+  } finally {
+    delete (state as Partial<MobileWorkbenchState>)._restorePendingDraft;
+  }
+}
+
+/** Opens a conversation of the inbox and waits for its history and for the restore of its stored message. */
+export function openAndRestore(workbench: DemoWorkbench, id: string): Promise<JsonObject> {
+  return withRestores(workbench.state, () => openConversation(workbench, id));
+}
+
+/**
+ * Back to the inbox and the same conversation's card again, after a poll pass
+ * has brought new conversation objects: the screen then shows the
+ * conversation through another object, with whatever the opening restored.
+ */
+export async function reopenConversation(workbench: DemoWorkbench, id: string): Promise<JsonObject> {
+  const { state } = workbench;
+  const before = state.conversation;
+  const passes = watchOperation(state, "_refresh");
+  try {
+    state._backToInbox();
+    await passes.settled();
+    await state._refresh();
+    const reopened = await openAndRestore(workbench, id);
+    await passes.settled();
+    if (reopened === before) throw new Error("fixture: the inbox still holds the same conversation object");
+    return reopened;
+  } finally {
+    delete (state as Partial<MobileWorkbenchState>)._refresh;
+  }
 }

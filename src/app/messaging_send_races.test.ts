@@ -1,0 +1,302 @@
+// One typed message reaches the server under one client id at most once,
+// whatever the user does while it is sent: leave and reopen the conversation,
+// press send again, sign out and in, reload, or send from a second tab. Every
+// case counts the entries of the demo server's delivery ledger.
+
+import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { text, type JsonObject } from "../api/server_objects";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
+import {
+  MANAGER,
+  openAndRestore,
+  openConversation,
+  reopenConversation,
+  signIn,
+  startDemoWorkbench,
+  type DemoWorkbench,
+} from "./testing/demo_workbench";
+
+const CHAT = "1001";
+const DRAFT = "样品今天下午寄出";
+
+let wb: DemoWorkbench;
+
+beforeEach(async () => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  // Only the app's own timers; the sockets keep real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  wb = await startDemoWorkbench();
+  await signIn(wb, MANAGER);
+  await openConversation(wb, CHAT);
+  wb.state._setSendMode(false);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await wb.close();
+});
+
+function deliveries(workbench: DemoWorkbench = wb) {
+  return workbench.server.ledger.filter((entry) => entry.conversationId === CHAT);
+}
+
+function pendingKeys(): string[] {
+  return [...wb.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+}
+
+function customerMessage(state: MobileWorkbenchState): JsonObject {
+  const message = [...state.messages.values()].reverse().find((candidate) => candidate.from === "customer" && text(candidate.id) !== "");
+  if (!message) throw new Error("no customer message to quote");
+  return message;
+}
+
+describe("a send in flight while the user leaves and reopens the conversation", () => {
+  it("confirms on the reopened screen: the restored draft is cleared, and pressing send delivers nothing more", async () => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+
+    await reopenConversation(wb, CHAT);
+    expect(state.draft.text).toBe(DRAFT);
+    expect(state.notice).toBe(NOTICE_PENDING_RESTORED);
+    expect(state.sending).toBe(false);
+
+    hold.release();
+    await first;
+    expect(state.draft.text).toBe("");
+    expect(state.notice).toMatch(/^已提交/);
+    expect(pendingKeys()).toEqual([]);
+
+    await state._send();
+    expect(wb.sentTo("/send")).toHaveLength(1);
+    expect(deliveries()).toHaveLength(1);
+  });
+
+  it("a press of the restored draft while the first is in flight takes the first's confirmation, sending nothing", async () => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+    await reopenConversation(wb, CHAT);
+
+    const second = state._send();
+    expect(state.sending).toBe(true);
+    hold.release();
+    await Promise.all([first, second]);
+
+    expect(wb.sentTo("/send")).toHaveLength(1);
+    expect(deliveries()).toHaveLength(1);
+    expect(state).toMatchObject({ sending: false, notice: NOTICE_QUEUED });
+    expect(state.draft.text).toBe("");
+  });
+
+  it.each([
+    ["pressed again after the unclear answer", false],
+    ["pressed again while the first was still in flight", true],
+  ])("an unclear first answer, the restored draft %s: the same client id goes out again, delivered once", async (_case, early) => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    void wb.server.controls.nextSend("uncertain");
+    // Kept on the device until the screen has been reopened, then answered "uncertain".
+    const held = wb.holdNextRequest("/send");
+    const first = state._send();
+    await held.held;
+    await reopenConversation(wb, CHAT);
+
+    const second = early ? state._send() : undefined;
+    held.release();
+    await first;
+    if (second === undefined) {
+      expect(state.notice).toBe(NOTICE_UNCERTAIN);
+      expect(state.draft.text).toBe(DRAFT);
+      await state._send();
+    } else {
+      await second;
+    }
+
+    const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(deliveries()).toHaveLength(1);
+    expect(state.notice).toMatch(/^已提交/);
+    expect(state.draft.text).toBe("");
+  });
+
+  it("once confirmed, the restored draft typed back as it was is answered from the confirmation, not sent anew", async () => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+    await reopenConversation(wb, CHAT);
+    // The user starts editing the restored draft while the answer is on its way.
+    state.draft.text = `${DRAFT}！`;
+    hold.release();
+    await first;
+    expect(state.draft.text).toBe(`${DRAFT}！`);
+    expect(state.notice).toBe(NOTICE_QUEUED);
+
+    state.draft.text = DRAFT;
+    await state._send();
+    expect(wb.sentTo("/send")).toHaveLength(1);
+    expect(deliveries()).toHaveLength(1);
+    expect(state.draft.text).toBe("");
+    expect(state.notice).toMatch(/^已提交/);
+  });
+
+  it("refused on its first attempt: the reopened screen keeps the text as a fresh draft and says why", async () => {
+    const { state } = wb;
+    // A quote of a message the server does not know: the first attempt is refused with 422.
+    state._quote({ id: "424242424", text: "已删除的消息", from: "customer" });
+    state.draft.text = DRAFT;
+    const held = wb.holdNextRequest("/send");
+    const first = state._send();
+    await held.held;
+    await reopenConversation(wb, CHAT);
+    expect(state.draft.text).toBe(DRAFT);
+    expect(state.quoting).toMatchObject({ id: "424242424", text: PENDING_QUOTE_TEXT });
+
+    held.release();
+    await first;
+    expect(state.notice).toBe("引用的消息不存在");
+    expect(state.draft.text).toBe(DRAFT);
+    expect(state.quoting).toMatchObject({ id: "424242424" });
+    expect(pendingKeys()).toEqual([]);
+    expect(state.draftRecord).toBeUndefined();
+    expect(deliveries()).toEqual([]);
+
+    // A fresh draft now: without the quote it goes out as a new message, once.
+    state._quote(undefined);
+    await state._send();
+    expect(deliveries()).toHaveLength(1);
+  });
+
+  it("refused on its first attempt, with a second press waiting: both show the refusal, one request left", async () => {
+    const { state } = wb;
+    state._quote({ id: "424242424", text: "已删除的消息", from: "customer" });
+    state.draft.text = DRAFT;
+    const held = wb.holdNextRequest("/send");
+    const first = state._send();
+    await held.held;
+    await reopenConversation(wb, CHAT);
+    const second = state._send();
+    held.release();
+    await Promise.all([first, second]);
+    expect(wb.sentTo("/send")).toHaveLength(1);
+    expect(state).toMatchObject({ notice: "引用的消息不存在", sending: false });
+    expect(state.draft.text).toBe(DRAFT);
+  });
+
+  it("ending while another conversation is open changes nothing there", async () => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+    state._backToInbox();
+    await openConversation(wb, "1004");
+    state.draft.text = "另一位客户的草稿";
+    hold.release();
+    await first;
+    expect(state.draft.text).toBe("另一位客户的草稿");
+    expect(state.notice).not.toMatch(/^已提交/);
+    expect(deliveries()).toHaveLength(1);
+  });
+});
+
+describe("a send in flight across a session change or a reload", () => {
+  it("sign-out and sign-in in between: the record is repeated under its client id and delivered once", async () => {
+    const { state } = wb;
+    const quoted = customerMessage(state);
+    state._quote(quoted);
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+    await state._signOut();
+    hold.release();
+    await first;
+
+    await signIn(wb, MANAGER);
+    await openAndRestore(wb, CHAT);
+    expect(state.draft.text).toBe(DRAFT);
+    await state._send();
+    const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
+    expect(new Set(ids).size).toBe(1);
+    expect(deliveries()).toHaveLength(1);
+    expect(state.notice).toMatch(/^已提交/);
+  });
+
+  it("a reload while in flight: the stored record is all that remains, and the server answers its repeat from the first delivery", async () => {
+    let { state } = wb;
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    void state._send();
+    await hold.held;
+
+    state.dispose();
+    wb = wb.restart();
+    state = wb.state;
+    await state._restore();
+    await openAndRestore(wb, CHAT);
+    expect(state.draft.text).toBe(DRAFT);
+    await state._send();
+    hold.release();
+
+    expect(wb.server.ledger.filter((entry) => entry.conversationId === CHAT)).toHaveLength(1);
+    expect(state.notice).toMatch(/^已提交/);
+    expect(pendingKeys()).toEqual([]);
+  });
+});
+
+describe("two tabs on the same storage", () => {
+  async function secondTab(): Promise<DemoWorkbench> {
+    const tab = wb.secondTab();
+    await signIn(tab, MANAGER);
+    await openConversation(tab, CHAT);
+    tab.state._setSendMode(false);
+    return tab;
+  }
+
+  it("sending the same first message at once delivers it once", async () => {
+    const other = await secondTab();
+    wb.state.draft.text = DRAFT;
+    other.state.draft.text = DRAFT;
+    await Promise.all([wb.state._send(), other.state._send()]);
+
+    const ids = [...wb.sentTo("/send"), ...other.sentTo("/send")].map((request) => request.body?.clientId);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(1);
+    expect(deliveries()).toHaveLength(1);
+    expect([wb.state.notice, other.state.notice].every((notice) => notice.startsWith("已提交"))).toBe(true);
+  });
+
+  it("a tab whose unclear draft was confirmed and deleted by the other does not send it anew", async () => {
+    const { state } = wb;
+    state.draft.text = DRAFT;
+    void wb.server.controls.nextSend("uncertain");
+    await state._send();
+    expect(state.notice).toBe(NOTICE_UNCERTAIN);
+
+    // The second tab restores the record and confirms it; the record is deleted.
+    const other = wb.secondTab();
+    await signIn(other, MANAGER);
+    await openAndRestore(other, CHAT);
+    expect(other.state.draft.text).toBe(DRAFT);
+    await other.state._send();
+    expect(other.state.notice).toMatch(/^已提交/);
+    expect(pendingKeys()).toEqual([]);
+
+    // The first tab still shows the draft: pressing send must not deliver it under a new id.
+    await state._send();
+    expect(state.notice).toBe(PENDING_SETTLED_ELSEWHERE);
+    expect(state.draft.text).toBe(DRAFT);
+    expect(deliveries()).toHaveLength(1);
+    expect(wb.sentTo("/send")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,181 @@
+// A record the server keeps answering "failed" must not block its
+// conversation for good: the screen offers to give it up, a confirmation
+// dialog says what that means, and only a confirmed choice deletes the record,
+// and only while it still holds the client id that failed.
+
+import { OTHER_MESSAGE_PENDING, PENDING_TEXT_PREFIX, type PendingText } from "../api/mobile_text_sender";
+import type { MessageDialogContent } from "../ui/navigator";
+import { chatScreenProps } from "./chat_screen";
+import {
+  DISCARD_CHOICE,
+  DISCARD_DIALOG_MESSAGE,
+  DISCARD_DIALOG_TITLE,
+  NOTICE_DISCARD_CHANGED,
+  NOTICE_DISCARDED,
+} from "./pending_discard_operations";
+import { NOTICE_PENDING_RESTORED, NOTICE_UNCERTAIN } from "./send_rules";
+import { routeShown } from "./testing/fake_ports";
+import {
+  MANAGER,
+  openConversation,
+  reopenConversation,
+  signIn,
+  startDemoWorkbench,
+  withPasses,
+  type DemoWorkbench,
+} from "./testing/demo_workbench";
+
+const CHAT = "1001";
+const DRAFT = "这款明天到货";
+const CHANNEL_REFUSED = "渠道拒绝投递，消息未送达";
+
+let wb: DemoWorkbench;
+
+beforeEach(async () => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  wb = await startDemoWorkbench();
+  await signIn(wb, MANAGER);
+  await openConversation(wb, CHAT);
+  wb.state._setSendMode(false);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await wb.close();
+});
+
+function stored(): PendingText | undefined {
+  const key = [...wb.storage.values.keys()].find((candidate) => candidate.startsWith(PENDING_TEXT_PREFIX));
+  const value = key === undefined ? undefined : wb.storage.values.get(key);
+  return value === undefined ? undefined : (JSON.parse(value) as PendingText);
+}
+
+function offered(): boolean {
+  const open = wb.state.conversation;
+  return open !== undefined && chatScreenProps(wb.state, open).onDiscardFailed !== undefined;
+}
+
+async function sendFailing(): Promise<string> {
+  void wb.server.controls.nextSend("failed");
+  await withPasses(wb, () => wb.state._send());
+  expect(wb.state.notice).toBe(CHANNEL_REFUSED);
+  return stored()!.clientId;
+}
+
+/** Taps the offer and answers its dialog: confirmed, or cancelled. */
+async function answerOffer(confirm: boolean): Promise<MessageDialogContent> {
+  const discarding = wb.state._discardFailedRecord();
+  const dialog = await routeShown(wb.navigator);
+  expect(dialog.kind).toBe("popup");
+  wb.navigator.close(dialog.id, confirm ? DISCARD_CHOICE : "cancel");
+  await discarding;
+  return dialog.content as MessageDialogContent;
+}
+
+describe("a record answered failed", () => {
+  it("is offered for giving up from its first failed answer; a cancelled dialog deletes nothing", async () => {
+    wb.state.draft.text = DRAFT;
+    const clientId = await sendFailing();
+    expect(offered()).toBe(true);
+    expect(wb.state.failedRecord).toEqual({ conversationId: CHAT, clientId });
+
+    // Still blocked until the user chooses: another message is refused.
+    wb.state.draft.text = "另一条消息";
+    await wb.state._send();
+    expect(wb.state.notice).toBe(OTHER_MESSAGE_PENDING);
+
+    const dialog = await answerOffer(false);
+    expect(dialog).toMatchObject({ type: "messageDialog", title: DISCARD_DIALOG_TITLE, text: DISCARD_DIALOG_MESSAGE });
+    expect(dialog.actions.map((action) => action.label)).toEqual(["取消", "放弃发送"]);
+    expect(stored()?.clientId).toBe(clientId);
+    expect(offered()).toBe(true);
+  });
+
+  it("given up after confirmation: the record is deleted, the text stays as a fresh draft and goes out as a new message once", async () => {
+    wb.state.draft.text = DRAFT;
+    const failedId = await sendFailing();
+    await answerOffer(true);
+
+    expect(stored()).toBeUndefined();
+    expect(offered()).toBe(false);
+    expect(wb.state.notice).toBe(NOTICE_DISCARDED);
+    expect(wb.state.draft.text).toBe(DRAFT);
+
+    await wb.state._send();
+    const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).not.toBe(failedId);
+    expect(wb.server.ledger.filter((entry) => entry.conversationId === CHAT)).toHaveLength(1);
+    expect(wb.state.notice).toMatch(/^已提交/);
+  });
+
+  it("is never deleted without that confirmation, however often the server answers failed", async () => {
+    wb.state.draft.text = DRAFT;
+    const clientId = await sendFailing();
+    for (let attempt = 0; attempt < 3; attempt++) await sendFailing();
+    expect(new Set(wb.sentTo("/send").map((request) => request.body?.clientId))).toEqual(new Set([clientId]));
+    expect(stored()?.clientId).toBe(clientId);
+    expect(wb.navigator.routes).toEqual([]);
+  });
+
+  it("is offered again when the conversation is reopened while the record still holds the failed id", async () => {
+    wb.state.draft.text = DRAFT;
+    const clientId = await sendFailing();
+    await reopenConversation(wb, CHAT);
+    expect(wb.state.draft.text).toBe(DRAFT);
+    expect(wb.state.notice).toBe(NOTICE_PENDING_RESTORED);
+    expect(wb.state.failedRecord).toEqual({ conversationId: CHAT, clientId });
+    expect(offered()).toBe(true);
+
+    // Other conversations do not show it.
+    wb.state._backToInbox();
+    await openConversation(wb, "1004");
+    expect(offered()).toBe(false);
+  });
+
+  it("is no longer offered once a repeat ends otherwise", async () => {
+    wb.state.draft.text = DRAFT;
+    await sendFailing();
+    void wb.server.controls.nextSend("uncertain");
+    await wb.state._send();
+    expect(wb.state.notice).toBe(NOTICE_UNCERTAIN);
+    expect(offered()).toBe(false);
+  });
+
+  it("is not deleted when another tab has replaced it with a record of another client id", async () => {
+    wb.state.draft.text = DRAFT;
+    await sendFailing();
+    const key = wb.state._textSender._key(CHAT);
+    const replacement: PendingText = { text: DRAFT, clientId: "0f6d3a52-8a5e-4c9e-9d0e-3b1c5e7a9f21" };
+    wb.storage.values.set(key, JSON.stringify(replacement));
+
+    await answerOffer(true);
+    expect(stored()).toEqual(replacement);
+    expect(wb.state.notice).toBe(NOTICE_DISCARD_CHANGED);
+    expect(offered()).toBe(false);
+  });
+
+  it("is not deleted when the conversation was left while the dialog was open", async () => {
+    wb.state.draft.text = DRAFT;
+    const clientId = await sendFailing();
+    const discarding = wb.state._discardFailedRecord();
+    const dialog = await routeShown(wb.navigator);
+    wb.state._backToInbox();
+    wb.navigator.close(dialog.id, DISCARD_CHOICE);
+    await discarding;
+    expect(stored()?.clientId).toBe(clientId);
+  });
+
+  it("is not offered while a send runs", async () => {
+    wb.state.draft.text = DRAFT;
+    await sendFailing();
+    const hold = wb.server.controls.holdNextSend();
+    const repeat = wb.state._send();
+    await hold.held;
+    expect(offered()).toBe(false);
+    hold.release();
+    await repeat;
+  });
+});
