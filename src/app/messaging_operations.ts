@@ -167,8 +167,12 @@ function finishSend(state: MobileWorkbenchState, conversation: JsonObject, gener
   void state._refresh();
 }
 
-/** Applies a workspace send's outcome to its conversation, wherever that is open again (by id, same generation). */
-function finishWorkspaceSend(state: MobileWorkbenchState, generation: number, end: SendEnd, token: object): void {
+/**
+ * Applies the end of a send through the confirmable sender to its conversation,
+ * wherever that is open again (by id, same generation), and hands `sending`
+ * back when `token` still owns it. Every such send (text or media) ends here.
+ */
+export function finishWorkspaceSend(state: MobileWorkbenchState, generation: number, end: SendEnd, token: object): void {
   const open = state.conversation;
   if (!state.mounted || state.generation !== generation || open === undefined || text(open.id) !== end.conversationId) return;
   const change = screenAfterSend(end, { draft: state.draft.text, draftRecord: state.draftRecord, failedRecord: state.failedRecord });

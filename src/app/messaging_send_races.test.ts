@@ -7,7 +7,9 @@ import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_te
 import { text, type JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
+import { routeShown } from "./testing/fake_ports";
 import {
+  EAST,
   MANAGER,
   openAndRestore,
   openConversation,
@@ -228,6 +230,36 @@ describe("a send in flight across a session change or a reload", () => {
     await state._send();
     const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
     expect(new Set(ids).size).toBe(1);
+    expect(deliveries()).toHaveLength(1);
+    expect(state.notice).toMatch(/^已提交/);
+  });
+
+  it("a project switch away and back in between: the record waits under its project and is delivered once", async () => {
+    await wb.close();
+    wb = await startDemoWorkbench();
+    const { state, navigator } = wb;
+    state.usernameInput.text = "admin@velinor.demo";
+    state.passwordInput.text = "Velinor-Admin-2024";
+    const login = state._login();
+    navigator.close((await routeShown(navigator)).id, EAST);
+    await login;
+    await openConversation(wb, CHAT);
+    state._setSendMode(false);
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+
+    await state._switchWorkspace("lanwan-global");
+    hold.release();
+    await first;
+    expect(state.conversation).toBeUndefined();
+    await state._switchWorkspace(EAST);
+    await openAndRestore(wb, CHAT);
+    expect(state.draft.text).toBe(DRAFT);
+    await state._send();
+
+    expect(new Set(wb.sentTo("/send").map((request) => request.body?.clientId)).size).toBe(1);
     expect(deliveries()).toHaveLength(1);
     expect(state.notice).toMatch(/^已提交/);
   });

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../api/api_errors";
+import type { SendOutcome } from "../api/mobile_text_sender";
+import {
+  draftStandsFor,
+  freesDraft,
+  screenAfterRestore,
+  screenAfterSend,
+  type DraftRecord,
+  type FailedRecord,
+  type ScreenChange,
+  type SendEnd,
+} from "./send_outcome_rules";
+
+const TYPED = "明天发货";
+const QUOTE = { id: "77", text: "几时发货？", from: "customer" };
+const X_RECORD: DraftRecord = { conversationId: "1001", clientId: "x", text: TYPED };
+const X_FAILED: FailedRecord = { conversationId: "1001", clientId: "x" };
+const OTHER_FAILED: FailedRecord = { conversationId: "1004", clientId: "z" };
+
+const outcomes = {
+  confirmed: { kind: "confirmed", answer: { status: "sent", messageId: "9" } },
+  failed: { kind: "failed" },
+  unconfirmed: { kind: "unconfirmed" },
+  refused: { kind: "refused", error: new ApiError(422, "引用的消息不存在") },
+} satisfies Record<string, SendOutcome>;
+
+function end(over: Partial<SendEnd>): SendEnd {
+  return {
+    conversationId: "1001",
+    typedText: TYPED,
+    quoting: QUOTE,
+    verdict: { sent: false, notice: "" },
+    clientId: "x",
+    outcome: undefined,
+    settledElsewhere: false,
+    ...over,
+  };
+}
+
+describe("screenAfterSend", () => {
+  it.each<[string, Partial<SendEnd>, { draft: string; draftRecord?: DraftRecord; failedRecord?: FailedRecord }, Partial<ScreenChange>]>([
+    [
+      "confirmed while the composer shows it: draft and quote cleared, nothing remembered",
+      { verdict: { sent: true, notice: "已提交" }, outcome: outcomes.confirmed },
+      { draft: ` ${TYPED} `, draftRecord: X_RECORD, failedRecord: X_FAILED },
+      { draft: "", quoting: { value: undefined }, draftRecord: undefined, failedRecord: undefined, notice: "已提交" },
+    ],
+    [
+      "confirmed while the user has edited the restored draft: the edit stays, and so does what it stood for",
+      { verdict: { sent: true, notice: "已提交" }, outcome: outcomes.confirmed },
+      { draft: `${TYPED}！`, draftRecord: X_RECORD },
+      { draft: undefined, quoting: undefined, draftRecord: X_RECORD, notice: "已提交" },
+    ],
+    [
+      "unclear while the composer shows it: the draft now stands for its record",
+      { verdict: { sent: false, notice: "结果待确认" }, outcome: outcomes.unconfirmed },
+      { draft: TYPED, failedRecord: X_FAILED },
+      { draft: undefined, draftRecord: X_RECORD, failedRecord: undefined, notice: "结果待确认" },
+    ],
+    [
+      "failed while the composer shows it: remembered, and offered for giving up",
+      { verdict: { sent: false, notice: "渠道拒绝投递" }, outcome: outcomes.failed },
+      { draft: TYPED },
+      { draftRecord: X_RECORD, failedRecord: X_FAILED },
+    ],
+    [
+      "failed while the user typed something else: offered, but the typing stands for nothing",
+      { verdict: { sent: false, notice: "渠道拒绝投递" }, outcome: outcomes.failed },
+      { draft: "另一条", failedRecord: OTHER_FAILED },
+      { draft: undefined, draftRecord: undefined, failedRecord: X_FAILED },
+    ],
+    [
+      "refused on its first attempt while restored: the text stays as a fresh draft",
+      { verdict: { sent: false, notice: "引用的消息不存在" }, outcome: outcomes.refused },
+      { draft: TYPED, draftRecord: X_RECORD },
+      { draft: undefined, draftRecord: undefined, notice: "引用的消息不存在" },
+    ],
+    [
+      "refused on its first attempt on a screen that never restored it: the text and quote come back",
+      { verdict: { sent: false, notice: "引用的消息不存在" }, outcome: outcomes.refused },
+      { draft: "" },
+      { draft: TYPED, quoting: { value: QUOTE }, draftRecord: undefined },
+    ],
+    [
+      "its record settled in another tab: the draft stays and stands for nothing any more",
+      { verdict: { sent: false, notice: "待确认消息已在其他窗口处理" }, outcome: outcomes.unconfirmed, settledElsewhere: true },
+      { draft: TYPED, draftRecord: X_RECORD, failedRecord: X_FAILED },
+      { draft: undefined, draftRecord: undefined, failedRecord: undefined },
+    ],
+    [
+      "stopped before any record (another message waits): only the notice",
+      { verdict: { sent: false, notice: "此会话有待确认消息" }, clientId: undefined },
+      { draft: TYPED, draftRecord: X_RECORD, failedRecord: OTHER_FAILED },
+      { draft: undefined, draftRecord: X_RECORD, failedRecord: OTHER_FAILED, notice: "此会话有待确认消息" },
+    ],
+  ])("%s", (_name, over, screen, expected) => {
+    const change = screenAfterSend(end(over), { draftRecord: undefined, failedRecord: undefined, ...screen });
+    for (const [field, value] of Object.entries(expected)) expect(change[field as keyof ScreenChange], field).toEqual(value);
+  });
+});
+
+describe("screenAfterRestore", () => {
+  const RECORD = { clientId: "y", draft: TYPED };
+  it.each<[string, typeof RECORD | undefined, SendOutcome | undefined, { draft: string; draftRecord?: DraftRecord; failedRecord?: FailedRecord }, { restore: boolean; draftRecord?: DraftRecord; failedRecord?: FailedRecord }]>([
+    [
+      "no record: what was remembered of this conversation goes, other conversations' stays",
+      undefined,
+      undefined,
+      { draft: "", draftRecord: X_RECORD, failedRecord: OTHER_FAILED },
+      { restore: false, draftRecord: undefined, failedRecord: OTHER_FAILED },
+    ],
+    ["a record and an empty composer: restored, the draft stands for it", RECORD, outcomes.unconfirmed, { draft: "" }, { restore: true, draftRecord: { conversationId: "1001", clientId: "y", text: TYPED } }],
+    ["a record, the user already typing: not restored", RECORD, undefined, { draft: "你好", draftRecord: X_RECORD }, { restore: false, draftRecord: undefined }],
+    [
+      "a record whose latest answer failed: offered again, also while the user types",
+      RECORD,
+      outcomes.failed,
+      { draft: "你好", failedRecord: X_FAILED },
+      { restore: false, failedRecord: { conversationId: "1001", clientId: "y" } },
+    ],
+  ])("%s", (_name, record, outcome, screen, expected) => {
+    const change = screenAfterRestore("1001", record, outcome, { draftRecord: undefined, failedRecord: undefined, ...screen });
+    expect(change).toEqual({ draftRecord: undefined, failedRecord: undefined, ...expected });
+  });
+});
+
+describe("what a draft stands for", () => {
+  it.each([
+    ["the same conversation and text", "1001", TYPED, "x"],
+    ["another conversation", "1004", TYPED, undefined],
+    ["an edited text", "1001", `${TYPED}！`, undefined],
+  ])("%s", (_name, conversationId, typed, expected) => {
+    expect(draftStandsFor(X_RECORD, conversationId, typed)).toBe(expected);
+  });
+
+  it.each<[SendOutcome | undefined, boolean]>([
+    [outcomes.refused, true],
+    [{ kind: "discarded" }, true],
+    [outcomes.confirmed, false],
+    [outcomes.failed, false],
+    [undefined, false],
+  ])("a record that ended %j frees its draft: %s", (outcome, frees) => {
+    expect(freesDraft(outcome)).toBe(frees);
+  });
+});
