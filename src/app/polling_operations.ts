@@ -194,6 +194,8 @@ export function openChat(state: MobileWorkbenchState, conversation: JsonObject):
     state.markedUnread = false;
     state.readReportedMessageId = undefined;
     state.sending = false;
+    // A send still running from before ends without touching the flag of this screen.
+    state.sendingBy = undefined;
     state.loadingOlder = false;
     state.historyLoaded = false;
     state.notice = "";
