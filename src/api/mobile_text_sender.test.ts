@@ -308,8 +308,16 @@ describe("storage failures", () => {
     expect(sentBodies()).toHaveLength(1);
     expect(stored()).toBeUndefined();
 
-    // Another page (or the app after a restart) knows nothing of it: it repeats the leftover under its client id.
+    // Another page (or the app after a restart) finds the confirmation note beside the leftover.
     fixture.storage.values.set(keyOf(), JSON.stringify(leftover));
+    const elsewhere = new MobileTextSender(fixture.api);
+    await expect(elsewhere.pending(CONVERSATION)).resolves.toBeUndefined();
+    await expect(elsewhere.send(CONVERSATION, "Hello")).resolves.toMatchObject({ status: "sent", messageId: 901 });
+    expect(sentBodies()).toHaveLength(1);
+
+    // Without the note, it repeats the leftover under its client id; the server answers from the first delivery.
+    fixture.storage.values.set(keyOf(), JSON.stringify(leftover));
+    fixture.storage.values.delete(keyOf().replace("morvane-pending-text:", "morvane-confirmed-text:"));
     await new MobileTextSender(fixture.api).send(CONVERSATION, "Hello");
     expect(sentBodies().map((body) => body.clientId)).toEqual([leftover!.clientId, leftover!.clientId]);
     warn.mockRestore();

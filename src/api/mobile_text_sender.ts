@@ -18,6 +18,10 @@
 //   tab's record and repeats it under the same client id. Holding the lock over
 //   the request would do the opposite: the second tab would wait until the
 //   first had deleted its confirmed record, find nothing and build a new one.
+//   A second tab may still come too late (its press was slower than the whole
+//   first send): the confirmation note, written beside the record when a
+//   confirmed record is deleted, answers a send of the same message that was
+//   pressed before that confirmation, and a draft restored from that record.
 
 import type { CrossPageLock, SecureStorage } from "../platform/ports";
 import { LockTimeoutError } from "../platform/ports";
@@ -32,12 +36,17 @@ import {
   type SettledSend,
 } from "./pending_send_rules";
 import {
+  confirmationNote,
+  confirmationNoteKey,
   createPendingText,
+  decodeConfirmationNote,
   decodePendingText,
+  encodeConfirmationNote,
   encodePendingText,
   isConfirmedSent,
   pendingTextKey,
   sendTimeoutMs,
+  type ConfirmationNote,
   type PendingText,
   type PendingTextRequest,
 } from "./pending_text";
@@ -80,6 +89,8 @@ export interface SendOptions {
   restoredClientId?: string;
   /** Learns the record that is about to go out (written, not yet posted). */
   onRecord?: (record: PendingText) => void;
+  /** When the user asked for this send (milliseconds since the epoch); the call's own time by default. */
+  startedAt?: number;
 }
 
 export type DiscardResult =
@@ -97,6 +108,8 @@ export interface MobileTextSenderOptions {
   lock?: CrossPageLock;
   /** Maker of client message ids; a random version-4 UUID. */
   newClientId?: () => string;
+  /** The device's clock, for the confirmation note. */
+  now?: () => number;
 }
 
 /** Serialises nothing beyond this page, whose sends of one key already run one at a time. */
@@ -112,6 +125,7 @@ export class MobileTextSender {
   readonly storage: SecureStorage;
   readonly #lock: CrossPageLock;
   readonly #newClientId: () => string;
+  readonly #now: () => number;
   /** Per record key, the last send (or discard) queued in this page. */
   readonly #flights = new Map<string, Flight>();
   /** Per client id, how its latest send ended. */
@@ -119,12 +133,13 @@ export class MobileTextSender {
 
   constructor(
     api: MobileApi,
-    { storage = api.storage, lock = PAGE_ONLY, newClientId = () => crypto.randomUUID() }: MobileTextSenderOptions = {},
+    { storage = api.storage, lock = PAGE_ONLY, newClientId = () => crypto.randomUUID(), now = () => Date.now() }: MobileTextSenderOptions = {},
   ) {
     this.api = api;
     this.storage = storage;
     this.#lock = lock;
     this.#newClientId = newClientId;
+    this.#now = now;
   }
 
   /** The pending-text key for the current session user. */
@@ -134,12 +149,16 @@ export class MobileTextSender {
 
   /**
    * The stored record of a conversation, or undefined; an unreadable one fails.
-   * A record left behind by a send this page saw settled (confirmed, refused,
-   * given up) is not pending any more and reads as none.
+   * A record left behind by a send that settled (confirmed, refused, given up:
+   * seen by this page, or confirmed by another) is not pending any more and
+   * reads as none.
    */
   async pending(conversationId: string): Promise<PendingText | undefined> {
-    const record = await this.#read(this._key(conversationId));
-    return record === undefined || isSettledAway(this.outcome(record.clientId)) ? undefined : record;
+    const key = this._key(conversationId);
+    const record = await this.#read(key);
+    if (record === undefined || isSettledAway(this.outcome(record.clientId))) return undefined;
+    const note = await this.#readNote(key);
+    return note?.clientId === record.clientId ? undefined : record;
   }
 
   /** How the latest send of a client id ended, as far as this page knows. */
@@ -157,6 +176,10 @@ export class MobileTextSender {
     return stored === undefined ? undefined : decodePendingText(stored);
   }
 
+  async #readNote(key: string): Promise<ConfirmationNote | undefined> {
+    return decodeConfirmationNote(await this.storage.read(confirmationNoteKey(key)));
+  }
+
   /**
    * Sends a message, or repeats the stored one. Returns the server's answer
    * whatever its status; fails with an ApiError or a transport failure.
@@ -166,7 +189,7 @@ export class MobileTextSender {
     text: string,
     assetId?: string,
     replyToMessageId?: string,
-    { originalText, restoredClientId, onRecord }: SendOptions = {},
+    { originalText, restoredClientId, onRecord, startedAt = this.#now() }: SendOptions = {},
   ): Promise<SendAnswer> {
     const generation = this.api.sessionGeneration;
     const key = this._key(conversationId);
@@ -174,7 +197,7 @@ export class MobileTextSender {
     return this.#queue(key, async (earlier, wrote) => {
       // A sign-out or switch while this send waited for the one before: nothing is written for the old session.
       if (this.api.sessionGeneration !== generation) throw new ApiError(409, SESSION_CHANGED_NOT_SENT);
-      const prepared = await this.#prepare(key, request, restoredClientId, earlier);
+      const prepared = await this.#prepare(key, request, restoredClientId, earlier, startedAt);
       if (!("record" in prepared)) return prepared.answer;
       const { record, created } = prepared;
       wrote({ clientId: record.clientId, record });
@@ -220,16 +243,20 @@ export class MobileTextSender {
     request: PendingTextRequest,
     restoredClientId: string | undefined,
     earlier: EarlierSend | undefined,
+    startedAt: number,
   ): Promise<{ record: PendingText; created: boolean } | { answer: SendAnswer }> {
     const prepared = await this.#locked(
       key,
       async () => {
         const stored = await this.#read(key);
+        const note = await this.#readNote(key);
         const { decision, deleteStored } = planSend({
           stored,
           request,
           restoredClientId,
           earlier,
+          note,
+          startedAt,
           outcomeOf: (clientId) => this.outcome(clientId),
         });
         if (deleteStored) await this.#deleteQuietly(key);
@@ -268,7 +295,8 @@ export class MobileTextSender {
       await this.#settle(key, record.clientId, settleFailure(error, created));
       throw error;
     }
-    await this.#settle(key, record.clientId, settleAnswer(answer, isConfirmedSent(answer)));
+    const confirmed = isConfirmedSent(answer);
+    await this.#settle(key, record.clientId, settleAnswer(answer, confirmed), confirmed ? confirmationNote(record, answer, this.#now()) : undefined);
     return answer;
   }
 
@@ -279,21 +307,26 @@ export class MobileTextSender {
    * repeat is answered by the server from the first delivery. So the answer
    * the user must see is never replaced by the failure of the deletion.
    */
-  async #settle(key: string, clientId: string, settled: SettledSend): Promise<void> {
+  async #settle(key: string, clientId: string, settled: SettledSend, note?: ConfirmationNote): Promise<void> {
     this.#remember(clientId, settled.outcome);
     if (!settled.deleteRecord) return;
     try {
-      await this.#deleteIfStill(key, clientId);
+      await this.#deleteIfStill(key, clientId, note);
     } catch (error) {
       console.warn("Velinor: could not delete a settled pending message:", error instanceof Error ? error.name : String(error));
     }
   }
 
-  /** Deletes the record only while it still holds `clientId`; answers whether it did. */
-  async #deleteIfStill(key: string, clientId: string): Promise<boolean> {
+  /**
+   * Deletes the record only while it still holds `clientId`; answers whether it
+   * did. A confirmation's note is written first, under the same hold of the
+   * lock, so that no page ever finds neither the record nor the note.
+   */
+  async #deleteIfStill(key: string, clientId: string, note?: ConfirmationNote): Promise<boolean> {
     return this.#locked(
       key,
       async () => {
+        if (note !== undefined) await this.storage.write(confirmationNoteKey(key), encodeConfirmationNote(note));
         const stored = await this.storage.read(key);
         if (stored === undefined) return false;
         let record: PendingText;

@@ -196,6 +196,37 @@ describe("two pages on one storage", () => {
     await Promise.all([first, second]);
   });
 
+  it("a page whose press came before the other's confirmation, but reached the record after its deletion, is answered from the note", async () => {
+    let clock = 1_000;
+    const lock = new MemoryPageLock();
+    const left = new MobileTextSender(fixture.api, { lock, now: () => clock });
+    const right = new MobileTextSender(fixture.api, { lock, now: () => clock });
+    const pressedOnTheRight = clock;
+    clock += 5;
+    const first = left.send(CONVERSATION, "Hello");
+    await nextArrival();
+    clock += 20;
+    held[0]!.answer.resolve(CONFIRMED);
+    await first;
+    expect(stored()).toBeUndefined();
+
+    // The right page's press was slower than the whole send on the left.
+    await expect(right.send(CONVERSATION, "Hello", undefined, undefined, { startedAt: pressedOnTheRight })).resolves.toEqual({
+      status: "sent",
+      messageId: 901,
+      queued: true,
+    });
+    expect(held).toHaveLength(1);
+
+    // A press after that confirmation is the user sending the same words again.
+    clock += 60_000;
+    const again = right.send(CONVERSATION, "Hello");
+    await nextArrival();
+    held[1]!.answer.resolve(CONFIRMED);
+    await again;
+    expect(new Set(postedIds()).size).toBe(2);
+  });
+
   it("a confirmation deletes only its own record, not the one another page has put in its place", async () => {
     const [left] = twoPages();
     const first = left.send(CONVERSATION, "Hello");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "./api_errors";
 import { planSend, settleAnswer, settleFailure, type SendDecision, type SendOutcome } from "./pending_send_rules";
-import type { PendingText, PendingTextRequest } from "./pending_text";
+import type { ConfirmationNote, PendingText, PendingTextRequest } from "./pending_text";
 
 const HELLO: PendingTextRequest = { text: "Xin chào", originalText: "你好" };
 const OTHER: PendingTextRequest = { text: "Tạm biệt", originalText: "再见" };
@@ -9,6 +9,8 @@ const RECORD_X: PendingText = { text: "Xin chào", clientId: "x", originalText: 
 const RECORD_Y: PendingText = { text: "Xin chào", clientId: "y", originalText: "你好" };
 const CONFIRMATION = { status: "sent", messageId: "m-1" };
 const REFUSAL = new ApiError(422, "引用的消息不存在");
+/** Another page confirmed record x at time 1000. */
+const NOTE_X: ConfirmationNote = { clientId: "x", record: RECORD_X, answer: { status: "sent", messageId: "m-2" }, confirmedAt: 1_000 };
 
 const outcomes = {
   sending: { kind: "sending" },
@@ -29,6 +31,9 @@ interface Case {
   earlier?: PendingText;
   /** What this page knows of client id "x". */
   x?: Known;
+  note?: ConfirmationNote;
+  /** When this send was asked for; 2000 (after the note) unless given. */
+  startedAt?: number;
   decision: SendDecision["action"];
   deleteStored?: boolean;
 }
@@ -64,17 +69,25 @@ describe("planSend", () => {
       "a leftover record of a refused first attempt: deleted, the message is new again",
       { stored: RECORD_X, x: "refused", decision: "create", deleteStored: true },
     ],
-  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, decision, deleteStored = false }) => {
+    ["pressed before another page's confirmation of the same message: answered from its note", { note: NOTE_X, startedAt: 900, decision: "answer" }],
+    ["pressed after another page's confirmation: the same words again are a new message", { note: NOTE_X, decision: "create" }],
+    ["pressed before another page confirmed a different message: a new message", { note: NOTE_X, request: OTHER, startedAt: 900, decision: "create" }],
+    ["a restored draft whose record another page confirmed: answered from its note, at any time", { note: NOTE_X, restored: "x", x: "failed", decision: "answer" }],
+    ["the record another page confirmed, left behind: deleted and answered", { note: NOTE_X, stored: RECORD_X, x: "unconfirmed", decision: "answer", deleteStored: true }],
+    ["another page's note of an older record does not touch the pending one", { note: NOTE_X, stored: RECORD_Y, decision: "repeat" }],
+  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, note, startedAt = 2_000, decision, deleteStored = false }) => {
     const plan = planSend({
       stored,
       request,
       restoredClientId: restored,
       earlier: earlier && { clientId: earlier.clientId, record: earlier },
+      note,
+      startedAt,
       outcomeOf: (clientId) => (clientId === "x" && x !== undefined ? outcomes[x] : undefined),
     });
     expect(plan.decision.action).toBe(decision);
     expect(plan.deleteStored).toBe(deleteStored);
-    if (plan.decision.action === "answer") expect(plan.decision.answer).toBe(CONFIRMATION);
+    if (plan.decision.action === "answer") expect(plan.decision.answer).toBe(note ? note.answer : CONFIRMATION);
     if (plan.decision.action === "rethrow") expect(plan.decision.error).toBe(REFUSAL);
     if (plan.decision.action === "repeat") expect(plan.decision.record).toBe(stored);
   });

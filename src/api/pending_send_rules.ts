@@ -5,11 +5,12 @@
 // which is exactly a second delivery. So the sender remembers how each of its
 // sends ended, per client id, and a send that stands for an earlier record
 // (a restored draft, or a press that waited for the send in flight) goes by
-// that record's fate when the record itself is gone. Nothing here waits,
-// stores or sends.
+// that record's fate when the record itself is gone. Across pages the
+// confirmation note, stored beside the record, tells the same of the last
+// confirmed record. Nothing here waits, stores or sends.
 
 import { ApiError } from "./api_errors";
-import { isSameMessage, type PendingText, type PendingTextRequest } from "./pending_text";
+import { isSameMessage, type ConfirmationNote, type PendingText, type PendingTextRequest } from "./pending_text";
 import type { JsonObject } from "./server_objects";
 
 /** How the latest send of one client id ended, as far as this page knows. */
@@ -50,6 +51,11 @@ export interface SendSituation {
   /** The client id of the record the caller's draft was restored from, if any. */
   restoredClientId?: string;
   earlier?: EarlierSend;
+  /** The conversation's confirmation note (read under the lock), written by any page. */
+  note?: ConfirmationNote;
+  /** When the user asked for this send, on this device's clock. */
+  startedAt: number;
+  /** What this page knows. */
   outcomeOf: OutcomeOf;
 }
 
@@ -74,7 +80,13 @@ export interface SendPlan {
 }
 
 /** Decides what a send does, from what is stored and what this page knows. */
-export function planSend({ stored, request, restoredClientId, earlier, outcomeOf }: SendSituation): SendPlan {
+export function planSend({ stored, request, restoredClientId, earlier, note, startedAt, outcomeOf: known }: SendSituation): SendPlan {
+  // A confirmation, seen by any page, is final: it outweighs what this page saw of earlier attempts.
+  const outcomeOf: OutcomeOf = (clientId) => {
+    const here = known(clientId);
+    if (note?.clientId !== clientId || isSettledAway(here)) return here;
+    return { kind: "confirmed", answer: note.answer };
+  };
   let record = stored;
   let deleteStored = false;
   // A record whose send is known to be over (its deletion failed) stands for that send's fate.
@@ -88,8 +100,14 @@ export function planSend({ stored, request, restoredClientId, earlier, outcomeOf
     return { decision: isSameMessage(record, request) ? { action: "repeat", record } : { action: "refuseOther" }, deleteStored };
   }
 
-  // A press that waited for the send in flight of the same message stands for that send.
-  const joined = earlier !== undefined && isSameMessage(earlier.record, request) ? earlier.clientId : undefined;
+  // A press that waited for the send in flight of the same message stands for that send; so does a press
+  // made before another page's send of the same message was confirmed (two tabs pressing at once).
+  const joined =
+    earlier !== undefined && isSameMessage(earlier.record, request)
+      ? earlier.clientId
+      : note !== undefined && startedAt <= note.confirmedAt && isSameMessage(note.record, request)
+        ? note.clientId
+        : undefined;
   const standsFor = restoredClientId ?? joined ?? leftover;
   return { decision: decideWithoutRecord(standsFor, standsFor === joined, outcomeOf), deleteStored };
 }

@@ -83,3 +83,56 @@ export function isConfirmedSent(answer: JsonObject): boolean {
 export function sendTimeoutMs(record: PendingText): number {
   return textForm(record.assetId) === undefined ? 30_000 : 110_000;
 }
+
+/**
+ * The confirmation note of a conversation: the last record confirmed there,
+ * with the server's answer and when it came. It outlives the deleted record
+ * so that another page's send of the same message, begun before that
+ * confirmation (two tabs pressing send at once), or standing for that record
+ * (a draft restored from it), is answered from it instead of delivering the
+ * message again under a new client id.
+ */
+export interface ConfirmationNote {
+  clientId: string;
+  record: PendingText;
+  answer: JsonObject;
+  /** Milliseconds since the epoch on this device's clock. */
+  confirmedAt: number;
+}
+
+export const CONFIRMED_TEXT_PREFIX = "morvane-confirmed-text:";
+
+/** The note's key: the record's, under its own prefix, so no reader of records mistakes it for one. */
+export function confirmationNoteKey(recordKey: string): string {
+  return CONFIRMED_TEXT_PREFIX + recordKey.slice(PENDING_TEXT_PREFIX.length);
+}
+
+/** The answer members a later send is answered with. */
+const NOTED_ANSWER_MEMBERS = ["status", "messageId", "queued", "clientId"];
+
+export function confirmationNote(record: PendingText, answer: JsonObject, confirmedAt: number): ConfirmationNote {
+  const noted: JsonObject = {};
+  for (const member of NOTED_ANSWER_MEMBERS) {
+    const value = answer[member];
+    if (value !== undefined) noted[member] = value;
+  }
+  return { clientId: record.clientId, record, answer: noted, confirmedAt };
+}
+
+export function encodeConfirmationNote(note: ConfirmationNote): string {
+  return stringifyJson({ clientId: note.clientId, record: note.record, answer: note.answer, confirmedAt: note.confirmedAt });
+}
+
+/** A note is only a hint: one that cannot be read counts as none (the send then goes by the record alone). */
+export function decodeConfirmationNote(stored: string | undefined): ConfirmationNote | undefined {
+  if (stored === undefined) return undefined;
+  try {
+    const value: unknown = parseJson(stored);
+    if (!isJsonObject(value) || typeof value.clientId !== "string" || typeof value.confirmedAt !== "number") return undefined;
+    const { record, answer } = value;
+    if (!isJsonObject(answer) || !isJsonObject(record) || typeof record.text !== "string" || typeof record.clientId !== "string") return undefined;
+    return { clientId: value.clientId, record: record as PendingText, answer, confirmedAt: value.confirmedAt };
+  } catch {
+    return undefined;
+  }
+}

@@ -47,6 +47,8 @@ export function canSendTo(state: MobileWorkbenchState, conversation: JsonObject)
 
 /** The composer's send action. Every outcome ends in one notice line; nothing is raised but a failure of `_report`. */
 export async function send(state: MobileWorkbenchState): Promise<void> {
+  // When the user pressed: a press before another tab's confirmation of the same message is answered by it.
+  const pressedAt = Date.now();
   const conversation = state.conversation;
   const generation = state.generation;
   const typedText = state.draft.text.trim();
@@ -108,7 +110,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
         textToSend,
         matches ? pendingAssetId(record) : undefined,
         quoting === undefined ? undefined : text(quoting.id),
-        { originalText: typedText, restoredClientId: standsFor, onRecord: (written) => (sentUnder = written.clientId) },
+        { originalText: typedText, restoredClientId: standsFor, startedAt: pressedAt, onRecord: (written) => (sentUnder = written.clientId) },
       );
     } else {
       answer = await state._api.request(integrationsSendPath(conversation), {

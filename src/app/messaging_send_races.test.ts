@@ -7,6 +7,7 @@ import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_te
 import { text, type JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
+import { DISCARD_CHOICE } from "./pending_discard_operations";
 import { routeShown } from "./testing/fake_ports";
 import {
   EAST,
@@ -16,6 +17,7 @@ import {
   reopenConversation,
   signIn,
   startDemoWorkbench,
+  withPasses,
   type DemoWorkbench,
 } from "./testing/demo_workbench";
 
@@ -308,27 +310,49 @@ describe("two tabs on the same storage", () => {
     expect([wb.state.notice, other.state.notice].every((notice) => notice.startsWith("已提交"))).toBe(true);
   });
 
-  it("a tab whose unclear draft was confirmed and deleted by the other does not send it anew", async () => {
+  it.each([
+    ["confirmed it: the press is answered from that confirmation", "confirm"],
+    ["gave it up after it failed: the press is refused, since nobody here knows whether it went out", "discard"],
+  ] as const)("a tab whose draft stands for a record that the other tab %s", async (_case, elsewhere) => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    void wb.server.controls.nextSend("uncertain");
-    await state._send();
-    expect(state.notice).toBe(NOTICE_UNCERTAIN);
+    void wb.server.controls.nextSend(elsewhere === "confirm" ? "uncertain" : "failed");
+    await withPasses(wb, () => state._send());
+    expect(pendingKeys()).toHaveLength(1);
 
-    // The second tab restores the record and confirms it; the record is deleted.
+    // The second tab restores the record and settles it; the record is deleted.
     const other = wb.secondTab();
     await signIn(other, MANAGER);
     await openAndRestore(other, CHAT);
     expect(other.state.draft.text).toBe(DRAFT);
-    await other.state._send();
-    expect(other.state.notice).toMatch(/^已提交/);
+    if (elsewhere === "confirm") {
+      await other.state._send();
+      expect(other.state.notice).toMatch(/^已提交/);
+    } else {
+      void wb.server.controls.nextSend("failed");
+      await withPasses(other, () => other.state._send());
+      const discarding = other.state._discardFailedRecord();
+      other.navigator.close((await routeShown(other.navigator)).id, DISCARD_CHOICE);
+      await discarding;
+    }
     expect(pendingKeys()).toEqual([]);
 
     // The first tab still shows the draft: pressing send must not deliver it under a new id.
     await state._send();
-    expect(state.notice).toBe(PENDING_SETTLED_ELSEWHERE);
-    expect(state.draft.text).toBe(DRAFT);
-    expect(deliveries()).toHaveLength(1);
+    if (elsewhere === "confirm") {
+      expect(state.notice).toMatch(/^已提交/);
+      expect(state.draft.text).toBe("");
+      expect(deliveries()).toHaveLength(1);
+    } else {
+      expect(state.notice).toBe(PENDING_SETTLED_ELSEWHERE);
+      expect(state.draft.text).toBe(DRAFT);
+      expect(deliveries()).toEqual([]);
+    }
     expect(wb.sentTo("/send")).toHaveLength(1);
+    // The next press is the user's informed choice: a new message.
+    if (elsewhere === "discard") {
+      await state._send();
+      expect(deliveries()).toHaveLength(1);
+    }
   });
 });
