@@ -197,7 +197,7 @@ export class MobileTextSender {
     return this.#queue(key, async (earlier, wrote) => {
       // A sign-out or switch while this send waited for the one before: nothing is written for the old session.
       if (this.api.sessionGeneration !== generation) throw new ApiError(409, SESSION_CHANGED_NOT_SENT);
-      const prepared = await this.#prepare(key, request, restoredClientId, earlier, startedAt);
+      const prepared = await this.#prepare(key, request, restoredClientId, earlier, startedAt, wrote);
       if (!("record" in prepared)) return prepared.answer;
       const { record, created } = prepared;
       wrote({ clientId: record.clientId, record });
@@ -244,13 +244,14 @@ export class MobileTextSender {
     restoredClientId: string | undefined,
     earlier: EarlierSend | undefined,
     startedAt: number,
+    wrote: (send: EarlierSend) => void,
   ): Promise<{ record: PendingText; created: boolean } | { answer: SendAnswer }> {
     const prepared = await this.#locked(
       key,
       async () => {
         const stored = await this.#read(key);
         const note = await this.#readNote(key);
-        const { decision, deleteStored } = planSend({
+        const { decision, deleteStored, standsFor } = planSend({
           stored,
           request,
           restoredClientId,
@@ -260,6 +261,8 @@ export class MobileTextSender {
           outcomeOf: (clientId) => this.outcome(clientId),
         });
         if (deleteStored) await this.#deleteQuietly(key);
+        // A press queued behind this one stands for the same record, and so shares its end.
+        if (standsFor !== undefined) wrote({ clientId: standsFor, record: createPendingText(request, standsFor) });
         switch (decision.action) {
           case "refuseOther":
             throw new ApiError(409, OTHER_MESSAGE_PENDING);

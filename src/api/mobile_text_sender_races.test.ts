@@ -114,14 +114,27 @@ describe("a second send while the first is in flight", () => {
     expect(sender.busy(CONVERSATION)).toBe(false);
   });
 
-  it("without a restored id, the same message pressed again still stands for the first", async () => {
+  it("without a restored id, the same message pressed again (and again) still stands for the first", async () => {
     const sender = new MobileTextSender(fixture.api);
     const first = sender.send(CONVERSATION, "Hello");
     await nextArrival();
     const second = sender.send(CONVERSATION, "Hello");
+    const third = sender.send(CONVERSATION, "Hello");
     held[0]!.answer.resolve(CONFIRMED);
     await first;
     await expect(second).resolves.toMatchObject({ status: "sent", messageId: 901 });
+    await expect(third).resolves.toMatchObject({ status: "sent", messageId: 901 });
+    expect(held).toHaveLength(1);
+  });
+
+  it("every press queued behind a refused first attempt shares its refusal", async () => {
+    const sender = new MobileTextSender(fixture.api);
+    const first = observe(sender.send(CONVERSATION, "Hello", undefined, "77"));
+    await nextArrival();
+    const later = [sender.send(CONVERSATION, "Hello", undefined, "77"), sender.send(CONVERSATION, "Hello", undefined, "77")];
+    held[0]!.answer.resolve([422, { error: "引用的消息不存在" }]);
+    await first.promise.catch(() => undefined);
+    for (const press of later) expect(await failureOf(press)).toMatchObject({ statusCode: 422 });
     expect(held).toHaveLength(1);
   });
 

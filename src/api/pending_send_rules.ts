@@ -77,6 +77,8 @@ export interface SendPlan {
   decision: SendDecision;
   /** The stored record is a leftover of a send that settled away: delete it first. */
   deleteStored: boolean;
+  /** The client id of the record this send stands for when it has none of its own to send. */
+  standsFor?: string;
 }
 
 /** Decides what a send does, from what is stored and what this page knows. */
@@ -109,7 +111,8 @@ export function planSend({ stored, request, restoredClientId, earlier, note, sta
         ? note.clientId
         : undefined;
   const standsFor = restoredClientId ?? joined ?? leftover;
-  return { decision: decideWithoutRecord(standsFor, standsFor === joined, outcomeOf), deleteStored };
+  const decision = decideWithoutRecord(standsFor, standsFor === joined, outcomeOf);
+  return decision.action === "create" ? { decision, deleteStored } : { decision, deleteStored, standsFor };
 }
 
 function decideWithoutRecord(standsFor: string | undefined, joined: boolean, outcomeOf: OutcomeOf): SendDecision {
