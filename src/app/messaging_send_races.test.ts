@@ -3,6 +3,7 @@
 // press send again, sign out and in, reload, or send from a second tab. Every
 // case counts the entries of the demo server's delivery ledger.
 
+import { LARGE_IDS } from "../../demo-server/store";
 import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { text, type JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -194,6 +195,30 @@ describe("a send in flight while the user leaves and reopens the conversation", 
     expect(wb.sentTo("/send")).toHaveLength(1);
     expect(state).toMatchObject({ notice: "引用的消息不存在", sending: false });
     expect(state.draft.text).toBe(DRAFT);
+  });
+
+  it("with ids of 19 and 20 digits, the outcome still finds its conversation and its record", async () => {
+    await wb.close();
+    wb = await startDemoWorkbench({ largeIds: true });
+    await signIn(wb, MANAGER);
+    const large = String(LARGE_IDS.conversation + 1001n);
+    await openConversation(wb, large);
+    const { state } = wb;
+    state._setSendMode(false);
+    state.draft.text = DRAFT;
+    const hold = wb.server.controls.holdNextSend();
+    const first = state._send();
+    await hold.held;
+    await reopenConversation(wb, large);
+    expect(state.draft.text).toBe(DRAFT);
+
+    const second = state._send();
+    hold.release();
+    await Promise.all([first, second]);
+    expect(wb.sentTo("/send").map((request) => request.path)).toEqual([`/api/mobile/conversations/${large}/send`]);
+    expect(wb.server.ledger.filter((entry) => entry.conversationId === large)).toHaveLength(1);
+    expect(state.draft.text).toBe("");
+    expect(state.notice).toMatch(/^已提交/);
   });
 
   it("ending while another conversation is open changes nothing there", async () => {
