@@ -136,6 +136,11 @@ describe("a message the server answers failed", () => {
     const dialog = page.getByRole("dialog", { name: "放弃这条消息？" });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain("这条消息没有送达客户，放弃后将不会再发送。");
+    // The picture shows the dialog once it has faded in.
+    await page.waitForFunction(() => {
+      const container = document.querySelector('[role="dialog"]')?.closest(".MuiDialog-container");
+      return container !== null && container !== undefined && getComputedStyle(container).opacity === "1";
+    });
     await saveScreenshot(page, "send-races-06-discard-dialog");
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
