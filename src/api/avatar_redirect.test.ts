@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signIn, TEST_SESSION } from "../../test/support/api_fixture";
+import { mapHosts, type MappedTransport } from "../../test/support/mapped_transport";
 import {
   answerBytes,
   startScriptedHttpsServer,
@@ -11,7 +12,6 @@ import {
 } from "../../test/support/scripted_https_server";
 import { MemorySecureStorage } from "../platform/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
-import type { HttpTransport } from "../platform/ports";
 import { DEFAULT_OBJECT_STORAGE_DOMAIN, objectStorageAvatarTarget } from "./media_download";
 import { MobileApi } from "./mobile_api";
 
@@ -19,31 +19,16 @@ const BUCKET_HOST = "velinor-avatars-1250000000.cos.ap-guangzhou.myqcloud.com";
 const OBJECT_PATH = `/1024/avatar/${"ab12".repeat(16)}.jpg`;
 const SIGNED = `https://${BUCKET_HOST}${OBJECT_PATH}?q-sign-algorithm=sha1&q-signature=5f1e`;
 
-/** Sends exchanges for `host` (any port) to `target` instead, keeping path and query. */
-function mapHost(inner: HttpTransport, host: string, target: string): HttpTransport & { asked: string[] } {
-  const asked: string[] = [];
-  return {
-    asked,
-    open(options) {
-      const url = new URL(options.url);
-      if (url.hostname !== host) return inner.open(options);
-      asked.push(options.url);
-      return inner.open({ ...options, url: `${target}${url.pathname}${url.search}` });
-    },
-    close: () => inner.close(),
-  };
-}
-
 let server: ScriptedHttpsServer;
 let storage: ScriptedHttpsServer;
-let transport: ReturnType<typeof mapHost>;
+let transport: MappedTransport;
 let api: MobileApi;
 
 beforeEach(async () => {
   server = await startScriptedHttpsServer();
   storage = await startScriptedHttpsServer(answerBytes(200, new Uint8Array([1, 2, 3]), { "content-type": "image/jpeg" }));
   const node = new NodeHttpTransport({ ca: [server.ca, storage.ca] });
-  transport = mapHost(node, BUCKET_HOST, storage.origin);
+  transport = mapHosts(node, { [BUCKET_HOST]: storage.origin });
   api = new MobileApi({ entry: server.origin, transport, storage: new MemorySecureStorage() });
   await signIn({ server, api }, answerBytes(302, "", { location: SIGNED }));
 });

@@ -48,7 +48,7 @@ export interface MediaDownloadHost {
 // so the rules that must hold of the text itself read these.
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
 
-interface UriParts {
+export interface UriParts {
   scheme: string | undefined;
   authority: string | undefined;
   path: string;
@@ -57,7 +57,7 @@ interface UriParts {
   fragment: string | undefined;
 }
 
-function uriParts(text: string): UriParts {
+export function uriParts(text: string): UriParts {
   const [, scheme, authority, path = "", query, fragment] = URI_PARTS.exec(text) ?? [];
   return { scheme, authority, path, query: query?.slice(1), fragment };
 }
@@ -107,6 +107,15 @@ export function checkObjectStorageDomain(domain: string): string {
   return domain;
 }
 
+/**
+ * A bucket host of the object-storage service, as written (lower case): a
+ * bucket name of letters, digits and hyphens, a hyphen and the owner's number,
+ * "cos", a region of two or more groups, then the service's domain.
+ */
+export function isObjectStorageBucketHost(host: string, domain: string): boolean {
+  return new RegExp(`^[a-z0-9][a-z0-9-]*-[0-9]+\\.cos\\.[a-z0-9]+(?:-[a-z0-9]+)+\\.${escapeRegExp(domain)}$`).test(host);
+}
+
 const AVATAR_OBJECT_PATH = /^\/[1-9][0-9]{0,19}\/avatar\/[0-9a-f]{64}\.(?:jpg|png|webp|gif)$/;
 
 /**
@@ -123,8 +132,7 @@ export function objectStorageAvatarTarget(location: string, domain: string): URL
   if (!hostAndPort) return undefined;
   const [, host = "", port] = hostAndPort;
   if (port !== undefined && port !== "443") return undefined;
-  const bucketHost = new RegExp(`^[a-z0-9][a-z0-9-]*-[0-9]+\\.cos\\.[a-z0-9]+(?:-[a-z0-9]+)+\\.${escapeRegExp(domain)}$`);
-  if (!bucketHost.test(host) || !AVATAR_OBJECT_PATH.test(parts.path)) return undefined;
+  if (!isObjectStorageBucketHost(host, domain) || !AVATAR_OBJECT_PATH.test(parts.path)) return undefined;
   if (parts.query === undefined || !new URLSearchParams(parts.query).has("q-signature")) return undefined;
   try {
     return new URL(location);

@@ -14,6 +14,7 @@ import {
 } from "./api_errors";
 import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
 import { concatChunks, interpretResponse } from "./api_response";
+import { avatarThumbnailUrl, checkHostSuffix, DEFAULT_ZALO_CDN_HOST_SUFFIX, zaloAvatarUrl } from "./avatar_addresses";
 import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
 import { stringifyJson } from "./exact_json";
 import {
@@ -44,6 +45,7 @@ export {
 export type { RequestWait } from "./api_errors";
 export { objects } from "./server_objects";
 export { DEFAULT_OBJECT_STORAGE_DOMAIN } from "./media_download";
+export { DEFAULT_ZALO_CDN_HOST_SUFFIX } from "./avatar_addresses";
 export type { MediaKind } from "./media_download";
 
 /** The company's production server, used when the build names no other. */
@@ -59,6 +61,8 @@ export interface MobileApiOptions {
   storage: SecureStorage;
   /** The object-storage service's domain that avatar redirects may lead to. */
   objectStorageDomain?: string;
+  /** The host suffix of Zalo's content delivery network (".zadn.vn"), where Zalo avatars are downloaded from. */
+  zaloCdnHostSuffix?: string;
 }
 
 export interface RequestOptions {
@@ -91,12 +95,20 @@ export class MobileApi {
   /** Picture downloads in flight by path, so that concurrent requests for one picture share one download. */
   readonly downloads = new Map<string, Promise<Uint8Array | undefined>>();
   readonly objectStorageDomain: string;
+  readonly zaloCdnHostSuffix: string;
 
-  constructor({ entry = DEFAULT_ENTRY, transport, storage, objectStorageDomain = DEFAULT_OBJECT_STORAGE_DOMAIN }: MobileApiOptions) {
+  constructor({
+    entry = DEFAULT_ENTRY,
+    transport,
+    storage,
+    objectStorageDomain = DEFAULT_OBJECT_STORAGE_DOMAIN,
+    zaloCdnHostSuffix = DEFAULT_ZALO_CDN_HOST_SUFFIX,
+  }: MobileApiOptions) {
     this.origin = parseEntryOrigin(entry);
     this.client = transport;
     this.storage = storage;
     this.objectStorageDomain = checkObjectStorageDomain(objectStorageDomain);
+    this.zaloCdnHostSuffix = checkHostSuffix(zaloCdnHostSuffix);
   }
 
   get token(): string | undefined {
@@ -238,6 +250,24 @@ export class MobileApi {
     });
     this.downloads.set(path, pending);
     return pending;
+  }
+
+  /**
+   * A server avatar thumbnail ("/media/avatar/<id>?delivery=cos" on the
+   * origin), with the session's credentials, following its redirect to signed
+   * object storage. Any other path gives undefined without a request.
+   */
+  avatarThumbnail(path: string): Promise<Uint8Array | undefined> {
+    const resolved = avatarThumbnailUrl(this.origin, path);
+    if (resolved === undefined) return Promise.resolve(undefined);
+    return this._downloadMedia(resolved, true, "image", true);
+  }
+
+  /** A picture on Zalo's content delivery network, without credentials; any other address gives undefined without a request. */
+  zaloAvatarImage(url: string): Promise<Uint8Array | undefined> {
+    const address = zaloAvatarUrl(url, this.zaloCdnHostSuffix);
+    if (address === undefined) return Promise.resolve(undefined);
+    return this._downloadMedia(address, false, "image");
   }
 
   /** The guarded download of one absolute URI (never fails: undefined for every problem). */

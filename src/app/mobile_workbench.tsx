@@ -4,6 +4,8 @@
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, type ReactNode } from "react";
 import { updatePageContent } from "../device/mobile_update_page";
+import { AvatarPictures } from "../conversation/avatar_picture";
+import { AvatarPicturesContext } from "../conversation/conversation_avatar";
 import { useStore } from "../ui/use_store";
 import { _chatScreen } from "./chat_screen";
 import { LoginPage } from "./login_page";
@@ -32,8 +34,11 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
 /** Draws a controller that someone else owns (tests, previews). */
 export function MobileWorkbenchView({ state }: { state: MobileWorkbenchState }) {
   useStore(state);
+  // The avatars' pictures, each revoked once the controller's avatar loader drops its result.
+  const [pictures] = useState(() => new AvatarPictures());
+  useEffect(() => state._avatars.onRelease(pictures.release), [state, pictures]);
   return (
-    <>
+    <AvatarPicturesContext.Provider value={pictures}>
       {build(state)}
       <Snackbar
         key={state.transientNoticeId}
@@ -41,7 +46,7 @@ export function MobileWorkbenchView({ state }: { state: MobileWorkbenchState }) 
         message={state.transientNotice}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       />
-    </>
+    </AvatarPicturesContext.Provider>
   );
 }
 

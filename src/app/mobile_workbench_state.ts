@@ -5,9 +5,9 @@
 // work on this object; their entry points keep their names here.
 
 import { ApiError, MobileApi } from "../api/mobile_api";
+import { MobileAvatars } from "../api/mobile_avatars";
 import { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
-import type { AvatarLoader as LoadAvatar } from "../conversation/avatar_picture";
 import { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
 import { _web as openWeb } from "../conversation/open_web";
@@ -79,13 +79,6 @@ export interface WorkbenchPorts {
   navigator: Navigator;
 }
 
-/** What the controller needs of the avatar loader. */
-export interface AvatarLoader {
-  clear(): void;
-  /** The picture of an avatar source; the same result object while its cache entry lives. */
-  load: LoadAvatar;
-}
-
 /** Push settings handed out by the server (vendor, app key, notification scope). */
 export interface PushConfiguration {
   provider: string;
@@ -107,7 +100,7 @@ export class MobileWorkbenchState {
 
   #api: MobileApi | undefined;
   #textSender: MobileTextSender | undefined;
-  #avatars: AvatarLoader | undefined;
+  #avatars: MobileAvatars | undefined;
   #push: MobilePush | undefined;
   pushConfiguration: PushConfiguration | undefined = undefined;
   pushEnabled = false;
@@ -209,9 +202,9 @@ export class MobileWorkbenchState {
     return this.#textSender;
   }
 
-  get _avatars(): AvatarLoader {
+  get _avatars(): MobileAvatars {
     const api = this._api;
-    this.#avatars ??= createAvatarLoader(api);
+    this.#avatars ??= new MobileAvatars(api);
     return this.#avatars;
   }
 
@@ -620,11 +613,3 @@ export class MobileWorkbenchState {
     // Self-update is not part of this build yet.
   }
 }
-
-const NO_PICTURE: Promise<undefined> = Promise.resolve(undefined);
-
-/** The avatar loader is not part of this build yet: no cache to clear, no pictures (initials show). */
-function createAvatarLoader(_api: MobileApi): AvatarLoader {
-  return { clear: () => undefined, load: () => NO_PICTURE };
-}
-

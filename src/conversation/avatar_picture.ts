@@ -1,47 +1,37 @@
-// Bookkeeping behind the avatar component, free of React: which loader results
-// have settled (so a rebuild that gets the same result object draws the
-// picture at once instead of flickering through the fallback), the data
-// address of each byte array, and which byte arrays failed to decode.
+// The pictures behind the avatar component, free of React. Each loader result
+// is made into a picture once per drawn size: decoded, cropped to a square and
+// scaled to the pixels it is drawn at, kept as a small PNG behind an object
+// URL. A rebuild that gets the same result object draws the same URL at once,
+// so it neither restarts nor flickers; the URL is revoked when the loader
+// drops the result (its cache entry expired, was pushed out or cleared).
 
 import type { JsonObject } from "../api/server_objects";
 
 export type ImageBytes = Uint8Array;
 
-/** The avatar loader: the same result object while its cache entry lives. */
-export type AvatarLoader = (source: JsonObject) => Promise<ImageBytes | null | undefined>;
+/** One avatar's picture as the loader hands it out: the same object while its cache entry lives. */
+export type AvatarResult = Promise<ImageBytes | null | undefined>;
 
-type Settled = { bytes: ImageBytes | undefined };
+/** The avatar loader. */
+export type AvatarLoader = (source: JsonObject) => AvatarResult;
 
-const settledResults = new WeakMap<Promise<unknown>, Settled>();
-const dataAddresses = new WeakMap<ImageBytes, string>();
-const undecodable = new WeakSet<ImageBytes>();
-
-/** The bytes of a finished result, undefined while it runs or when it gave nothing. */
-export function settledBytes(result: Promise<ImageBytes | null | undefined>): { done: boolean; bytes?: ImageBytes } {
-  const settled = settledResults.get(result);
-  if (!settled) return { done: false };
-  return settled.bytes ? { done: true, bytes: settled.bytes } : { done: true };
+/** What making a picture needs of the browser; tests put stand-ins here. */
+export interface PictureHost {
+  /** The bytes as a `pixels` x `pixels` picture covering the square; rejects when they cannot be decoded. */
+  make(bytes: ImageBytes, pixels: number): Promise<Blob>;
+  createUrl(picture: Blob): string;
+  revokeUrl(url: string): void;
+  /** Resolves once the picture behind the URL is decoded, so its first drawing is not blank. */
+  decode(url: string): Promise<void>;
 }
 
-/** Waits for a result once per result object; failures count as nothing. */
-export function whenSettled(result: Promise<ImageBytes | null | undefined>): Promise<void> {
-  if (settledResults.has(result)) return Promise.resolve();
-  return result.then(
-    (bytes) => {
-      settledResults.set(result, { bytes: bytes && bytes.length > 0 ? bytes : undefined });
-    },
-    () => {
-      settledResults.set(result, { bytes: undefined });
-    },
-  );
-}
+type Made = { state: "making" } | { state: "ready"; url: string } | { state: "failed" };
 
-export function markUndecodable(bytes: ImageBytes): void {
-  undecodable.add(bytes);
-}
-
-export function isUndecodable(bytes: ImageBytes): boolean {
-  return undecodable.has(bytes);
+interface ResultPictures {
+  /** The result's bytes: undefined while it runs, null when it gave none. */
+  bytes: ImageBytes | null | undefined;
+  settled: Promise<void>;
+  bySize: Map<number, { made: Made; done: Promise<void> }>;
 }
 
 function imageType(bytes: ImageBytes): string {
@@ -50,24 +40,136 @@ function imageType(bytes: ImageBytes): string {
   if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
   if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
   if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return "image/webp";
-  if (bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70) return "image/heic";
   return "application/octet-stream";
 }
 
-/**
- * A data address for the bytes, made once per byte array. Data addresses need
- * no revoking, so they live exactly as long as the cached bytes do.
- */
-export function dataAddress(bytes: ImageBytes): string {
-  let address = dataAddresses.get(bytes);
-  if (address === undefined) {
-    let binary = "";
-    const chunk = 0x8000;
-    for (let i = 0; i < bytes.length; i += chunk) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-    }
-    address = `data:${imageType(bytes)};base64,${btoa(binary)}`;
-    dataAddresses.set(bytes, address);
+/** Decodes the bytes and draws their centred square at `pixels` x `pixels` (the object-fit cover of a circle). */
+export async function makeCoverPicture(bytes: ImageBytes, pixels: number): Promise<Blob> {
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
+    throw new Error("This browser cannot decode pictures off screen");
   }
-  return address;
+  // A copy, so the blob owns plain bytes whatever buffer the download used.
+  const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: imageType(bytes) }));
+  try {
+    const side = Math.min(bitmap.width, bitmap.height);
+    if (side === 0) throw new Error("An empty picture");
+    const canvas = new OffscreenCanvas(pixels, pixels);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D canvas");
+    context.imageSmoothingQuality = "high";
+    context.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, pixels, pixels);
+    return await canvas.convertToBlob({ type: "image/png" });
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const browserPictureHost: PictureHost = {
+  make: makeCoverPicture,
+  createUrl: (picture) => URL.createObjectURL(picture),
+  revokeUrl: (url) => URL.revokeObjectURL(url),
+  decode: (url) => {
+    const image = new Image();
+    image.src = url;
+    return image.decode();
+  },
+};
+
+export class AvatarPictures {
+  readonly #host: PictureHost;
+  readonly #results = new WeakMap<AvatarResult, ResultPictures>();
+  /** Results the loader has let go of: never made into pictures again. */
+  readonly #released = new WeakSet<AvatarResult>();
+
+  constructor(host: PictureHost = browserPictureHost) {
+    this.#host = host;
+  }
+
+  /**
+   * The URL to draw for the result at this size once its picture is made;
+   * undefined while the result runs, when it gave nothing, while the picture
+   * is being made and when it could not be. Starts the making once.
+   */
+  url(result: AvatarResult, pixels: number): string | undefined {
+    const pictures = this.#pictures(result);
+    if (!pictures) return undefined;
+    const made = this.#sized(pictures, result, pixels)?.made;
+    return made?.state === "ready" ? made.url : undefined;
+  }
+
+  /** Resolves once the result has settled and, when it gave bytes, its picture at this size is made or has failed. */
+  ready(result: AvatarResult, pixels: number): Promise<void> {
+    const pictures = this.#pictures(result);
+    if (!pictures) return Promise.resolve();
+    return pictures.settled.then(() => this.#sized(pictures, result, pixels)?.done);
+  }
+
+  /** The drawn picture would not display: the fallback shows instead, and its URL goes. */
+  failed(result: AvatarResult, pixels: number): void {
+    const sized = this.#results.get(result)?.bySize.get(pixels);
+    if (!sized) return;
+    if (sized.made.state === "ready") this.#host.revokeUrl(sized.made.url);
+    sized.made = { state: "failed" };
+  }
+
+  /** The loader has dropped the result: every URL made from it is revoked, now or once made. */
+  release = (result: AvatarResult): void => {
+    this.#released.add(result);
+    const pictures = this.#results.get(result);
+    if (!pictures) return;
+    this.#results.delete(result);
+    for (const sized of pictures.bySize.values()) {
+      if (sized.made.state === "ready") this.#host.revokeUrl(sized.made.url);
+      sized.made = { state: "failed" };
+    }
+  };
+
+  #pictures(result: AvatarResult): ResultPictures | undefined {
+    const known = this.#results.get(result);
+    if (known || this.#released.has(result)) return known;
+    const pictures: ResultPictures = { bytes: undefined, settled: Promise.resolve(), bySize: new Map() };
+    pictures.settled = result.then(
+      (bytes) => {
+        pictures.bytes = bytes && bytes.length > 0 ? bytes : null;
+      },
+      () => {
+        pictures.bytes = null;
+      },
+    );
+    this.#results.set(result, pictures);
+    return pictures;
+  }
+
+  /** The picture at this size, started when the bytes are there; undefined until then or without bytes. */
+  #sized(pictures: ResultPictures, result: AvatarResult, pixels: number) {
+    const bytes = pictures.bytes;
+    if (!bytes) return undefined;
+    let sized = pictures.bySize.get(pixels);
+    if (sized) return sized;
+    const entry: { made: Made; done: Promise<void> } = { made: { state: "making" }, done: Promise.resolve() };
+    entry.done = this.#make(bytes, pixels).then(
+      (url) => {
+        // Let go of while it was being made: nobody will draw it.
+        if (entry.made.state !== "making" || this.#released.has(result)) this.#host.revokeUrl(url);
+        else entry.made = { state: "ready", url };
+      },
+      () => {
+        entry.made = { state: "failed" };
+      },
+    );
+    sized = entry;
+    pictures.bySize.set(pixels, sized);
+    return sized;
+  }
+
+  async #make(bytes: ImageBytes, pixels: number): Promise<string> {
+    const url = this.#host.createUrl(await this.#host.make(bytes, pixels));
+    try {
+      await this.#host.decode(url);
+    } catch (failure) {
+      this.#host.revokeUrl(url);
+      throw failure;
+    }
+    return url;
+  }
 }

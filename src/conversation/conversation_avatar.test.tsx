@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/server_objects";
-import { ConversationAvatar, initials } from "./conversation_avatar";
+import { AvatarPictures, type AvatarResult, type PictureHost } from "./avatar_picture";
+import { AvatarPicturesContext, ConversationAvatar, initials } from "./conversation_avatar";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -36,6 +41,38 @@ function cachingLoader(answer: (source: JsonObject) => Promise<Uint8Array | unde
   });
 }
 
+/** A picture host that makes named stand-ins instead of decoding; bytes starting with 0 cannot be decoded. */
+function fakeHost() {
+  const made: { bytes: Uint8Array; pixels: number }[] = [];
+  const revoked: string[] = [];
+  let urls = 0;
+  const host: PictureHost = {
+    make: async (bytes, pixels) => {
+      made.push({ bytes, pixels });
+      if (bytes[0] === 0) throw new Error("cannot decode");
+      return new Blob([`${pixels}`]);
+    },
+    createUrl: () => `blob:avatar/${++urls}`,
+    revokeUrl: (url) => void revoked.push(url),
+    decode: async () => undefined,
+  };
+  return { host, made, revoked, pictures: new AvatarPictures(host) };
+}
+
+/** Renders under a picture maker of the test's own. */
+function renderWith(pictures: AvatarPictures, element: ReactElement) {
+  const wrap = (child: ReactElement) => <AvatarPicturesContext.Provider value={pictures}>{child}</AvatarPicturesContext.Provider>;
+  const rendered = render(wrap(element));
+  return { ...rendered, rerender: (next: ReactElement) => rendered.rerender(wrap(next)) };
+}
+
+/** Lets the result, the making and the redraw after them happen. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
 describe("ConversationAvatar", () => {
   it("shows initials on the gradient, the empty gradient for an empty label, the icon without one", () => {
     const { rerender, container } = render(<ConversationAvatar source={{}} label="lan anh" radius={15} />);
@@ -53,19 +90,22 @@ describe("ConversationAvatar", () => {
     expect(screen.getByTestId("avatar-person")).toBeTruthy();
   });
 
-  it.each<[string, number, string]>([
-    ["initials that fit keep their size", 20, ""],
-    ["initials wider than the circle are scaled down to fit", 54, "scale(0.5)"],
-  ])("%s", (_case, width, transform) => {
-    // jsdom lays nothing out: give the initials the width a browser would measure.
-    const offsetWidth = vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
-      return this.dataset["testid"] === "avatar-initials-text" ? width : 0;
-    });
+  it("fits its initials without reading any size from the layout", () => {
+    const reads = [
+      vi.spyOn(HTMLElement.prototype, "offsetWidth", "get"),
+      vi.spyOn(HTMLElement.prototype, "offsetHeight", "get"),
+      vi.spyOn(Element.prototype, "getBoundingClientRect"),
+      vi.spyOn(Element.prototype, "clientWidth", "get"),
+      vi.spyOn(Element.prototype, "scrollWidth", "get"),
+    ];
     try {
-      render(<ConversationAvatar source={{}} label="👨‍👩‍👧‍👦 family" radius={15} />);
-      expect(screen.getByTestId("avatar-initials-text").style.transform).toBe(transform);
+      const { rerender } = render(<ConversationAvatar source={{}} label="👨‍👩‍👧‍👦 family" radius={15} />);
+      rerender(<ConversationAvatar source={{}} label="Wide Glyphs" radius={22} />);
+      // The stylesheet scales the text against the room the circle leaves it.
+      expect(screen.getByTestId("avatar-initials").style.getPropertyValue("--velinor-avatar-room")).toBe("39.6px");
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
     } finally {
-      offsetWidth.mockRestore();
+      for (const read of reads) read.mockRestore();
     }
   });
 
@@ -76,29 +116,39 @@ describe("ConversationAvatar", () => {
     expect(container.querySelector("img")).toBeNull();
   });
 
-  it("shows the picture once loaded and keeps it across rebuilds without flicker", async () => {
+  it("makes the picture once, at the drawn size in device pixels, and keeps it across rebuilds without flicker", async () => {
+    vi.stubGlobal("devicePixelRatio", 2.625);
+    const fake = fakeHost();
     let deliver: (bytes: Uint8Array) => void = () => undefined;
     const load = cachingLoader(() => new Promise((resolve) => (deliver = resolve)));
     const source = { id: 7 };
-    const { container, rerender } = render(<ConversationAvatar source={source} load={load} label="Ana" radius={18} />);
+    const { container, rerender } = renderWith(fake.pictures, <ConversationAvatar source={source} load={load} label="Ana" radius={18} />);
     expect(container.querySelector("img")).toBeNull();
     expect(screen.getByTestId("avatar-initials")).toBeTruthy();
 
     await act(async () => deliver(PNG));
+    await settle();
     const img = container.querySelector("img")!;
-    expect(img.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(img.getAttribute("src")).toBe("blob:avatar/1");
+    expect(img.getAttribute("alt")).toBe("");
     expect(img.getAttribute("width")).toBe("36");
+    // 36 logical pixels at a ratio of 2.625: 94.5, rounded up.
+    expect(fake.made.map((m) => m.pixels)).toEqual([95]);
 
-    // A rebuild asks again, gets the same result object and draws the picture at once.
+    // A rebuild asks again, gets the same result object and draws the same picture at once.
     rerender(<ConversationAvatar source={{ id: 7 }} load={load} label="Ana" radius={18} />);
-    expect(container.querySelector("img")).not.toBeNull();
+    expect(container.querySelector("img")).toBe(img);
     expect(load.mock.calls.length).toBeGreaterThanOrEqual(3);
     expect(new Set(load.mock.results.map((r) => r.value)).size).toBe(1);
 
     // A fresh component with the same cached result draws it on its first build.
     cleanup();
-    const again = render(<ConversationAvatar source={{ id: 7 }} load={load} label="Ana" radius={18} />);
-    expect(again.container.querySelector("img")).not.toBeNull();
+    const again = renderWith(fake.pictures, <ConversationAvatar source={{ id: 7 }} load={load} label="Ana" radius={18} />);
+    expect(again.container.querySelector("img")?.getAttribute("src")).toBe("blob:avatar/1");
+    // Another size of the same result is a picture of its own.
+    renderWith(fake.pictures, <ConversationAvatar source={{ id: 7 }} load={load} radius={15} />);
+    await settle();
+    expect(fake.made.map((m) => m.pixels)).toEqual([95, 79]);
   });
 
   it.each([
@@ -106,33 +156,68 @@ describe("ConversationAvatar", () => {
     ["gives empty bytes", () => Promise.resolve(new Uint8Array())],
     ["fails", () => Promise.reject(new Error("offline"))],
   ])("keeps the fallback when the loader %s", async (_name, answer) => {
+    const fake = fakeHost();
     const load = cachingLoader(answer);
-    const { container } = render(<ConversationAvatar source={{ id: 1 }} load={load} label="王芳" radius={15} />);
-    await act(async () => {
-      await Promise.resolve();
-    });
+    const { container } = renderWith(fake.pictures, <ConversationAvatar source={{ id: 1 }} load={load} label="王芳" radius={15} />);
+    await settle();
     expect(container.querySelector("img")).toBeNull();
     expect(screen.getByTestId("avatar-initials").textContent).toBe("王芳");
+    expect(fake.made).toEqual([]);
   });
 
-  it("falls back when the bytes cannot be decoded", async () => {
-    const junk = new Uint8Array([1, 2, 3]);
-    const load = cachingLoader(() => Promise.resolve(junk));
-    const { container } = render(<ConversationAvatar source={{ id: 2 }} load={load} radius={15} />);
-    await act(async () => {
-      await Promise.resolve();
-    });
-    fireEvent.error(container.querySelector("img")!);
+  it("falls back when the bytes cannot be decoded, or the drawn picture fails to show", async () => {
+    const fake = fakeHost();
+    const junk = new Uint8Array([0, 2, 3]);
+    const { container } = renderWith(fake.pictures, <ConversationAvatar source={{ id: 2 }} load={cachingLoader(() => Promise.resolve(junk))} radius={15} />);
+    await settle();
     expect(container.querySelector("img")).toBeNull();
     expect(screen.getByTestId("avatar-person")).toBeTruthy();
+    cleanup();
+
+    const shown = renderWith(fake.pictures, <ConversationAvatar source={{ id: 3 }} load={cachingLoader(() => Promise.resolve(PNG))} radius={15} />);
+    await settle();
+    fireEvent.error(shown.container.querySelector("img")!);
+    expect(shown.container.querySelector("img")).toBeNull();
+    expect(screen.getByTestId("avatar-person")).toBeTruthy();
+    expect(fake.revoked).toEqual(["blob:avatar/1"]);
   });
 
   it("does not redraw forever when a loader answers nothing with a fresh result each time", async () => {
     const load = vi.fn(() => Promise.resolve(undefined));
     render(<ConversationAvatar source={{ id: "x" }} load={load} label="A" radius={15} />);
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await settle();
     expect(load.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("AvatarPictures", () => {
+  it("revokes a result's pictures when the loader lets go of it, and makes none for it again", async () => {
+    const fake = fakeHost();
+    const result: AvatarResult = Promise.resolve(PNG);
+    fake.pictures.url(result, 60);
+    await fake.pictures.ready(result, 60);
+    fake.pictures.url(result, 88);
+    await fake.pictures.ready(result, 88);
+    expect([fake.pictures.url(result, 60), fake.pictures.url(result, 88)]).toEqual(["blob:avatar/1", "blob:avatar/2"]);
+    fake.pictures.release(result);
+    expect(fake.revoked).toEqual(["blob:avatar/1", "blob:avatar/2"]);
+    expect(fake.pictures.url(result, 60)).toBeUndefined();
+    await fake.pictures.ready(result, 60);
+    expect(fake.made).toHaveLength(2);
+  });
+
+  it("revokes a picture that was still being made when its result was let go of", async () => {
+    const fake = fakeHost();
+    let finish: (picture: Blob) => void = () => undefined;
+    fake.host.make = () => new Promise((resolve) => (finish = resolve));
+    const result: AvatarResult = Promise.resolve(PNG);
+    fake.pictures.url(result, 60);
+    await result;
+    expect(fake.pictures.url(result, 60)).toBeUndefined();
+    fake.pictures.release(result);
+    finish(new Blob(["late"]));
+    await fake.pictures.ready(result, 60);
+    await settle();
+    expect(fake.revoked).toEqual(["blob:avatar/1"]);
   });
 });

@@ -1,20 +1,17 @@
 // The round avatar of a customer, group, group member or sending account:
 // the loader's picture once it has arrived, otherwise initials on a gradient
-// or, without a name, a person icon.
+// or, without a name, a person icon. Redrawn with its screen every few
+// seconds, so a redraw reads no layout and builds no new style objects.
 
-import { forwardRef, useEffect, useLayoutEffect, useReducer, useRef, useState, type HTMLAttributes } from "react";
+import { createContext, forwardRef, useContext, useEffect, useReducer, useRef, type CSSProperties, type HTMLAttributes } from "react";
 import type { JsonObject } from "../api/server_objects";
-import {
-  dataAddress,
-  isUndecodable,
-  markUndecodable,
-  settledBytes,
-  whenSettled,
-  type AvatarLoader,
-  type ImageBytes,
-} from "./avatar_picture";
+import { AvatarPictures, type AvatarLoader } from "./avatar_picture";
+import "./conversation_avatar.css";
 
 export type { AvatarLoader } from "./avatar_picture";
+
+/** Where the avatars' pictures are made and kept; the app's root links it to its avatar loader. */
+export const AvatarPicturesContext = createContext<AvatarPictures>(new AvatarPictures());
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
@@ -32,26 +29,68 @@ export function initials(name: string): string {
 /** Share of the diameter the initials may take before they are scaled down. */
 const INITIALS_ROOM = 0.9;
 
+interface SizedStyles {
+  frame: CSSProperties;
+  initials: CSSProperties;
+  picture: CSSProperties;
+}
+
+// Callers use three radii; each gets its style objects once.
+const stylesByRadius = new Map<number, SizedStyles>();
+
+function sizedStyles(radius: number): SizedStyles {
+  let styles = stylesByRadius.get(radius);
+  if (!styles) {
+    const diameter = radius * 2;
+    styles = {
+      frame: {
+        width: diameter,
+        height: diameter,
+        minWidth: diameter,
+        borderRadius: "50%",
+        overflow: "hidden",
+        background: "#D5DEED",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+      },
+      initials: {
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "linear-gradient(to bottom right, #52A3FF, #746BDF)",
+        color: "#FFFFFF",
+        fontWeight: 700,
+        fontSize: radius * 0.72,
+        lineHeight: 1,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        // Read by the stylesheet, which scales wider initials down to this width.
+        ["--velinor-avatar-room" as string]: `${diameter * INITIALS_ROOM}px`,
+      },
+      picture: { width: diameter, height: diameter, objectFit: "cover", display: "block" },
+    };
+    stylesByRadius.set(radius, styles);
+  }
+  return styles;
+}
+
 /**
- * The initials at their natural size, scaled down when they are wider than the
- * circle (a wide glyph, or an emoji the font draws as several).
+ * The initials at their natural size, scaled down by the stylesheet when they
+ * are wider than the circle (a wide glyph, or an emoji drawn as several):
+ * the hidden copy in `data-text` gives the fitting box the text's width.
  */
-function FittedInitials({ text, diameter }: { text: string; diameter: number }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    // The layout width, which a transform does not change.
-    const width = ref.current?.offsetWidth ?? 0;
-    const room = diameter * INITIALS_ROOM;
-    setScale(width > room ? room / width : 1);
-  }, [text, diameter]);
+function FittedInitials({ text }: { text: string }) {
   return (
-    <span
-      ref={ref}
-      data-testid="avatar-initials-text"
-      style={{ display: "inline-block", flexShrink: 0, transform: scale < 1 ? `scale(${scale})` : undefined }}
-    >
-      {text}
+    <span className="velinor-avatar-fit" data-text={text}>
+      <span className="velinor-avatar-fit-box">
+        <span className="velinor-avatar-fit-text" data-testid="avatar-initials-text">
+          {text}
+        </span>
+      </span>
     </span>
   );
 }
@@ -66,13 +105,14 @@ export interface ConversationAvatarProps extends Omit<HTMLAttributes<HTMLDivElem
   radius: number;
 }
 
-function useLoadedBytes(load: AvatarLoader | undefined, source: JsonObject): ImageBytes | undefined {
+/** The picture's URL at `pixels`, once made; asks the loader on every build. */
+function usePicture(load: AvatarLoader | undefined, source: JsonObject, pixels: number): { url: string | undefined; failed: () => void } {
+  const pictures = useContext(AvatarPicturesContext);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Bytes this component has already redrawn for: a loader that hands out a
-  // fresh result on every call must not make the component redraw forever.
-  const redrawnFor = useRef<ImageBytes | undefined>(undefined);
-  // Asked on every build: the loader's cache hands back the same result object.
-  let result: Promise<ImageBytes | null | undefined> | undefined;
+  // The URL this component last redrew for: a loader that hands out a fresh
+  // result on every call must not make the component redraw forever.
+  const redrawnFor = useRef<string | undefined>(undefined);
+  let result: ReturnType<AvatarLoader> | undefined;
   if (load) {
     try {
       result = load(source);
@@ -80,108 +120,76 @@ function useLoadedBytes(load: AvatarLoader | undefined, source: JsonObject): Ima
       console.warn("avatar loader failed", error);
     }
   }
-  const bytes = result ? settledBytes(result).bytes : undefined;
+  const url = result ? pictures.url(result, pixels) : undefined;
 
   useEffect(() => {
-    if (!result || settledBytes(result).done) return;
+    if (!result || url !== undefined) return;
     let current = true;
-    void whenSettled(result).then(() => {
-      const arrived = settledBytes(result).bytes;
-      if (current && arrived && arrived !== redrawnFor.current) {
-        redrawnFor.current = arrived;
+    void pictures.ready(result, pixels).then(() => {
+      const made = pictures.url(result, pixels);
+      if (current && made !== undefined && made !== redrawnFor.current) {
+        redrawnFor.current = made;
         redraw();
       }
     });
     return () => {
       current = false;
     };
-  }, [result]);
+  }, [pictures, result, pixels, url]);
 
-  return bytes;
+  return {
+    url,
+    failed: () => {
+      if (!result) return;
+      pictures.failed(result, pixels);
+      redraw();
+    },
+  };
 }
 
 // A plain SVG rather than the icon component: an inbox shows one per card and
 // the styled icon was the costliest part of redrawing a card.
 const PERSON_PATH = "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4";
+const glyphStyle: CSSProperties = { display: "block" };
 
 function PersonGlyph() {
   return (
-    <svg data-testid="avatar-person" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={{ display: "block" }}>
+    <svg data-testid="avatar-person" viewBox="0 0 24 24" width={24} height={24} aria-hidden="true" focusable="false" style={glyphStyle}>
       <path d={PERSON_PATH} fill="#F5F8FF" />
     </svg>
   );
+}
+
+/** Device pixels across a drawn length: what a picture is decoded at. */
+function devicePixels(length: number): number {
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  return Math.ceil(length * ratio);
 }
 
 export const ConversationAvatar = forwardRef<HTMLDivElement, ConversationAvatarProps>(function ConversationAvatar(
   { source, load, label, radius, style, ...rest },
   ref,
 ) {
-  const bytes = useLoadedBytes(load, source);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const diameter = radius * 2;
-  const picture = bytes && !isUndecodable(bytes) ? bytes : undefined;
+  const styles = sizedStyles(radius);
+  const picture = usePicture(load, source, devicePixels(diameter));
 
   let content;
-  if (picture) {
-    content = (
-      <img
-        src={dataAddress(picture)}
-        alt=""
-        width={diameter}
-        height={diameter}
-        decoding="async"
-        style={{ width: diameter, height: diameter, objectFit: "cover", display: "block" }}
-        onError={() => {
-          markUndecodable(picture);
-          redraw();
-        }}
-      />
-    );
+  if (picture.url !== undefined) {
+    // Decorative: the name stands beside it, or the frame carries the label.
+    content = <img src={picture.url} alt="" width={diameter} height={diameter} decoding="async" draggable={false} style={styles.picture} onError={picture.failed} />;
   } else if (label === undefined) {
     content = <PersonGlyph />;
   } else {
     content = (
-      <span
-        data-testid="avatar-initials"
-        aria-hidden="true"
-        style={{
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: "linear-gradient(to bottom right, #52A3FF, #746BDF)",
-          color: "#FFFFFF",
-          fontWeight: 700,
-          fontSize: radius * 0.72,
-          lineHeight: 1,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-        }}
-      >
-        <FittedInitials text={initials(label)} diameter={diameter} />
+      <span data-testid="avatar-initials" aria-hidden="true" style={styles.initials}>
+        <FittedInitials text={initials(label)} />
       </span>
     );
   }
 
   return (
-    <div
-      ref={ref}
-      {...rest}
-      style={{
-        width: diameter,
-        height: diameter,
-        minWidth: diameter,
-        borderRadius: "50%",
-        overflow: "hidden",
-        background: "#D5DEED",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-        ...style,
-      }}
-    >
+    <div ref={ref} {...rest} style={style ? { ...styles.frame, ...style } : styles.frame}>
       {content}
     </div>
   );
