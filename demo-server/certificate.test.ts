@@ -3,7 +3,9 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { generate } from "selfsigned";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_AVATAR_HOSTS } from "./avatar_hosts";
 import { ensureCertificate } from "./certificate";
 import { startTestServer } from "./test_fixture";
 
@@ -43,6 +45,20 @@ describe("the demo certificate", () => {
     const repaired = await ensureCertificate(dataDir, now);
     expect(repaired.fingerprint256).not.toBe(nearExpiry.fingerprint256);
     expect(new X509Certificate(repaired.cert).checkIP("127.0.0.1")).toBe("127.0.0.1");
+  });
+
+  it("names the demo's avatar hosts, and one kept from before without them is made anew", async () => {
+    const older = await generate([{ name: "commonName", value: "Velinor demo server" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] }],
+    });
+    await writeFile(join(dataDir, "demo-key.pem"), older.private, { mode: 0o600 });
+    await writeFile(join(dataDir, "demo-cert.pem"), older.cert);
+    const made = new X509Certificate((await ensureCertificate(dataDir, Date.now())).cert);
+    expect(made.fingerprint256).not.toBe(new X509Certificate(older.cert).fingerprint256);
+    for (const host of DEMO_AVATAR_HOSTS) expect(made.checkHost(host, { subject: "never" })).toBe(host);
+    expect(made.checkHost("other-1250000000.cos.ap-guangzhou.myqcloud.com", { subject: "never" })).toBeUndefined();
   });
 
   it("is what the server presents: trusted with its PEM, refused without it", async () => {

@@ -1,9 +1,11 @@
 // The demo server's own certificate: made once, kept in the data folder, and
-// made again when it is unreadable, about to expire, or not for 127.0.0.1.
+// made again when it is unreadable, about to expire, or not for 127.0.0.1 and
+// the demo's avatar hosts (which the bridge connects to it in development).
 import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { DEMO_AVATAR_HOSTS } from "./avatar_hosts";
 
 export interface DemoCertificate {
   key: string;
@@ -45,6 +47,7 @@ export async function ensureCertificate(dataDir: string, now: number): Promise<D
         altNames: [
           { type: 7, ip: "127.0.0.1" },
           { type: 2, value: "localhost" },
+          ...DEMO_AVATAR_HOSTS.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
@@ -63,6 +66,7 @@ async function readExisting(certPath: string, keyPath: string, now: number): Pro
     const parsed = new X509Certificate(cert);
     if (Date.parse(parsed.validTo) - RENEW_BEFORE_MS < now || Date.parse(parsed.validFrom) > now) return undefined;
     if (parsed.checkIP("127.0.0.1") === undefined) return undefined;
+    if (DEMO_AVATAR_HOSTS.some((host) => parsed.checkHost(host, { subject: "never" }) === undefined)) return undefined;
     if (!signedWithSha256(parsed)) return undefined;
     if (!parsed.checkPrivateKey(createPrivateKey(key))) return undefined;
     return { key, cert };

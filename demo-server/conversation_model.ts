@@ -3,6 +3,7 @@
 // milliseconds, counts as numbers); each conversation remembers in which of the
 // server's several historical shapes it is written out.
 import type { JsonObject, JsonValue } from "../src/api/server_objects";
+import { conversationAvatarMembers, messageAvatarMembers } from "./avatars";
 
 /** How message times are written: "timestamp" in seconds or milliseconds, or only "sentAt". */
 export type TimeStyle = "seconds" | "milliseconds" | "sentAt";
@@ -123,6 +124,7 @@ export function renderMessage(conversation: StoredConversation, message: StoredM
   out.from = message.from;
   if (message.clientId !== undefined) out.clientId = message.clientId;
   Object.assign(out, structuredClone(message.members));
+  Object.assign(out, messageAvatarMembers(conversation, message));
   if (message.status !== undefined) out.status = message.status;
   return out;
 }
@@ -152,6 +154,7 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
 export function renderConversation(conversation: StoredConversation, recentMessages: number): JsonObject {
   const out: JsonObject = { id: conversation.numericId ? BigInt(conversation.id) : conversation.id };
   Object.assign(out, structuredClone(conversation.members));
+  Object.assign(out, conversationAvatarMembers(conversation));
   out.unread = conversation.unreadAsText ? String(conversation.unread) : conversation.unread;
   if (conversation.readVersion > 0n) out.readVersion = conversation.readVersion;
   out.updatedAt = formatUpdatedAt(conversation.updatedAt, conversation.updatedAtStyle);

@@ -28,6 +28,23 @@ export interface JsonAnswer {
   headers?: Record<string, string | string[]>;
 }
 
+/** An answer that is not JSON: a picture, a redirect, a short text. */
+export interface RawAnswer {
+  raw: true;
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export function sendRaw(res: ServerResponse, answer: RawAnswer): void {
+  if (res.headersSent || res.destroyed) return;
+  res.statusCode = answer.status;
+  res.setHeader("x-content-type-options", "nosniff");
+  for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
+  res.setHeader("content-length", answer.body.byteLength);
+  res.end(answer.body);
+}
+
 export function sendJson(res: ServerResponse, answer: JsonAnswer): void {
   if (res.headersSent || res.destroyed) return;
   // Ids kept as bigints go out as the number literals they are.

@@ -7,7 +7,8 @@ import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from
 import { composerLibrary } from "./composer_library";
 import { messageIdValue, previewOf, renderMessage } from "./conversation_model";
 import type { StoredConversation, StoredMessage } from "./conversation_model";
-import type { JsonAnswer } from "./http_io";
+import type { DemoAvatars } from "./avatars";
+import type { JsonAnswer, RawAnswer } from "./http_io";
 import { bearerToken, HttpError, optionalObject, optionalString, parseCookies, readJsonObject, requiredString } from "./http_io";
 import type { PasswordBook } from "./accounts";
 import type { DemoSession, SessionStore } from "./sessions";
@@ -35,7 +36,7 @@ export interface PlannedFault {
 export type RecallFault = "error" | "drop";
 
 /** A handler's result: an answer, or an exchange left unanswered on purpose. */
-export type HandlerResult = JsonAnswer | { hold: "hang" | "drop" };
+export type HandlerResult = JsonAnswer | RawAnswer | { hold: "hang" | "drop" };
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -48,7 +49,7 @@ export interface RouteContext {
 
 type Handler = (context: RouteContext) => Promise<HandlerResult>;
 
-interface Route {
+export interface Route {
   pattern: RegExp;
   /** A name for log lines, so paths typed by clients are never logged. */
   name: string;
@@ -59,6 +60,7 @@ export interface ApiDependencies {
   store: DemoStore;
   sessions: SessionStore;
   passwords: PasswordBook;
+  avatars: DemoAvatars;
   /** The fault asked for the next send, if any. */
   takeSendFault(): PlannedFault | undefined;
   /** The fault asked for the next recall, if any; `context.after` learns when it took effect. */
@@ -346,8 +348,50 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     });
   };
 
+  const { avatars } = deps;
+  const messageOf = (context: RouteContext, conversation: StoredConversation): StoredMessage | undefined =>
+    store.message(conversation, context.params[1] ?? "");
+  const avatarRoutes: Route[] = [
+    {
+      pattern: /^\/media\/avatar\/([^/]+)$/,
+      name: "/media/avatar/:id",
+      methods: { GET: async (context) => avatars.serverAvatar(conversationOf(context, caller(context)), context.url) },
+    },
+    {
+      pattern: /^\/media\/customer-avatars\/([1-9][0-9]{0,19})\.([a-z]+)$/,
+      name: "/media/customer-avatars/:file",
+      methods: {
+        GET: async (context) => avatars.customerAvatar(conversationOf(context, caller(context)), `${context.params[0]}.${context.params[1]}`),
+      },
+    },
+    {
+      pattern: /^\/media\/whatsapp-group-avatar\/([^/]+)\/([^/]+)$/,
+      name: "/media/whatsapp-group-avatar/:id/:leaf",
+      methods: {
+        GET: async (context) => {
+          const conversation = conversationOf(context, caller(context));
+          return avatars.groupAvatar(conversation, context.params[1] ?? "", messageOf(context, conversation));
+        },
+      },
+    },
+    {
+      pattern: /^\/media\/whatsapp-account-avatar\/([^/]+)\/([^/]+)$/,
+      name: "/media/whatsapp-account-avatar/:id/:message",
+      methods: {
+        GET: async (context) => {
+          const conversation = conversationOf(context, caller(context));
+          return avatars.accountAvatar(conversation, messageOf(context, conversation));
+        },
+      },
+    },
+  ];
+
+  const zaloAvatar: Handler = async (context) => ({ body: avatars.zaloLookup(conversationOf(context, caller(context))) });
+
   const conversationPath = (suffix: string): RegExp => new RegExp(`^/api/mobile/conversations/([^/]+)${suffix}$`);
   return [
+    ...avatarRoutes,
+    { pattern: conversationPath("/zalo-avatar"), name: "/api/mobile/conversations/:id/zalo-avatar", methods: { GET: zaloAvatar } },
     { pattern: /^\/api\/mobile-auth\/login$/, name: "/api/mobile-auth/login", methods: { POST: login } },
     { pattern: /^\/api\/me$/, name: "/api/me", methods: { GET: me } },
     { pattern: /^\/api\/logout$/, name: "/api/logout", methods: { POST: logout } },

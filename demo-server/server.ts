@@ -9,9 +9,10 @@ import type { JsonObject } from "../src/api/server_objects";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
 import type { PasswordOverrides } from "./account_settings";
 import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_settings";
+import { DemoAvatars } from "./avatars";
 import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
-import { errorAnswer, HttpError, sendJson } from "./http_io";
+import { errorAnswer, HttpError, sendJson, sendRaw } from "./http_io";
 import type { HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
@@ -143,6 +144,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     largeIds: options.largeIds ?? false,
   });
   const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
+  const avatars = await DemoAvatars.load(now);
 
   const faults: PlannedFault[] = [];
   /** Releases of held answers not yet let go, so that stopping lets them go. */
@@ -153,6 +155,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     store,
     sessions,
     passwords,
+    avatars,
     takeSendFault: () => faults.shift(),
     takeRecallFault: (context) => {
       const next = recallFaults.shift();
@@ -175,16 +178,23 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     try {
       const url = requestUrl(req.url);
       store.settle();
-      const route = matchRoute(routes, method, url.pathname);
-      if ("status" in route) {
-        if (route.status === 405) {
-          name = route.name;
-          throw new HttpError(405, "不支持的请求方法", {}, { allow: route.allow });
+      // Requests for the demo's outside hosts (object storage, the Zalo CDN) arrive here too.
+      const foreign = avatars.foreignAnswer(req.headers.host, method, url);
+      if (foreign) {
+        name = foreign.name;
+        result = foreign.result;
+      } else {
+        const route = matchRoute(routes, method, url.pathname);
+        if ("status" in route) {
+          if (route.status === 405) {
+            name = route.name;
+            throw new HttpError(405, "不支持的请求方法", {}, { allow: route.allow });
+          }
+          throw new HttpError(404, url.pathname.startsWith("/media/") ? "文件不存在" : "接口不存在");
         }
-        throw new HttpError(404, url.pathname.startsWith("/media/") ? "文件不存在" : "接口不存在");
+        name = route.name;
+        result = await route.handler({ req, res, url, params: route.params, after });
       }
-      name = route.name;
-      result = await route.handler({ req, res, url, params: route.params, after });
     } catch (error) {
       if (error instanceof HttpError) {
         result = errorAnswer(error);
@@ -203,7 +213,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         res.on("close", () => held.delete(res));
       }
     } else {
-      sendJson(res, result);
+      if ("raw" in result) sendRaw(res, result);
+      else sendJson(res, result);
       log(`${method} ${name} ${result.status ?? 200} ${Date.now() - started}ms`);
     }
     for (const callback of after) callback();

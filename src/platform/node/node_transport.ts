@@ -12,6 +12,17 @@ export interface NodeHttpTransportOptions {
   ca?: string | string[];
   /** Allowance for establishing a connection (TCP and TLS). */
   connectTimeoutMs?: number;
+  /**
+   * Where to connect for a host name and port instead of resolving the name;
+   * undefined keeps the name. The request still names the host (Host header,
+   * TLS server name, certificate check). For development stand-ins only.
+   */
+  connectTo?: (hostname: string, port: number) => ConnectTarget | undefined;
+}
+
+export interface ConnectTarget {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 8_000;
@@ -37,10 +48,11 @@ export class ExchangeAbortedError extends Error {
 export class NodeHttpTransport implements HttpTransport {
   readonly #agent: https.Agent;
   readonly #connectTimeoutMs: number;
+  readonly #connectTo: NodeHttpTransportOptions["connectTo"];
   readonly #live = new Set<NodeExchange>();
   #closed = false;
 
-  constructor({ ca, connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS }: NodeHttpTransportOptions = {}) {
+  constructor({ ca, connectTimeoutMs = DEFAULT_CONNECT_TIMEOUT_MS, connectTo }: NodeHttpTransportOptions = {}) {
     const extra = ca === undefined ? [] : typeof ca === "string" ? [ca] : ca;
     this.#agent = new https.Agent({
       keepAlive: true,
@@ -48,13 +60,17 @@ export class NodeHttpTransport implements HttpTransport {
       ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
     });
     this.#connectTimeoutMs = connectTimeoutMs;
+    this.#connectTo = connectTo;
   }
 
   open({ method, url }: HttpOpenOptions): Promise<HttpExchange> {
     if (this.#closed) return Promise.reject(new Error("The HTTP client is closed"));
     let request: ClientRequest;
     try {
-      request = https.request(url, { method, agent: this.#agent });
+      const target = this.#connectTo ? routed(url, this.#connectTo) : undefined;
+      request = target
+        ? https.request({ ...target, method, agent: this.#agent })
+        : https.request(url, { method, agent: this.#agent });
     } catch (failure) {
       // A malformed address or method fails the open like any other network failure.
       return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
@@ -160,6 +176,23 @@ class NodeExchange implements HttpExchange {
     const { host, path } = this.#request;
     return host || path;
   }
+}
+
+/** The request options that reach `url` at the address `connectTo` names for its host, or undefined to resolve the name. */
+function routed(url: string, connectTo: NonNullable<NodeHttpTransportOptions["connectTo"]>): https.RequestOptions | undefined {
+  const parsed = new URL(url);
+  if (parsed.protocol !== "https:") return undefined;
+  const target = connectTo(parsed.hostname, parsed.port === "" ? 443 : Number(parsed.port));
+  if (target === undefined) return undefined;
+  return {
+    protocol: "https:",
+    hostname: target.host,
+    port: target.port,
+    path: parsed.pathname + parsed.search,
+    // The certificate is checked against the name, and the server sees it.
+    servername: parsed.hostname,
+    headers: { host: parsed.host },
+  };
 }
 
 function responseHead(response: IncomingMessage): HttpResponseHead {
