@@ -28,6 +28,7 @@ import {
   type ErrorFrame,
   type HeadFrame,
 } from "../src/platform/web/bridge_protocol";
+import type { HostRule } from "./avatar_hosts";
 import { securityHeaders } from "./page_policy";
 import { sendText, serveStatic } from "./static_files";
 
@@ -40,6 +41,8 @@ export interface BridgeOptions {
   distDir?: string;
   /** Origins (scheme, host, port) the page may reach; anything else is refused. */
   allowedOrigins: Iterable<string>;
+  /** Host names the page may also reach, over https on the default port only (the avatar hosts). */
+  allowedHosts?: Iterable<HostRule>;
   /** Performs the exchanges. The bridge does not close it: its creator does. */
   transport: HttpTransport;
   /** An exchange without activity this long is abandoned. */
@@ -115,6 +118,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const secretDigest = digest(secret);
   const allowed = new Set<string>();
   for (const origin of options.allowedOrigins) allowed.add(normalizeOrigin(origin));
+  const hostRules: readonly HostRule[] = [...(options.allowedHosts ?? [])];
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
   const held = new Map<string, HeldExchange>();
@@ -151,7 +155,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const open = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const request = parseOpen(await readBody(req, MAX_OPEN_BYTES));
-    const target = checkDestination(request.url, allowed);
+    const target = checkDestination(request.url, allowed, hostRules);
     const method = request.method.toUpperCase();
     if (!ALLOWED_METHODS.has(method)) throw new Refusal(400, "method_not_allowed", "This method cannot be sent through the bridge");
     let callerGone = false;
@@ -334,15 +338,19 @@ function parseOpen(bytes: Uint8Array): { method: string; url: string } {
   return { method, url };
 }
 
-/** The URL to request, when its origin is allowed exactly; otherwise a refusal. */
-function checkDestination(text: string, allowed: ReadonlySet<string>): string {
+/**
+ * The URL to request, when its origin is allowed exactly, or it is https on the
+ * default port to a host a rule allows; otherwise a refusal.
+ */
+function checkDestination(text: string, allowed: ReadonlySet<string>, hostRules: readonly HostRule[]): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new Refusal(400, "bad_url", "Not an absolute URL");
   }
-  if (url.username !== "" || url.password !== "" || !allowed.has(url.origin)) {
+  const byRule = url.protocol === "https:" && url.port === "" && hostRules.some((rule) => rule(url.hostname));
+  if (url.username !== "" || url.password !== "" || !(allowed.has(url.origin) || byRule)) {
     throw new Refusal(403, "destination_not_allowed", "The bridge does not forward to this address");
   }
   url.hash = "";

@@ -17,6 +17,7 @@ import { accountsFromEnvironment, type PasswordOverrides } from "../demo-server/
 import { demoAccountsSummary, startDemoServer, type DemoServer } from "../demo-server/server";
 import { parseEntryOrigin } from "../src/api/api_origin";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
+import { AVATAR_HOST_RULES, demoAvatarHostMapping, type ConnectTo } from "./avatar_hosts";
 import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
 import { buildApp, DEFAULT_DIST } from "./build_app";
 
@@ -93,6 +94,15 @@ function portFailure(error: unknown, port: number, setting: "PORT" | "DEMO_PORT"
   return error;
 }
 
+/**
+ * Where the bridge connects the demo's avatar host names: to the demo server,
+ * when one was started; with another server (MORVANE_ENTRY) there is no
+ * mapping and every name is resolved as usual.
+ */
+export function avatarHostMapping(demo: Pick<DemoServer, "origin"> | undefined): ConnectTo | undefined {
+  return demo === undefined ? undefined : demoAvatarHostMapping(Number(new URL(demo.origin).port));
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const stops: (() => Promise<void> | void)[] = [];
   const stop = async (): Promise<void> => {
@@ -135,9 +145,16 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const distDir = options.distDir ?? DEFAULT_DIST;
     if (options.build !== false) await buildApp({ entry, outDir: distDir });
 
-    const transport = new NodeHttpTransport(ca.length > 0 ? { ca } : {});
+    const connectTo = avatarHostMapping(demo);
+    const transport = new NodeHttpTransport({ ...(ca.length > 0 ? { ca } : {}), ...(connectTo ? { connectTo } : {}) });
     stops.push(() => transport.close());
-    const bridge = await startBridge({ port: options.port, distDir, allowedOrigins: [serverOrigin], transport }).catch((error: unknown) => {
+    const bridge = await startBridge({
+      port: options.port,
+      distDir,
+      allowedOrigins: [serverOrigin],
+      allowedHosts: AVATAR_HOST_RULES,
+      transport,
+    }).catch((error: unknown) => {
       throw portFailure(error, options.port, "PORT", "the app");
     });
     stops.push(() => bridge.close());

@@ -29,26 +29,36 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-let certificate: Promise<{ key: string; cert: string }> | undefined;
+const certificates = new Map<string, Promise<{ key: string; cert: string }>>();
 
-function loopbackCertificate(): Promise<{ key: string; cert: string }> {
-  certificate ??= selfsigned
-    .generate([{ name: "commonName", value: "127.0.0.1" }], {
-      keyType: "ec",
-      algorithm: "sha256",
-      extensions: [
-        { name: "basicConstraints", cA: false },
-        { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-        { name: "extKeyUsage", serverAuth: true },
-        { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] },
-      ],
-    })
-    .then((pems) => ({ key: pems.private, cert: pems.cert }));
-  return certificate;
+/** A certificate for 127.0.0.1, localhost and any further host names; one per set of names and process. */
+function loopbackCertificate(hostNames: readonly string[]): Promise<{ key: string; cert: string }> {
+  const key = hostNames.join(" ");
+  let made = certificates.get(key);
+  if (!made) {
+    made = selfsigned
+      // A subject of its own: trusted side by side, two self-signed certificates must not share one.
+      .generate([{ name: "commonName", value: hostNames[0] ?? "127.0.0.1" }], {
+        keyType: "ec",
+        algorithm: "sha256",
+        extensions: [
+          { name: "basicConstraints", cA: false },
+          { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+          { name: "extKeyUsage", serverAuth: true },
+          {
+            name: "subjectAltName",
+            altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }, ...hostNames.map((value) => ({ type: 2 as const, value }))],
+          },
+        ],
+      })
+      .then((pems) => ({ key: pems.private, cert: pems.cert }));
+    certificates.set(key, made);
+  }
+  return made;
 }
 
-export async function startTestHttpsServer(): Promise<TestHttpsServer> {
-  const { key, cert } = await loopbackCertificate();
+export async function startTestHttpsServer({ hostNames = [] }: { hostNames?: readonly string[] } = {}): Promise<TestHttpsServer> {
+  const { key, cert } = await loopbackCertificate(hostNames);
   let responder: Responder = (_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("ok");
