@@ -2,6 +2,7 @@
 // folder, any free port, the server's clock moved by hand, and a transport
 // that keeps a copy of every request the controller sends.
 
+import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
@@ -17,6 +18,10 @@ import { FakeChannel, FakeLifecycle, FakeUrlLauncher, watchOperation } from "./f
 
 export interface SentRequest {
   method: string;
+  /** The host the request named (the server, or one of the demo's avatar hosts). */
+  host: string;
+  /** The local time it was sent at. */
+  at: number;
   /** Path and query, e.g. "/api/mobile/inbox". */
   path: string;
   /** The decoded JSON body; undefined when none was sent. */
@@ -56,7 +61,7 @@ export function recordingTransport(inner: HttpTransport, sent: SentRequest[], ga
             await gate!.released;
           }
           const decoded: unknown = body === undefined ? undefined : parseJson(new TextDecoder().decode(body));
-          sent.push({ method: options.method, path: url.pathname + url.search, body: isJsonObject(decoded) ? decoded : undefined });
+          sent.push({ method: options.method, host: url.host, at: Date.now(), path: url.pathname + url.search, body: isJsonObject(decoded) ? decoded : undefined });
           return exchange.send(body);
         },
       };
@@ -92,7 +97,9 @@ export interface DemoWorkbench {
 function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[], gates: RequestGate[]) {
   const lifecycle = new FakeLifecycle();
   const navigator = new Navigator();
-  const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem }), sent, gates);
+  // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
+  const connectTo = demoAvatarHostMapping(Number(new URL(server.origin).port));
+  const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem, connectTo }), sent, gates);
   const state = new MobileWorkbenchState({
     entry: server.origin,
     transport,
