@@ -19,6 +19,8 @@ export interface E2eBuild {
   appBuildError: string;
   /** The built ports page. */
   portsDist: string;
+  /** The built avatar page. */
+  avatarsDist: string;
 }
 
 declare module "vitest" {
@@ -28,6 +30,7 @@ declare module "vitest" {
 }
 
 const PORTS_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), "ports_page");
+const AVATAR_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), "avatar_page");
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,6 +49,19 @@ export async function buildPortsPage(outDir: string): Promise<string> {
   return outDir;
 }
 
+export async function buildAvatarPage(outDir: string): Promise<string> {
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: AVATAR_PAGE,
+    base: "./",
+    logLevel: "warn",
+    oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  return outDir;
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = await mkdtemp(path.join(tmpdir(), "velinor-e2e-"));
   const demoPort = await freePort();
@@ -59,6 +75,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     appBuildError = error instanceof Error ? error.message : String(error);
   }
   const portsDist = await buildPortsPage(path.join(root, "ports"));
-  project.provide("velinorE2e", { demoPort, entry, appDist, appBuildError, portsDist });
+  const avatarsDist = await buildAvatarPage(path.join(root, "avatars"));
+  project.provide("velinorE2e", { demoPort, entry, appDist, appBuildError, portsDist, avatarsDist });
   return () => rm(root, { recursive: true, force: true });
 }

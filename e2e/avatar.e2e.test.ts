@@ -1,0 +1,154 @@
+// The avatar component in Chromium at a phone viewport, on a bare page: a
+// picture is decoded once, cropped to the circle and drawn at the device
+// pixels of its size; its object URL is revoked when the loader lets go of its
+// result; undecodable bytes show the fallback; initials wider than the circle
+// are scaled down to fit by the stylesheet alone.
+
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { AvatarCase } from "./support/avatar_page/main";
+import { launchChromium, PHONE, saveScreenshot } from "./support/browser";
+
+const PAGE_ORIGIN = "http://velinor-avatars.localhost";
+/** A phone whose pixel ratio is not whole, so the rounding up shows. */
+const PIXEL_RATIO = 2.625;
+
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  const dir = inject("velinorE2e").avatarsDist;
+  browser = await launchChromium();
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: PIXEL_RATIO });
+  page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  // The built files straight from their folder; nothing listens on a port.
+  await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
+    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = path.join(dir, pathname === "/" ? "index.html" : pathname);
+    if (!file.startsWith(dir + path.sep)) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ path: file }).catch(() => route.fulfill({ status: 404, body: "" }));
+  });
+  await page.goto(`${PAGE_ORIGIN}/`);
+  await page.waitForFunction(() => window.velinorAvatars !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const show = (cases: AvatarCase[]) => page.evaluate((list) => window.velinorAvatars.show(list), cases);
+
+interface DrawnPicture {
+  src: string;
+  complete: boolean;
+  naturalWidth: number;
+  naturalHeight: number;
+  width: number;
+  alt: string | null;
+  /** Colours sampled from the drawn picture: its centre and a point near its left edge. */
+  centre: number[];
+  left: number[];
+}
+
+function drawnPicture(id: string): Promise<DrawnPicture | undefined> {
+  return page.evaluate(async (caseId) => {
+    const img = document.querySelector<HTMLImageElement>(`[data-case="${caseId}"] img`);
+    if (!img) return undefined;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+    const context = canvas.getContext("2d")!;
+    context.drawImage(img, 0, 0);
+    const sample = (x: number, y: number) => [...context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data].slice(0, 3);
+    return {
+      src: img.src,
+      complete: img.complete,
+      naturalWidth: img.naturalWidth,
+      naturalHeight: img.naturalHeight,
+      width: img.getBoundingClientRect().width,
+      alt: img.getAttribute("alt"),
+      centre: sample(img.naturalWidth / 2, img.naturalHeight / 2),
+      left: sample(img.naturalWidth * 0.08, img.naturalHeight / 2),
+    };
+  }, id);
+}
+
+const GREEN = [0, 192, 0];
+
+describe("avatar pictures", () => {
+  it.each([
+    { radius: 15, pixels: Math.ceil(30 * PIXEL_RATIO) },
+    { radius: 18, pixels: Math.ceil(36 * PIXEL_RATIO) },
+    { radius: 22, pixels: Math.ceil(44 * PIXEL_RATIO) },
+  ])("at radius $radius are decoded at $pixels device pixels and cropped to the centred square", async ({ radius, pixels }) => {
+    const id = `wide-${radius}`;
+    await show([{ id, radius, picture: "wide", label: "Ana" }]);
+    const drawn = await drawnPicture(id);
+    expect(drawn).toMatchObject({ complete: true, naturalWidth: pixels, naturalHeight: pixels, width: radius * 2, alt: "" });
+    expect(drawn!.src).toMatch(/^blob:/);
+    // The middle band only: the red and blue sides of the wide picture are cropped away.
+    for (const colour of [drawn!.centre, drawn!.left]) {
+      colour.forEach((channel, index) => expect(Math.abs(channel - GREEN[index]!)).toBeLessThanOrEqual(8));
+    }
+  });
+
+  it("keep their object URL across redraws, and lose it when the loader lets go of the result", async () => {
+    await show([{ id: "kept", radius: 22, picture: "square" }]);
+    const first = (await drawnPicture("kept"))!.src;
+    await show([{ id: "kept", radius: 22, picture: "square" }, { id: "other", radius: 22, picture: "square" }]);
+    expect((await drawnPicture("kept"))!.src).toBe(first);
+    const readable = (url: string) =>
+      page.evaluate((address) => fetch(address).then(
+        () => true,
+        () => false,
+      ), url);
+    expect(await readable(first)).toBe(true);
+    await page.evaluate(() => window.velinorAvatars.release("kept"));
+    expect(await readable(first)).toBe(false);
+  });
+
+  it("show the initials when the bytes cannot be decoded, and the icon without a label", async () => {
+    await show([
+      { id: "junk", radius: 22, picture: "undecodable", label: "Bảo" },
+      { id: "nothing", radius: 22, picture: "none" },
+    ]);
+    expect(await page.locator('[data-case="junk"] img').count()).toBe(0);
+    expect(await page.locator('[data-case="junk"] [data-testid="avatar-initials"]').innerText()).toBe("BẢ");
+    expect(await page.locator('[data-case="nothing"] [data-testid="avatar-person"]').count()).toBe(1);
+  });
+});
+
+describe("avatar initials", () => {
+  it("are scaled down to fit the circle when wider, and keep their size otherwise", async () => {
+    const labels = ["LA", "张小明", "Wong Wai", "⸻⸻", "﷽﷽", "👨‍👩‍👧‍👦 family"];
+    const cases = labels.flatMap((label, index) => [15, 22].map((radius) => ({ id: `fit-${index}-${radius}`, radius, label, picture: "none" as const })));
+    await show(cases);
+    const measured = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const text = document.querySelector<HTMLElement>(`[data-case="${id}"] [data-testid="avatar-initials-text"]`)!;
+          const circle = document.querySelector<HTMLElement>(`[data-case="${id}"] > div`)!;
+          return {
+            id,
+            drawn: text.getBoundingClientRect().width,
+            natural: text.offsetWidth,
+            diameter: circle.getBoundingClientRect().width,
+            scale: getComputedStyle(text).scale,
+          };
+        }),
+      cases.map((avatar) => avatar.id),
+    );
+    for (const { id, drawn, natural, diameter, scale } of measured) {
+      const room = diameter * 0.9;
+      expect(drawn, id).toBeLessThanOrEqual(room + 0.5);
+      if (natural <= room) expect(scale, id).toBe("1");
+      else expect(drawn, id).toBeGreaterThan(room - 0.5);
+    }
+    // At least the wide dashes overflowed and were fitted.
+    expect(measured.some(({ natural, diameter }) => natural > diameter)).toBe(true);
+    await saveScreenshot(page, "avatar-component");
+    expect(pageErrors).toEqual([]);
+  });
+});
