@@ -63,6 +63,15 @@ function expectDrawn(picture: Picture | undefined, radius: number): void {
   expect(picture!.src).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
 }
 
+/** Scrolls the inbox's scrolling box by `by` pixels. */
+function scrollInbox(by: number): Promise<void> {
+  return page.evaluate((distance) => {
+    let scroller = document.querySelector<HTMLElement>("[data-windowed-list]");
+    while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+    scroller?.scrollBy(0, distance);
+  }, by);
+}
+
 const card = (name: string): Locator => page.locator("[data-windowed-list] > div").filter({ hasText: name });
 
 async function openConversation(name: string): Promise<Locator> {
@@ -105,22 +114,14 @@ describe("avatar pictures", () => {
   it("show on cards further down once scrolled to: a thumbnail redirected to signed object storage", async () => {
     // 王芳's conversation has a server thumbnail; it is two hours old, below the first screen.
     const target = card("王芳").first();
-    await page.locator("[data-windowed-list]").evaluate((list) => {
-      let scroller: HTMLElement | null = list;
-      while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
-      scroller?.scrollBy(0, 600);
-    });
+    await scrollInbox(600);
     await target.waitFor(WAIT);
     await expect.poll(async () => (await pictures(target)).length, WAIT).toBe(1);
     expectDrawn((await pictures(target))[0], 22);
   });
 
   it("show in a direct WhatsApp conversation: the header, the customer's messages, staff messages from the WhatsApp account", async () => {
-    await page.locator("[data-windowed-list]").evaluate((list) => {
-      let scroller: HTMLElement | null = list;
-      while (scroller && scroller.scrollTop === 0) scroller = scroller.parentElement;
-      scroller?.scrollTo(0, 0);
-    });
+    await scrollInbox(-100_000);
     const screen = await openConversation("Nguyễn Văn An");
     const header = screen.getByTestId("conversation-header");
     await expect.poll(async () => (await pictures(header)).length, WAIT).toBe(1);
