@@ -18,6 +18,8 @@ const ROUNDS = envCount("BENCH_ROUNDS", 30);
 const POLLS = envCount("BENCH_POLLS", 2);
 const PAGE_ORIGIN = "http://velinor-bench.localhost";
 const KINDS: readonly PollKind[] = ["moves", "top", "same"];
+/** BENCH_AVATARS=pictures: every card shows an avatar picture instead of the fallback. */
+const WITH_PICTURES = process.env.BENCH_AVATARS === "pictures";
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "inbox_render_page");
 const built = await buildBenchPage(pageDir);
@@ -33,8 +35,9 @@ try {
     if (!file.startsWith(built.dir + path.sep)) return route.fulfill({ status: 404, body: "" });
     return route.fulfill({ path: file }).catch(() => route.fulfill({ status: 404, body: "" }));
   });
-  await page.goto(`${PAGE_ORIGIN}/`);
+  await page.goto(`${PAGE_ORIGIN}/${WITH_PICTURES ? "?avatars=pictures" : ""}`);
   await page.waitForFunction(() => window.velinorBench !== undefined);
+  await page.evaluate(() => window.velinorBench.preparePictures());
 
   const mount = () => page.evaluate(() => window.velinorBench.mount());
   const poll = (kind: PollKind) => page.evaluate((k) => window.velinorBench.poll(k), kind);
@@ -44,6 +47,7 @@ try {
   const polls: Record<PollKind, RenderTiming[]> = { moves: [], top: [], same: [] };
   let cold: RenderTiming | undefined;
   let cardsShown = 0;
+  let picturesShown = 0;
   // A first render, then a few polls of each kind, round after round, so that
   // a slow spell of the machine touches both sides of the ratio alike. The
   // first rounds only warm the engine and the style cache up.
@@ -54,6 +58,7 @@ try {
     if (counted) mounts.push(first);
     await settle();
     cardsShown = await page.evaluate(() => window.velinorBench.cardsShown());
+    picturesShown = await page.evaluate(() => window.velinorBench.picturesShown());
     for (let i = 0; i < POLLS; i++) {
       for (const kind of KINDS) {
         const timing = await poll(kind);
@@ -73,7 +78,10 @@ try {
   };
   const conversations = await page.evaluate(() => window.velinorBench.conversations);
 
-  console.log(`inbox render: ${conversations} conversations x 20 messages, Chromium at 390x844, ${cardsShown} cards on screen`);
+  console.log(
+    `inbox render: ${conversations} conversations x 20 messages, Chromium at 390x844, ${cardsShown} cards on screen, ` +
+      (WITH_PICTURES ? `${picturesShown} with an avatar picture (BENCH_AVATARS=pictures)` : "avatars as initials or the person icon"),
+  );
   console.log(`${ROUNDS} rounds of a first render and ${POLLS} polls of each kind, after ${WARMUP_ROUNDS} warm-up round(s); medians`);
   console.log(
     formatTable(

@@ -10,7 +10,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { parseJson, stringifyJson } from "../../../src/api/exact_json";
 import type { JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
-import type { AvatarLoader } from "../../../src/conversation/conversation_avatar";
+import { AvatarPictures, type AvatarResult } from "../../../src/conversation/avatar_picture";
+import { AvatarPicturesContext, type AvatarLoader } from "../../../src/conversation/conversation_avatar";
 import { WorkbenchPages, type WorkbenchPagesProps } from "../../../src/pages/workbench_pages";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
@@ -45,6 +46,13 @@ export interface RenderBench {
   settle(): Promise<void>;
   /** How many cards are on screen now. */
   cardsShown(): number;
+  /**
+   * With "?avatars=pictures": gives every conversation a picture and makes
+   * them all at the cards' size, so the renders draw pictures from the start.
+   */
+  preparePictures(): Promise<void>;
+  /** Cards drawn with a picture now. */
+  picturesShown(): number;
 }
 
 declare global {
@@ -69,11 +77,28 @@ const noChannel: MethodChannel = {
 };
 
 const NO_PICTURE: Promise<undefined> = Promise.resolve(undefined);
+const WITH_PICTURES = new URLSearchParams(location.search).get("avatars") === "pictures";
+/** One result per conversation, as the avatar loader's cache hands them out. */
+const pictureResults = new Map<string, AvatarResult>();
+const avatarPictures = new AvatarPictures();
 let avatarAsks = 0;
-const loadAvatar: AvatarLoader = () => {
+const loadAvatar: AvatarLoader = (source) => {
   avatarAsks++;
-  return NO_PICTURE;
+  return (WITH_PICTURES && pictureResults.get(String(source["id"]))) || NO_PICTURE;
 };
+
+/** A small picture, as the demo's avatars are: 120 x 120, two colours. */
+async function pictureBytes(hue: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(120, 120);
+  const context = canvas.getContext("2d")!;
+  context.fillStyle = `hsl(${hue} 70% 60%)`;
+  context.fillRect(0, 0, 120, 120);
+  context.fillStyle = "#FFFFFF";
+  context.beginPath();
+  context.arc(60, 48, 24, 0, Math.PI * 2);
+  context.fill();
+  return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+}
 
 // Stable callbacks and ports, as the controller hands them over.
 const navigator = new Navigator();
@@ -142,10 +167,12 @@ function tree() {
   return (
     <ThemeProvider theme={velinorTheme}>
       <CssBaseline />
-      <NavigatorProvider navigator={navigator}>
-        <SignedInScreen />
-        <NavigatorHost navigator={navigator} />
-      </NavigatorProvider>
+      <AvatarPicturesContext.Provider value={avatarPictures}>
+        <NavigatorProvider navigator={navigator}>
+          <SignedInScreen />
+          <NavigatorHost navigator={navigator} />
+        </NavigatorProvider>
+      </AvatarPicturesContext.Provider>
     </ThemeProvider>
   );
 }
@@ -196,4 +223,16 @@ window.velinorBench = {
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
     }),
   cardsShown: () => document.querySelectorAll("[data-windowed-list] > div").length,
+  async preparePictures() {
+    if (!WITH_PICTURES) return;
+    const pixels = Math.ceil(44 * devicePixelRatio);
+    const made = await Promise.all(Array.from({ length: 12 }, (_, k) => pictureBytes(k * 30)));
+    server.forEach((conversation, index) => {
+      const result: AvatarResult = Promise.resolve(made[index % made.length]!);
+      pictureResults.set(String(conversation["id"]), result);
+      avatarPictures.url(result, pixels);
+    });
+    await Promise.all([...pictureResults.values()].map((result) => avatarPictures.ready(result, pixels)));
+  },
+  picturesShown: () => document.querySelectorAll("[data-windowed-list] > div img").length,
 };
