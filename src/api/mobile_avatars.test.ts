@@ -147,6 +147,20 @@ describe("which sources are asked for", () => {
     expect(requestsSince(before)).toEqual(["/media/p/big.png", "/media/p/n.png"]);
   });
 
+  it("keys and asks by the exact digits of a 20-digit id read as a bigint", async () => {
+    const before = server.requests.length;
+    const exact = avatars.load({ id: 98765432109876543210n, avatar: "/media/p/exact.png" });
+    expect(avatars.load({ id: "98765432109876543210", avatar: "/media/p/exact.png" })).toBe(exact);
+    // A double would make these two ids one.
+    expect(avatars.load({ id: 98765432109876543211n, avatar: "/media/p/exact.png" })).not.toBe(exact);
+    await avatars.load(zalo("12345678901234567891"));
+    await avatars.load({ ...zalo(""), id: 12345678901234567893n });
+    expect(requestsSince(before).filter((path) => path.endsWith("/zalo-avatar"))).toEqual([
+      "/api/mobile/conversations/12345678901234567891/zalo-avatar",
+      "/api/mobile/conversations/12345678901234567893/zalo-avatar",
+    ]);
+  });
+
   it.each([
     ["another delivery", "/media/avatar/1001?delivery=local"],
     ["no delivery", "/media/avatar/1001"],
