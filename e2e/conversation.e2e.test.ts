@@ -306,7 +306,7 @@ describe("a conversation", () => {
     await page.locator('[data-testid="conversation-page"][data-compact="true"]').waitFor();
     expect(await page.getByTestId("conversation-header").count()).toBe(0);
     expect(await page.getByText("加载更早消息").count()).toBe(0);
-    expect(await notice().count()).toBe(0);
+    expect(await notice().innerText()).toBe("");
     // The composer may take up to 74% of the body and scrolls within it; its send action stays reachable.
     const body = (await page.getByTestId("composer-area").evaluate((area) => area.parentElement!.clientHeight));
     const area = (await page.getByTestId("composer-area").boundingBox())!;

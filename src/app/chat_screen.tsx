@@ -58,6 +58,8 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
     loadImage: noMedia,
     loadAvatar: state._avatars.load,
     loadVideo: noMedia,
+    newMessageCount: state.newMessageCount,
+    onShowNewest: () => state._showNewest(),
   };
 }
 

@@ -43,6 +43,7 @@ import {
   loadOlder,
   markUnread,
   merge,
+  noteListMoved,
   openChat,
   readState,
   refresh,
@@ -50,6 +51,7 @@ import {
   scheduleRefresh,
   scrollToEnd,
   setCursor,
+  showNewest,
 } from "./polling_operations";
 import { cancelRecallRedraw, canRecall, noteRecallOffer, recall, type RecallRedraw } from "./recall_operations";
 import { discardFailedRecord } from "./pending_discard_operations";
@@ -155,6 +157,11 @@ export class MobileWorkbenchState {
   conversations: JsonObject[] = [];
   conversation: JsonObject | undefined = undefined;
   messages = new Map<string, JsonObject>();
+  /**
+   * Messages that polls brought in below a list the user had scrolled up
+   * from its end; cleared once the list is near its end again.
+   */
+  newMessageCount = 0;
 
   /** A short-lived notice (4 seconds), shown over whatever screen is up. Empty when none. */
   transientNotice = "";
@@ -183,6 +190,7 @@ export class MobileWorkbenchState {
 
   constructor(ports: WorkbenchPorts) {
     this.ports = ports;
+    this.messageScroll.onScroll = () => noteListMoved(this);
   }
 
   // ---- services, each created on first use over `_api` ----
@@ -330,6 +338,7 @@ export class MobileWorkbenchState {
     this.conversation = undefined;
     this.conversations = [];
     this.messages.clear();
+    this.newMessageCount = 0;
     this.draft.text = "";
     this.quoting = undefined;
     this.draftRecord = undefined;
@@ -379,6 +388,7 @@ export class MobileWorkbenchState {
       this.notice = message;
       this.quoting = undefined;
       this.messages.clear();
+      this.newMessageCount = 0;
       this.draft.text = "";
     });
   }
@@ -472,6 +482,11 @@ export class MobileWorkbenchState {
 
   _scrollToEnd(): void {
     scrollToEnd(this);
+  }
+
+  /** Scrolls to the newest message and forgets the count of new ones below. */
+  _showNewest(): void {
+    showNewest(this);
   }
 
   _currentChat(conversation: JsonObject, generation: number): boolean {

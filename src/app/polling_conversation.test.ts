@@ -163,6 +163,112 @@ describe("following the end of the list", () => {
   });
 });
 
+describe("new messages below a list scrolled up", () => {
+  const firstPage = { messages: [{ id: "m1", from: "customer", timestamp: 100 }] };
+  const customer = (id: string, timestamp: number) => ({ id, from: "customer", text: id, timestamp });
+
+  /** Opens the conversation with a list attached and scrolled `distance` pixels above its end. */
+  async function readingAbove(distance: number): Promise<FakeMessageList> {
+    await openConversation(firstPage, { open: conversation({ unread: 0 }) });
+    const list = new FakeMessageList();
+    f.state.messageScroll.attach(list);
+    f.runFrames();
+    list.jumps.length = 0;
+    list.maxOffset = 2000;
+    list.offset = 2000 - distance;
+    return list;
+  }
+
+  it("counts the keys each pass adds while the reader is up the list, and never moves it", async () => {
+    const list = await readingAbove(600);
+    // One message edited in place and two new ones: two arrived.
+    f.answer(HISTORY, json({ messages: [{ ...customer("m1", 100), text: "已编辑" }, customer("m2", 200), customer("m3", 300)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(2);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200), customer("m3", 300), customer("m4", 400)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(3);
+    f.runFrames();
+    expect(list.jumps).toEqual([]);
+    expect(list.offset).toBe(1400);
+  });
+
+  it.each([
+    ["reaches the end", 2000, 0],
+    ["comes within 80 pixels of it", 1921, 0],
+    ["stays 80 pixels above it", 1920, 2],
+  ])("is cleared when the reader %s", async (_case, offset, left) => {
+    const list = await readingAbove(600);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200), customer("m3", 300)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(2);
+    list.offset = offset;
+    f.state.messageScroll.didScroll();
+    expect(f.state.newMessageCount).toBe(left);
+  });
+
+  it("stays 0 while the list follows the end, and the pass takes it there", async () => {
+    const list = await readingAbove(40);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(0);
+    f.runFrames();
+    expect(list.jumps).toEqual(["end"]);
+  });
+
+  it("does not count the first history answer as arrivals, even when the reader scrolled up before it came", async () => {
+    f.answer(INBOX, json({ conversations: [conversation({ unread: 0 })] }));
+    await f.signIn();
+    const hold = f.hold(HISTORY);
+    f.answer(HISTORY, json({ messages: [customer("m0", 50), customer("m1", 100), customer("m2", 200)] }));
+    f.state._openChat(conversation({ unread: 0 }));
+    const list = new FakeMessageList();
+    f.state.messageScroll.attach(list);
+    list.maxOffset = 2000;
+    list.offset = 0;
+    await hold.reached;
+    hold.release();
+    await f.passesSettled();
+    expect(f.state.historyLoaded).toBe(true);
+    expect(f.state.newMessageCount).toBe(0);
+  });
+
+  it("the button's operation jumps to the end at once and forgets the count", async () => {
+    const list = await readingAbove(600);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(1);
+    f.state._showNewest();
+    expect(list.jumps).toEqual(["end"]);
+    expect(f.state.newMessageCount).toBe(0);
+  });
+
+  it.each([
+    ["going back to the inbox", () => f.state._backToInbox()],
+    ["opening another conversation", () => f.state._openChat(conversation({ id: "12", unread: 0 }))],
+    ["a workbench reset", () => f.state.setState(() => f.state._resetWorkbench())],
+  ])("is cleared by %s", async (_case, leave) => {
+    await readingAbove(600);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200)] }));
+    await nextTick();
+    expect(f.state.newMessageCount).toBe(1);
+    leave();
+    expect(f.state.newMessageCount).toBe(0);
+  });
+
+  it("drops a pass's count when the conversation was left while its history was on the way", async () => {
+    await readingAbove(600);
+    const hold = f.hold(HISTORY);
+    f.answer(HISTORY, json({ messages: [customer("m2", 200)] }));
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await hold.reached;
+    f.state._backToInbox();
+    hold.release();
+    await f.passesSettled();
+    expect(f.state.newMessageCount).toBe(0);
+  });
+});
+
 describe("automatic read marking", () => {
   const customer = (id: string | undefined, timestamp: number): JsonObject => ({ ...(id === undefined ? {} : { id }), from: "customer", timestamp });
   const mine = (id: string, timestamp: number): JsonObject => ({ id, from: "mine", timestamp });

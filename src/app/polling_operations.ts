@@ -53,10 +53,13 @@ export async function refresh(state: MobileWorkbenchState, { keepNotice = false 
 
     const history = await state._api.request(historyPath(state, opened));
     if (!stillOpen()) return;
-    const scroll = state.messageScroll;
-    const nearEnd = !scroll.hasClients || scroll.extentAfter < FOLLOW_END_DISTANCE;
+    const nearEnd = listNearEnd(state);
     state.setState(() => {
+      const keysBefore = state.messages.size;
       merge(state, history);
+      // The first answer is the history itself, not messages that arrived while reading.
+      if (nearEnd) state.newMessageCount = 0;
+      else if (state.historyLoaded) state.newMessageCount += state.messages.size - keysBefore;
       if (!state.historyLoaded) setCursor(state, history);
       state.historyLoaded = true;
     });
@@ -88,6 +91,33 @@ export async function refresh(state: MobileWorkbenchState, { keepNotice = false 
 function inboxEntry(state: MobileWorkbenchState, conversation: JsonObject): JsonObject {
   const id = text(conversation["id"]);
   return state.conversations.find((entry) => text(entry["id"]) === id) ?? conversation;
+}
+
+/**
+ * Whether the message list is near its end: no list attached, or less than
+ * 80 pixels left to scroll. New messages keep such a list at its end; a list
+ * further up stays where the reader put it.
+ */
+export function listNearEnd(state: MobileWorkbenchState): boolean {
+  const scroll = state.messageScroll;
+  return !scroll.hasClients || scroll.extentAfter < FOLLOW_END_DISTANCE;
+}
+
+/** The list moved: once it is near its end, the messages that arrived below it have been seen. */
+export function noteListMoved(state: MobileWorkbenchState): void {
+  if (!state.mounted || state.newMessageCount === 0 || !listNearEnd(state)) return;
+  state.setState(() => {
+    state.newMessageCount = 0;
+  });
+}
+
+/** The newest-messages button: straight to the end of the list. */
+export function showNewest(state: MobileWorkbenchState): void {
+  if (!state.mounted || state.conversation === undefined) return;
+  state.setState(() => {
+    state.newMessageCount = 0;
+  });
+  state.messageScroll.jumpToEnd();
 }
 
 /** Arms the poll timer, while signed in and in the foreground. */
@@ -202,6 +232,7 @@ export function openChat(state: MobileWorkbenchState, conversation: JsonObject):
     state.nextBeforeMessageId = "";
     state.nextBeforeTimestamp = "";
     state.messages.clear();
+    state.newMessageCount = 0;
     state.quoting = undefined;
     state.draft.text = "";
     merge(state, conversation);

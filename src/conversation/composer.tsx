@@ -23,6 +23,7 @@ import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
 import { useNavigator } from "../ui/navigator_host";
+import { enlargedHitArea } from "../ui/touch_target";
 import { useText } from "../ui/use_store";
 import { _sendingAccount, sendLabel } from "./composer_rules";
 import { COMPOSER_TOOL_LABELS, COMPOSER_TOOLS, ComposerTool } from "./composer_tool";
@@ -88,7 +89,14 @@ export function Composer(props: ComposerProps) {
           </Typography>
           <Tooltip title="取消引用" describeChild>
             <span>
-              <IconButton size="small" aria-label="取消引用" disabled={sending} onClick={() => onQuote(undefined)}>
+              <IconButton
+                size="small"
+                aria-label="取消引用"
+                disabled={sending}
+                onClick={() => onQuote(undefined)}
+                // Small on the band, with a finger-sized hit area around it.
+                sx={{ minWidth: 28, minHeight: 28, ...enlargedHitArea }}
+              >
                 <CloseIcon sx={{ fontSize: 16 }} />
               </IconButton>
             </span>

@@ -245,9 +245,15 @@ describe("header, notice and older history", () => {
     await user.click(screen.getByText("加载更早消息"));
     expect(props.onLoadOlder).toHaveBeenCalledTimes(1);
 
+    // The live region stays, empty, so the next notice is announced into the same region.
+    const region = screen.getByRole("status");
     rerenderPage({ ...props, notice: "", onLoadOlder: undefined });
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("");
     expect(screen.queryByText("加载更早消息")).toBeNull();
+    rerenderPage({ ...props, notice: "已提交发送队列" });
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("已提交发送队列");
   });
 
   it.each([
@@ -263,7 +269,7 @@ describe("header, notice and older history", () => {
     renderPage(samplePageProps({ notice: "已提交" }));
     expect(screen.getByTestId("conversation-page").dataset["compact"]).toBe("true");
     expect(screen.queryByTestId("conversation-header")).toBeNull();
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("");
     expect(screen.queryByText("加载更早消息")).toBeNull();
     expect(getComputedStyle(screen.getByTestId("composer-area")).maxHeight).toBe(`${280 * 0.74}px`);
 
@@ -381,5 +387,30 @@ describe("static operations", () => {
     expect(ConversationPage.isWhatsAppGroup(sampleDirect)).toBe(false);
     expect(ConversationPage.textForQuote({ attachments: [{ type: "video" }] })).toBe("［视频］");
     expect(ConversationPage._outgoingSender({ operator: "未知" })).toBe("未记录");
+  });
+});
+
+describe("the newest-messages button", () => {
+  it("shows how many arrived below, is named for what it does, and takes the reader there", async () => {
+    const user = userEvent.setup();
+    const props = samplePageProps({ newMessageCount: 2 });
+    const { rerenderPage } = renderPage(props);
+    const button = screen.getByRole("button", { name: "2 条新消息，转到最新消息" });
+    expect(button.textContent).toBe("2 条新消息");
+    await user.click(button);
+    expect(props.onShowNewest).toHaveBeenCalledTimes(1);
+    rerenderPage({ ...props, newMessageCount: 0 });
+    expect(screen.queryByTestId("newest-messages")).toBeNull();
+  });
+
+  it("is not offered over an empty list", () => {
+    renderPage(samplePageProps({ messages: [], newMessageCount: 3 }));
+    expect(screen.queryByTestId("newest-messages")).toBeNull();
+  });
+
+  it("puts the page in a main region named after the conversation", () => {
+    renderPage(samplePageProps());
+    expect(screen.getByRole("main", { name: "越南经销商群" })).toBeTruthy();
+    expect(screen.getByRole("banner")).toBeTruthy();
   });
 });

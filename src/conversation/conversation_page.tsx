@@ -2,11 +2,14 @@
 // input is a value or an operation of the controller, and the page is drawn
 // afresh from them on every controller change.
 
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
+import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_slot";
 import { _messageAvatar, _metadata, _outgoingSender, type BubbleInputs } from "./bubble_rules";
 import { Composer } from "./composer";
@@ -69,6 +72,10 @@ export interface ConversationPageProps {
   loadImage: MediaLoader;
   loadAvatar: AvatarLoader;
   loadVideo: MediaLoader;
+  /** Messages that arrived below while the reader was further up the list. */
+  newMessageCount: number;
+  /** Scrolls to the newest message. */
+  onShowNewest: () => void;
 }
 
 /** One unique list key per message: its id, else its client id, else its position. */
@@ -88,7 +95,7 @@ function MessageArea(props: ConversationPageProps) {
   if (messages.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography sx={{ color: "#8A94A0", fontSize: 14 }}>{props.historyLoaded ? "暂无消息" : "正在读取消息…"}</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 14 }}>{props.historyLoaded ? "暂无消息" : "正在读取消息…"}</Typography>
       </Box>
     );
   }
@@ -125,6 +132,37 @@ function MessageArea(props: ConversationPageProps) {
   );
 }
 
+/** Floats at the bottom right of the list while new messages wait below; takes the reader to them. */
+function NewestButton({ count, onClick }: { count: number; onClick: () => void }) {
+  const label = `${count} 条新消息`;
+  return (
+    <ButtonBase
+      data-testid="newest-messages"
+      aria-label={`${label}，转到最新消息`}
+      onClick={onClick}
+      sx={{
+        position: "absolute",
+        right: 12,
+        bottom: 12,
+        minHeight: 44,
+        minWidth: 44,
+        pl: 1.5,
+        pr: 1.25,
+        gap: 0.5,
+        borderRadius: 22,
+        bgcolor: BRAND_BLUE,
+        color: "#FFFFFF",
+        fontSize: 14,
+        fontWeight: 600,
+        boxShadow: "0 2px 8px rgba(20, 40, 80, 0.28)",
+      }}
+    >
+      {label}
+      <ArrowDownwardIcon sx={{ fontSize: 18 }} />
+    </ButtonBase>
+  );
+}
+
 /** The screen, `ConversationPage.build`. */
 function ConversationScreen(props: ConversationPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -146,6 +184,8 @@ function ConversationScreen(props: ConversationPageProps) {
       />
       <Box
         ref={bodyRef}
+        component="main"
+        aria-label={displayName(props.conversation, "聊天")}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -165,18 +205,22 @@ function ConversationScreen(props: ConversationPageProps) {
             onDetails={props.onDetails}
           />
         )}
-        {!compact && props.notice !== "" && (
-          <Typography role="status" aria-live="polite" sx={{ fontSize: 12, color: "#626E7A", px: 2, py: 0.5, bgcolor: "#FFFFFF" }}>
-            {props.notice}
-          </Typography>
-        )}
+        {/* One live region that stays while the page does, so each new notice is announced once. */}
+        <div role="status" aria-live="polite">
+          {!compact && props.notice !== "" && (
+            <Typography sx={{ fontSize: 12, color: "#626E7A", px: 2, py: 0.5, bgcolor: "#FFFFFF" }}>{props.notice}</Typography>
+          )}
+        </div>
         {!compact && props.onLoadOlder && (
-          <Button variant="text" onClick={props.onLoadOlder} sx={{ alignSelf: "center", fontSize: 13, my: 0.25 }}>
+          <Button variant="text" onClick={props.onLoadOlder} sx={{ alignSelf: "center", fontSize: 13, minHeight: 44, my: 0 }}>
             加载更早消息
           </Button>
         )}
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           <MessageArea {...props} />
+          {props.newMessageCount > 0 && props.messages.length > 0 && (
+            <NewestButton count={props.newMessageCount} onClick={props.onShowNewest} />
+          )}
         </Box>
         <Box data-testid="composer-area" sx={{ maxHeight: height * (compact ? 0.74 : 0.57), overflowY: "auto", flexShrink: 0 }}>
           {props.onDiscardFailed && <FailedRecordBar onDiscard={props.onDiscardFailed} />}

@@ -1,24 +1,21 @@
 // The bottom sheet with what the app knows of a conversation's customer or group.
 
-import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import type { JsonObject } from "../api/server_objects";
+import { BottomSheet } from "../ui/bottom_sheet";
 import type { CustomContent } from "../ui/navigator";
 import { conversationDetails } from "./conversation_details";
 
 export function ConversationDetailsSheet({ conversation, onClose }: { conversation: JsonObject; onClose: () => void }) {
   const { title, rows } = conversationDetails(conversation);
+  const titleId = useId();
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "calc(8px + env(safe-area-inset-bottom))" } } }}
-    >
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, px: 2.5, pt: 2, pb: 0.5 }}>
+    <BottomSheet name={{ titleId }} onClose={onClose} paperSx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+      <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 700, px: 2.5, pt: 2, pb: 0.5 }}>
         {title}
       </Typography>
       <List aria-label={title}>
@@ -32,7 +29,7 @@ export function ConversationDetailsSheet({ conversation, onClose }: { conversati
           </ListItem>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -27,6 +27,12 @@ export const _messageActionStyle: SxProps<Theme> = Object.freeze({
 const BLUE = "#3175E7";
 const GREY = "#626E7A";
 const FAILED_RED = "#AF303C";
+/**
+ * The quote, the "译文" and "原文" labels and the incoming translation: darker
+ * than the metadata grey, so they keep AA contrast on the light blue of an
+ * outgoing bubble too.
+ */
+const SECONDARY = "#4F5A66";
 
 export interface BubbleActions {
   onQuote: (message: JsonObject) => void;
@@ -57,7 +63,12 @@ function TapTooltip({ title, children }: { title: string; children: ReactElement
         disableTouchListener
         slotProps={{ popper: { disablePortal: false } }}
       >
-        <Box component="span" onClick={() => setOpen((shown) => !shown)} sx={{ display: "inline-flex", cursor: "pointer" }}>
+        <Box
+          component="span"
+          data-testid="message-avatar"
+          onClick={() => setOpen((shown) => !shown)}
+          sx={{ display: "inline-flex", cursor: "pointer" }}
+        >
           {children}
         </Box>
       </Tooltip>
@@ -107,7 +118,7 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
     >
       {note && <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>内部备注</Typography>}
       {model.groupSender !== undefined && (
-        <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, color: BLUE, mb: 0.25 }}>
+        <Typography data-testid="group-sender" noWrap sx={{ fontSize: 12, fontWeight: 700, color: BLUE, mb: 0.25 }}>
           {model.groupSender !== "" ? model.groupSender : "群成员"}
         </Typography>
       )}
@@ -119,7 +130,7 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
           <Typography
             sx={{
               fontSize: 12,
-              color: GREY,
+              color: SECONDARY,
               display: "-webkit-box",
               WebkitLineClamp: 2,
               WebkitBoxOrient: "vertical",
@@ -139,7 +150,7 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
           loadVideo={loadVideo}
         />
       ))}
-      {model.original !== undefined && <Typography sx={{ fontSize: 12, color: GREY }}>译文</Typography>}
+      {model.original !== undefined && <Typography sx={{ fontSize: 12, color: SECONDARY }}>译文</Typography>}
       {model.body !== undefined && (
         <Typography data-testid="bubble-text" sx={{ fontSize: 16, lineHeight: 1.45, ...selectable }}>
           {model.body}
@@ -147,14 +158,14 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
       )}
       {model.original !== undefined && (
         <>
-          <Typography sx={{ fontSize: 12, color: GREY, mt: 1 }}>原文</Typography>
+          <Typography sx={{ fontSize: 12, color: SECONDARY, mt: 1 }}>原文</Typography>
           <Typography data-testid="bubble-original" sx={{ fontSize: 14, lineHeight: 1.4, ...selectable }}>
             {model.original}
           </Typography>
         </>
       )}
       {model.translation !== undefined && (
-        <Typography data-testid="bubble-translation" sx={{ fontSize: 14, color: GREY, mt: 1, ...selectable }}>
+        <Typography data-testid="bubble-translation" sx={{ fontSize: 14, color: SECONDARY, mt: 1, ...selectable }}>
           {`译文：${model.translation}`}
         </Typography>
       )}

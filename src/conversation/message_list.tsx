@@ -190,10 +190,11 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       else if (held.current) placeHeld(model, element, padY, held.current);
       sync(element);
       redraw();
+      scroll.didScroll();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [model, padY]);
+  }, [model, padY, scroll]);
 
   /** The user takes over: no more following the end or holding a message. */
   const userScrolls = () => {
@@ -220,7 +221,10 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     <div
       ref={containerRef}
       data-testid="message-list"
-      onScroll={(event) => sync(event.currentTarget)}
+      onScroll={(event) => {
+        sync(event.currentTarget);
+        scroll.didScroll();
+      }}
       onWheel={userScrolls}
       onTouchStart={userScrolls}
       onTouchMove={onDragStart}

@@ -29,15 +29,19 @@ export interface MessageScrollTarget {
   holdFirstVisible(): void;
 }
 
-/** The one thing the page needs of a handle: a place to attach the list. */
+/** What the page needs of a handle: a place to attach the list, and word of its moves. */
 export interface MessageScrollBinding {
   /** Attaches the list; returns the function that detaches it again. */
   attach(target: MessageScrollTarget): () => void;
+  /** The attached list has moved or changed its size (the user scrolled, a jump, a resize). */
+  didScroll(): void;
 }
 
 export class MessageScroll implements MessageScrollBinding {
   private target: MessageScrollTarget | undefined;
   private disposed = false;
+  /** Told whenever the attached list moves; the controller watches for the end here. */
+  onScroll: (() => void) | undefined = undefined;
 
   attach(target: MessageScrollTarget): () => void {
     if (this.disposed) return () => undefined;
@@ -45,6 +49,10 @@ export class MessageScroll implements MessageScrollBinding {
     return () => {
       if (this.target === target) this.target = undefined;
     };
+  }
+
+  didScroll(): void {
+    if (!this.disposed && this.target !== undefined) this.onScroll?.();
   }
 
   /** True while a list is attached, so positions can be read and set. */
@@ -92,5 +100,6 @@ export class MessageScroll implements MessageScrollBinding {
   dispose(): void {
     this.disposed = true;
     this.target = undefined;
+    this.onScroll = undefined;
   }
 }

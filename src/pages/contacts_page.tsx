@@ -71,7 +71,7 @@ export function ContactsPage({ state, user, conversations, loadAvatar, onRefresh
         </Box>
       </Box>
       <Box sx={{ bgcolor: "#FFFFFF", mb: 1 }}>
-        <ScopeChoices selected={state.myContactsOnly} choices={contactScopes} onChoose={(mine) => state.setMyContactsOnly(mine)} />
+        <ScopeChoices groupLabel="联系人范围" selected={state.myContactsOnly} choices={contactScopes} onChoose={(mine) => state.setMyContactsOnly(mine)} />
       </Box>
       {contacts.length > 0 ? (
         <Box role="list" aria-label={CONTACTS_TITLE} sx={{ bgcolor: "#FFFFFF" }}>

@@ -7,6 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
 import type { JsonObject, JsonValue } from "../api/server_objects";
 import { ConversationAvatar, type AvatarLoader } from "../conversation/conversation_avatar";
+import { BADGE_RED, MUTED_TEXT } from "../ui/theme";
 
 /** Card height and the gap below it; the windowed list relies on the fixed height. */
 export const cardHeight = 88;
@@ -117,7 +118,7 @@ export const ConversationCard = memo(function ConversationCard({
           <Box component="span" sx={{ ...ellipsis, flex: 1, fontSize: 16, fontWeight: 700, color: "#1B2536" }}>
             {name}
           </Box>
-          <Box component="span" sx={{ fontSize: 12, color: "#8A94A6", flexShrink: 0 }}>
+          <Box component="span" sx={{ fontSize: 12, color: MUTED_TEXT, flexShrink: 0 }}>
             {time}
           </Box>
         </Box>
@@ -133,7 +134,7 @@ export const ConversationCard = memo(function ConversationCard({
                 px: 0.625,
                 boxSizing: "border-box",
                 borderRadius: 9,
-                bgcolor: "#F5222D",
+                bgcolor: BADGE_RED,
                 color: "#FFFFFF",
                 fontSize: 11,
                 fontWeight: 700,
@@ -148,7 +149,7 @@ export const ConversationCard = memo(function ConversationCard({
             {preview === "" ? "暂无消息" : preview}
           </Box>
         </Box>
-        <Box sx={{ display: "flex", gap: 1, fontSize: 12, color: "#8A94A6" }}>
+        <Box sx={{ display: "flex", gap: 1, fontSize: 12, color: MUTED_TEXT }}>
           <Box component="span" data-testid="card-owner" sx={{ ...ellipsis, flex: 1 }}>
             {owner}
           </Box>

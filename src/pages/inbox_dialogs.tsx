@@ -9,8 +9,8 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
@@ -18,7 +18,9 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { JsonObject } from "../api/server_objects";
-import type { Navigator } from "../ui/navigator";
+import { BottomSheet } from "../ui/bottom_sheet";
+import type { CloseRoute, Navigator } from "../ui/navigator";
+import { BRAND_BLUE } from "../ui/theme";
 import { ownerOptions, sourceOptions, tagOptions, type FilterValues } from "./inbox_rules";
 import type { InboxView } from "./workbench_pages_state";
 
@@ -36,18 +38,20 @@ export function showTopBarMenu(navigator: Navigator, anchor: HTMLElement): Promi
   });
 }
 
-function ChannelSheet({ entries, selected, close }: { entries: readonly string[]; selected: string; close: (value?: unknown) => void }) {
+function ChannelSheet({ entries, selected, close }: { entries: readonly string[]; selected: string; close: CloseRoute }) {
   return (
-    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+    <BottomSheet name={{ label: "渠道" }} onClose={() => close()}>
       <List aria-label="渠道" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>
         {entries.map((entry) => (
-          <ListItemButton key={entry} selected={entry === selected} onClick={() => close(entry)}>
-            <ListItemText primary={entry === "" ? "全部渠道" : entry} />
-            {entry === selected && <CheckIcon fontSize="small" sx={{ color: "#1677FF" }} />}
-          </ListItemButton>
+          <ListItem key={entry} disablePadding>
+            <ListItemButton selected={entry === selected} aria-current={entry === selected || undefined} onClick={() => close(entry)}>
+              <ListItemText primary={entry === "" ? "全部渠道" : entry} />
+              {entry === selected && <CheckIcon fontSize="small" sx={{ color: BRAND_BLUE }} />}
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -66,7 +70,6 @@ function FilterField({
     <TextField
       select
       fullWidth
-      size="small"
       label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
@@ -90,7 +93,7 @@ function FilterDialog({
   initial: FilterValues;
   conversations: readonly JsonObject[];
   sales: boolean;
-  close: (value?: unknown) => void;
+  close: CloseRoute;
 }) {
   // Working copies: the page keeps its filters until the dialog is confirmed.
   const [working, setWorking] = useState(initial);

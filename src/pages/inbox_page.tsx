@@ -14,6 +14,7 @@ import type { PreviewEntry } from "./inbox_previews";
 import { _id, _name, _sales, _time, _unread, filterButtonLabel, inboxScopes, inboxTabs, ownerLine, previewText, type InboxScope } from "./inbox_rules";
 import { PageHeading, DropChip, InboxTabs, ScopeChoices } from "./page_parts";
 import { PullIndicator, usePullToRefresh } from "./pull_to_refresh";
+import { MUTED_TEXT } from "../ui/theme";
 import { WindowedList } from "./windowed_list";
 import type { WorkbenchPagesState } from "./workbench_pages_state";
 
@@ -32,6 +33,9 @@ export interface InboxPageProps {
 // styles skip the sx work there, so a poll's cost stays with the cards.
 const scrollStyle: CSSProperties = { height: "100%", overflowY: "auto", overscrollBehaviorY: "contain", WebkitOverflowScrolling: "touch" };
 const listAreaStyle: CSSProperties = { padding: "10px 16px 16px", display: "flex", flexDirection: "column", gap: 10 };
+const noticeStyle: CSSProperties = { fontSize: 13, color: MUTED_TEXT };
+// Empty, it takes no room: the list's gap after it is taken back.
+const emptyNoticeStyle: CSSProperties = { ...noticeStyle, marginBottom: -10 };
 
 export function InboxPage({ state, user, conversations, notice, version, loadAvatar, onOpen, onRefresh }: InboxPageProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -65,7 +69,10 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
         filterLabel={filterButtonLabel(state.filters, _sales(user))}
       />
       <div style={listAreaStyle}>
-        {notice !== "" && <Box sx={{ fontSize: 13, color: "#8A94A6" }}>{notice}</Box>}
+        {/* Always there, so a notice is announced once when it appears and not again on a redraw. */}
+        <div role="status" aria-live="polite" style={notice === "" ? emptyNoticeStyle : noticeStyle}>
+          {notice}
+        </div>
         {visible.length > 0 ? (
           <WindowedList
             items={visible}
@@ -123,7 +130,7 @@ const InboxControls = memo(function InboxControls({
     <>
       <PageHeading title="会话" account={{ version, name }} />
       <Box sx={{ bgcolor: "#FFFFFF" }}>
-        <ScopeChoices selected={selectedScope} choices={inboxScopes} onChoose={(scope) => state.setScope(scope)} />
+        <ScopeChoices groupLabel="会话范围" selected={selectedScope} choices={inboxScopes} onChoose={(scope) => state.setScope(scope)} />
         <InboxTabs tabs={inboxTabs} selected={tab} onSelect={(index) => state._setTab(index)} onSearch={() => searchRef.current?.focus()} />
       </Box>
       <Box sx={{ px: 2, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
@@ -134,9 +141,9 @@ const InboxControls = memo(function InboxControls({
             event.preventDefault();
             state.submitInboxSearch();
           }}
-          sx={{ display: "flex", alignItems: "center", gap: 1, height: 40, px: 1.5, bgcolor: "#FFFFFF", borderRadius: 20, border: "1px solid #E3E8F0" }}
+          sx={{ display: "flex", alignItems: "center", gap: 1, height: 44, px: 1.5, bgcolor: "#FFFFFF", borderRadius: 22, border: "1px solid #E3E8F0", boxSizing: "border-box" }}
         >
-          <SearchIcon sx={{ fontSize: 20, color: "#8A94A6" }} />
+          <SearchIcon aria-hidden sx={{ fontSize: 20, color: MUTED_TEXT }} />
           <InputBase
             inputRef={searchRef}
             value={search}
@@ -145,7 +152,8 @@ const InboxControls = memo(function InboxControls({
             type="search"
             fullWidth
             inputProps={{ enterKeyHint: "search", "aria-label": "搜索客户或消息" }}
-            sx={{ fontSize: 14 }}
+            // The input fills the field's height, so a tap anywhere on the field lands in it.
+            sx={{ fontSize: 14, alignSelf: "stretch", "& input": { height: "100%", py: 0, boxSizing: "border-box" } }}
           />
         </Box>
         <Box sx={{ display: "flex", gap: 1 }}>
@@ -206,8 +214,8 @@ const InboxCard = memo(function InboxCard({ conversation, rowKey, state, loadAva
 
 function EmptyInbox({ title }: { title: string }) {
   return (
-    <Box sx={{ pt: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1, color: "#8A94A6" }}>
-      <SearchIcon sx={{ fontSize: 64, color: "#C5CEDC" }} />
+    <Box sx={{ pt: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 1, color: MUTED_TEXT }}>
+      <SearchIcon aria-hidden sx={{ fontSize: 64, color: "#C5CEDC" }} />
       <Box sx={{ fontSize: 15, color: "#4A5468" }}>{title}</Box>
       <Box sx={{ fontSize: 13 }}>新消息会自动更新到这里</Box>
     </Box>

@@ -7,8 +7,11 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
+import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
+import { enlargedHitArea } from "../ui/touch_target";
 
-const blue = "#1677FF";
+// The selected chip and tab: blue on light blue or white at 4.5:1 or more.
+const blue = BRAND_BLUE;
 
 /** The white page heading: a large bold title; on the inbox also the version and the user's name. */
 export function PageHeading({ title, account, id }: { title: string; account?: { version?: string; name: string }; id?: string }) {
@@ -19,7 +22,7 @@ export function PageHeading({ title, account, id }: { title: string; account?: {
           {title}
         </Box>
         {account?.version !== undefined && (
-          <Box sx={{ mt: 0.25, fontSize: 12, color: "#8A94A6" }}>{`版本 ${account.version}`}</Box>
+          <Box sx={{ mt: 0.25, fontSize: 12, color: MUTED_TEXT }}>{`版本 ${account.version}`}</Box>
         )}
       </Box>
       {account !== undefined && account.name !== "" && (
@@ -45,16 +48,19 @@ export function PageHeading({ title, account, id }: { title: string; account?: {
 
 /** A row of choice chips; tapping any chip, the selected one included, chooses its value. */
 export function ScopeChoices<T>({
+  groupLabel,
   selected,
   choices,
   onChoose,
 }: {
+  /** What the row chooses, for assistive technology. */
+  groupLabel: string;
   selected: T;
   choices: readonly (readonly [T, string])[];
   onChoose: (value: T) => void;
 }) {
   return (
-    <Box role="radiogroup" sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto" }}>
+    <Box role="radiogroup" aria-label={groupLabel} sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto" }}>
       {choices.map(([value, label], index) => {
         const isSelected = value === selected;
         return (
@@ -65,6 +71,7 @@ export function ScopeChoices<T>({
             aria-checked={isSelected}
             onClick={() => onChoose(value)}
             sx={{
+              ...enlargedHitArea,
               flexShrink: 0,
               px: 1.75,
               height: 32,
@@ -75,9 +82,6 @@ export function ScopeChoices<T>({
               bgcolor: isSelected ? "#E6F0FF" : "#FFFFFF",
               border: "1px solid",
               borderColor: isSelected ? "#B9D4FF" : "#E3E8F0",
-              // A 44-pixel tall touch target around the 32-pixel chip, without changing the layout.
-              position: "relative",
-              "&::before": { content: '""', position: "absolute", left: 0, right: 0, top: -6, bottom: -6 },
             }}
           >
             {label}
@@ -94,6 +98,7 @@ export function DropChip({ label, onClick }: { label: string; onClick: () => voi
     <ButtonBase
       onClick={onClick}
       sx={{
+        ...enlargedHitArea,
         minWidth: 0,
         maxWidth: "60%",
         height: 30,
@@ -140,7 +145,7 @@ export function InboxTabs({
               onClick={() => onSelect(index)}
               sx={{ flex: 1, height: 44, flexDirection: "column", justifyContent: "center", gap: 0.5 }}
             >
-              <Box component="span" sx={{ fontSize: 15, fontWeight: isSelected ? 700 : 500, color: isSelected ? blue : "#8A94A6" }}>
+              <Box component="span" sx={{ fontSize: 15, fontWeight: isSelected ? 700 : 500, color: isSelected ? blue : MUTED_TEXT }}>
                 {label}
               </Box>
               <Box component="span" sx={{ width: 18, height: 3, borderRadius: 1.5, bgcolor: isSelected ? blue : "transparent" }} />

@@ -120,6 +120,30 @@ describe("frame", () => {
     expect(h.props.onSignOut).toHaveBeenCalledTimes(1);
   });
 
+  it("is a banner, a main region and a navigation landmark whose current item follows the page", async () => {
+    await setup();
+    expect(screen.getByRole("banner")).toBeTruthy();
+    const main = screen.getByRole("main");
+    const navigation = screen.getByRole("navigation", { name: "主导航" });
+    const current = () => within(navigation).getAllByRole("button").filter((item) => item.getAttribute("aria-current") === "page").map((item) => item.textContent);
+    expect(within(main).getByRole("heading", { level: 1, name: "会话" })).toBeTruthy();
+    expect(current()).toEqual(["会话"]);
+    fireEvent.click(within(navigation).getByRole("button", { name: "我的" }));
+    expect(current()).toEqual(["我的"]);
+    expect(within(screen.getByRole("main")).getByRole("heading", { level: 1, name: "我的" })).toBeTruthy();
+  });
+
+  it("announces the notice in one live region that stays while the notice changes and goes", async () => {
+    const h = await setup({ notice: "连接失败，正在等待下次刷新" });
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("连接失败，正在等待下次刷新");
+    h.rerender({ notice: "" });
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("");
+    h.rerender({ notice: "登录已失效，请重新登录" });
+    expect(screen.getByRole("status")).toBe(region);
+  });
+
   it.each<[string, "onRefresh" | "onSignOut"]>([
     ["刷新", "onRefresh"],
     ["退出登录", "onSignOut"],

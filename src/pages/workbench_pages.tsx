@@ -131,7 +131,7 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
   return (
     <div style={frameStyle}>
       <TopBar page={state.page} onSelect={select} onMenu={openMenu} />
-      <div style={bodyStyle}>{body}</div>
+      <main style={bodyStyle}>{body}</main>
       {!keyboardShown && <BottomBar page={state.page} onSelect={select} />}
     </div>
   );
@@ -193,17 +193,27 @@ const TopBar = memo(function TopBar({
   );
 });
 
+const navigationItems = [
+  ["会话", <ChatBubbleOutlineIcon key="icon" />],
+  ["联系人", <PeopleOutlinedIcon key="icon" />],
+  ["我的", <PersonOutlinedIcon key="icon" />],
+] as const;
+
+/** The bottom bar, a navigation landmark; the shown page's item is marked as the current one. */
 const BottomBar = memo(function BottomBar({ page, onSelect }: { page: number; onSelect: (page: number) => void }) {
+  const selected = page >= 0 && page <= 2 ? page : 0;
   return (
     <BottomNavigation
+      component="nav"
+      aria-label="主导航"
       showLabels
-      value={page >= 0 && page <= 2 ? page : 0}
+      value={selected}
       onChange={(_event, next: number) => onSelect(next)}
       sx={{ flexShrink: 0, borderTop: "1px solid #EEF1F6", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
     >
-      <BottomNavigationAction label="会话" icon={<ChatBubbleOutlineIcon />} />
-      <BottomNavigationAction label="联系人" icon={<PeopleOutlinedIcon />} />
-      <BottomNavigationAction label="我的" icon={<PersonOutlinedIcon />} />
+      {navigationItems.map(([label, icon], index) => (
+        <BottomNavigationAction key={label} label={label} icon={icon} aria-current={index === selected ? "page" : undefined} />
+      ))}
     </BottomNavigation>
   );
 });

@@ -4,12 +4,12 @@
 
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
-import type { ChoiceGridContent } from "./navigator";
+import type { ChoiceGridContent, CloseRoute } from "./navigator";
 
 /** Each button's side: comfortably above the 44-pixel touch target. */
 const CELL = 56;
 
-export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent; close: (value?: unknown) => void }) {
+export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent; close: CloseRoute }) {
   return (
     <Drawer
       anchor="bottom"
@@ -30,7 +30,7 @@ export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent
             key={index}
             aria-label={choice.label}
             disabled={choice.enabled === false}
-            onClick={() => close(choice.value)}
+            onClick={() => close(choice.value, { focusHandled: content.choiceMovesFocus })}
             sx={{ width: CELL, height: CELL, borderRadius: 3, fontSize: 30, lineHeight: 1, "&:hover, &.Mui-focusVisible": { bgcolor: "#EEF2F8" } }}
           >
             {choice.label}

@@ -10,7 +10,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useId, useState, type ReactNode } from "react";
-import type { ListSheetRow, LoadingListSheetContent } from "./navigator";
+import type { CloseRoute, ListSheetRow, LoadingListSheetContent } from "./navigator";
 
 type Rows = { state: "loading" } | { state: "failed" } | { state: "done"; rows: readonly ListSheetRow[] };
 
@@ -50,7 +50,7 @@ function CentredText({ children }: { children: ReactNode }) {
   );
 }
 
-export function LoadingListSheet({ content, close }: { content: LoadingListSheetContent; close: (value?: unknown) => void }) {
+export function LoadingListSheet({ content, close }: { content: LoadingListSheetContent; close: CloseRoute }) {
   const titleId = useId();
   const rows = useRows(content.rows);
   const lines = content.subtitleLines ?? 2;
@@ -96,9 +96,11 @@ export function LoadingListSheet({ content, close }: { content: LoadingListSheet
               {text}
             </ListItem>
           ) : (
-            <ListItemButton key={index} onClick={() => close(value)} sx={{ px: 2.5, minHeight: 48 }}>
-              {text}
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => close(value, { focusHandled: content.choiceMovesFocus })} sx={{ px: 2.5, minHeight: 48 }}>
+                {text}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

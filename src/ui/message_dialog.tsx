@@ -9,9 +9,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
-import type { MessageDialogContent } from "./navigator";
+import type { CloseRoute, MessageDialogContent } from "./navigator";
 
-export function MessageDialog({ content, close }: { content: MessageDialogContent; close: (value?: unknown) => void }) {
+export function MessageDialog({ content, close }: { content: MessageDialogContent; close: CloseRoute }) {
   const titleId = useId();
   const textId = useId();
   const last = content.actions.length - 1;

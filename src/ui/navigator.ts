@@ -17,6 +17,8 @@ export interface SimpleDialogContent {
   type: "simpleDialog";
   title: string;
   options: DialogOption[];
+  /** The caller moves the focus itself once an option is chosen (see `CloseOptions`). */
+  choiceMovesFocus?: boolean;
 }
 
 /**
@@ -27,6 +29,8 @@ export interface SheetContent {
   type: "sheet";
   title: string;
   options: DialogOption[];
+  /** The caller moves the focus itself once an option is chosen (see `CloseOptions`). */
+  choiceMovesFocus?: boolean;
 }
 
 /**
@@ -50,6 +54,8 @@ export interface ChoiceGridContent {
   type: "choiceGrid";
   label: string;
   choices: DialogOption[];
+  /** The caller moves the focus itself once a choice is made (see `CloseOptions`). */
+  choiceMovesFocus?: boolean;
 }
 
 /** One row of a list sheet; a row without a value cannot be chosen. */
@@ -74,12 +80,25 @@ export interface LoadingListSheetContent {
   emptyText: string;
   failedText: string;
   subtitleLines?: number;
+  /** The caller moves the focus itself once a row is chosen (see `CloseOptions`). */
+  choiceMovesFocus?: boolean;
 }
+
+/**
+ * How a route closes. By default the focus goes back to where it was when the
+ * route was shown; `focusHandled` says the closing action puts it somewhere
+ * itself (a chosen emoji goes into the composer, and so does the focus).
+ */
+export interface CloseOptions {
+  focusHandled?: boolean;
+}
+
+export type CloseRoute = (value?: unknown, options?: CloseOptions) => void;
 
 /** Anything drawn by the screen layer itself; `render` returns a React node there. */
 export interface CustomContent {
   type: "custom";
-  render: (close: (value?: unknown) => void) => unknown;
+  render: (close: CloseRoute) => unknown;
 }
 
 export type RouteContent =
@@ -105,6 +124,8 @@ export class Navigator {
   private nextId = 1;
   private listeners = new Set<() => void>();
   private version = 0;
+  /** Routes being closed with `focusHandled`, while the listeners hear of it. */
+  private focusHandled = new Set<number>();
 
   /** Shows a route over the stack; resolves with its choice, undefined when dismissed. */
   show<T = unknown>(kind: RouteKind, content: RouteContent): Promise<T | undefined> {
@@ -115,13 +136,24 @@ export class Navigator {
     });
   }
 
-  /** Closes one route with a choice (undefined: dismissed). Unknown ids are ignored. */
-  close(id: number, value?: unknown): void {
+  /**
+   * Closes one route with a choice (undefined: dismissed). Unknown ids are
+   * ignored. Listeners hear of it before the choice is handed over, so the
+   * screen takes the route away before whoever waits on it goes on.
+   */
+  close(id: number, value?: unknown, options: CloseOptions = {}): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
     this.entries = this.entries.filter((e) => e !== entry);
-    entry.resolve(value);
+    if (options.focusHandled) this.focusHandled.add(id);
     this.notify();
+    this.focusHandled.delete(id);
+    entry.resolve(value);
+  }
+
+  /** While listeners hear of a route's closing: whether it said it moves the focus itself. */
+  closedWithFocusHandled(id: number): boolean {
+    return this.focusHandled.has(id);
   }
 
   /** Closes popups from the top until a full page, or the controller's own screen, is on top. */

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { Navigator } from "./navigator";
+import { BottomSheet } from "./bottom_sheet";
+import { Navigator, type CloseRoute, type RouteContent } from "./navigator";
 import { NavigatorHost, NavigatorProvider, useNavigator } from "./navigator_host";
 
 let navigator: Navigator;
@@ -134,5 +137,153 @@ describe("navigator host", () => {
       </NavigatorProvider>,
     );
     expect(seen).toBe(navigator);
+  });
+});
+
+describe("focus when a route closes", () => {
+  // A second host of its own, with a button that opens the route and a field the choice may go into.
+  let opened: Promise<unknown> | undefined;
+  beforeEach(() => {
+    cleanup();
+    opened = undefined;
+  });
+
+  function renderWith(content: () => RouteContent, afterChoice?: (choice: unknown) => void) {
+    function Screen() {
+      const shown = useNavigator();
+      return (
+        <>
+          <button
+            onClick={() => {
+              opened = shown.show("popup", content()).then((choice) => {
+                afterChoice?.(choice);
+                return choice;
+              });
+            }}
+          >
+            打开
+          </button>
+          <textarea aria-label="输入消息…" />
+        </>
+      );
+    }
+    render(
+      <NavigatorProvider navigator={navigator}>
+        <Screen />
+        <NavigatorHost navigator={navigator} />
+      </NavigatorProvider>,
+    );
+    return { opener: screen.getByRole("button", { name: "打开" }), field: screen.getByRole("textbox", { name: "输入消息…" }) };
+  }
+
+  const sheet = (choiceMovesFocus?: boolean): RouteContent => ({
+    type: "sheet",
+    title: "常用话术",
+    options: [{ label: "您好", value: "hello" }],
+    choiceMovesFocus,
+  });
+  const dialog: RouteContent = { type: "simpleDialog", title: "选择要进入的项目", options: [{ label: "华东", value: "east" }] };
+  function CustomSheet({ close }: { close: CloseRoute }) {
+    return (
+      <BottomSheet name={{ label: "表情" }} onClose={() => close()}>
+        <button onClick={() => close("🙂")}>🙂</button>
+        <button onClick={() => close("😀", { focusHandled: true })}>😀</button>
+      </BottomSheet>
+    );
+  }
+  const custom: RouteContent = { type: "custom", render: (close) => <CustomSheet close={close} /> };
+
+  it.each([
+    ["a sheet, choosing", () => sheet(), "您好"],
+    ["a sheet, dismissed", () => sheet(), "{Escape}"],
+    ["a sheet whose choice moves the focus, dismissed", () => sheet(true), "{Escape}"],
+    ["a simple dialog, choosing", () => dialog, "华东"],
+    ["a custom sheet, choosing without a word about the focus", () => custom, "🙂"],
+  ])("%s: the focus goes back to the button that opened it", async (_case, content, action) => {
+    const { opener } = renderWith(content);
+    await userEvent.click(opener);
+    expect(document.activeElement).not.toBe(opener);
+    if (action.startsWith("{")) await userEvent.keyboard(action);
+    else await userEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: action }));
+    await act(async () => {
+      await opened;
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    ["a sheet whose choice moves the focus", () => sheet(true), "您好"],
+    ["a custom sheet closed with focus handled", () => custom, "😀"],
+  ])("%s: the chooser's own focus stays where it put it", async (_case, content, action) => {
+    // As the composer tools do: once the choice is in, straight into the draft.
+    const target: { field?: HTMLElement } = {};
+    const rendered = renderWith(content, () => target.field?.focus());
+    target.field = rendered.field;
+    await userEvent.click(rendered.opener);
+    await userEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: action }));
+    await act(async () => {
+      await opened;
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(rendered.field);
+  });
+
+  it("a dialog opened from a menu entry gives the focus back to the menu's button", async () => {
+    let menuButton!: HTMLElement;
+    function Screen() {
+      const shown = useNavigator();
+      return (
+        <button
+          ref={(element) => {
+            if (element) menuButton = element;
+          }}
+          onClick={(event) => {
+            const anchor = event.currentTarget;
+            void shown.show("popup", {
+              type: "custom",
+              render: (close) => (
+                <Menu open anchorEl={anchor} onClose={() => close()}>
+                  <MenuItem
+                    onClick={() => {
+                      opened = shown.show("popup", dialog);
+                      close();
+                    }}
+                  >
+                    切换项目
+                  </MenuItem>
+                </Menu>
+              ),
+            });
+          }}
+        >
+          更多操作
+        </button>
+      );
+    }
+    render(
+      <NavigatorProvider navigator={navigator}>
+        <Screen />
+        <NavigatorHost navigator={navigator} />
+      </NavigatorProvider>,
+    );
+    await userEvent.click(menuButton);
+    await userEvent.click(screen.getByRole("menuitem", { name: "切换项目" }));
+    await userEvent.click(within(screen.getByRole("dialog", { name: "选择要进入的项目" })).getByRole("button", { name: "华东" }));
+    await act(async () => {
+      await opened;
+    });
+    expect(document.activeElement).toBe(menuButton);
+  });
+
+  it("names every sheet: an option sheet by its title, a sheet without one by its label", async () => {
+    renderWith(() => sheet());
+    await userEvent.click(screen.getByRole("button", { name: "打开" }));
+    expect(screen.getByRole("dialog", { name: "常用话术" })).toBeTruthy();
+    await userEvent.keyboard("{Escape}");
+    cleanup();
+    renderWith(() => custom);
+    await userEvent.click(screen.getByRole("button", { name: "打开" }));
+    expect(screen.getByRole("dialog", { name: "表情" }).getAttribute("aria-modal")).toBe("true");
   });
 });

@@ -1,15 +1,19 @@
 // Draws the navigator's stack over the controller's own screen: simple
 // dialogs as MUI dialogs with a list of options, the plain dialogs and sheets
 // the controller asks for with their own views, anything else through its own
-// render function. The browser's back button closes the top route.
+// render function. The browser's back button closes the top route. When a
+// route closes, the focus goes back to where it was when the route was shown,
+// unless its closing action said it moves the focus itself.
 
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { createContext, useContext, useEffect, useId, type ReactNode } from "react";
-import type { Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
+import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import type { CloseRoute, Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
 import { ChoiceGridSheet } from "./choice_grid_sheet";
 import { LoadingListSheet } from "./loading_list_sheet";
 import { MessageDialog } from "./message_dialog";
@@ -32,17 +36,31 @@ export function useNavigator(): Navigator {
 export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   useStore(navigator);
   useBackButton(navigator);
+  useFocusReturn(navigator);
+  const outer = useTheme();
+  // The host gives the focus back itself: MUI's own return cannot be told
+  // that a closing action moved the focus, and would take it away again.
+  const theme = useMemo<Theme>(
+    () => ({
+      ...outer,
+      components: {
+        ...outer.components,
+        MuiModal: { ...outer.components?.MuiModal, defaultProps: { ...outer.components?.MuiModal?.defaultProps, disableRestoreFocus: true } },
+      },
+    }),
+    [outer],
+  );
   return (
-    <>
+    <ThemeProvider theme={theme}>
       {navigator.routes.map((entry) => (
         <RouteView key={entry.id} navigator={navigator} entry={entry} />
       ))}
-    </>
+    </ThemeProvider>
   );
 }
 
 function RouteView({ navigator, entry }: { navigator: Navigator; entry: RouteEntry }) {
-  const close = (value?: unknown) => navigator.close(entry.id, value);
+  const close: CloseRoute = (value, options) => navigator.close(entry.id, value, options);
   if (entry.content.type === "simpleDialog") return <SimpleDialogView content={entry.content} close={close} />;
   if (entry.content.type === "sheet") return <OptionSheet content={entry.content} close={close} />;
   if (entry.content.type === "messageDialog") return <MessageDialog content={entry.content} close={close} />;
@@ -51,7 +69,55 @@ function RouteView({ navigator, entry }: { navigator: Navigator; entry: RouteEnt
   return <>{entry.content.render(close) as ReactNode}</>;
 }
 
-function SimpleDialogView({ content, close }: { content: SimpleDialogContent; close: (value?: unknown) => void }) {
+/**
+ * Notes where the focus was when each route was shown and, once a route has
+ * left the screen, puts it back there if it was lost with the route. A route
+ * shown from inside another (a menu entry that opens a dialog) falls back to
+ * where the focus was before that one, since its own starting point is gone.
+ */
+function useFocusReturn(navigator: Navigator): void {
+  const returns = useRef<(readonly Element[])[]>([]);
+  useEffect(() => {
+    const openers = new Map<number, readonly Element[]>();
+    let shown: readonly RouteEntry[] = navigator.routes;
+    const onChange = () => {
+      const routes = navigator.routes;
+      for (const entry of shown) {
+        if (routes.includes(entry)) continue;
+        const chain = openers.get(entry.id);
+        openers.delete(entry.id);
+        if (chain && !navigator.closedWithFocusHandled(entry.id)) returns.current.push(chain);
+      }
+      let below = shown.at(-1);
+      for (const entry of routes) {
+        if (shown.includes(entry)) continue;
+        const active = document.activeElement;
+        const earlier = below === undefined ? [] : (openers.get(below.id) ?? []);
+        openers.set(entry.id, active === null || active === document.body ? earlier : [active, ...earlier]);
+        below = entry;
+      }
+      shown = routes;
+    };
+    return navigator.subscribe(onChange);
+  }, [navigator]);
+  // After the commit that took the closed routes off the screen.
+  useLayoutEffect(() => {
+    for (const chain of returns.current.splice(0)) returnFocus(chain);
+  });
+}
+
+function returnFocus(chain: readonly Element[]): void {
+  const active = document.activeElement;
+  // Focus that is still somewhere was put there on purpose; leave it.
+  if (active !== null && active !== document.body && active.isConnected) return;
+  for (const element of chain) {
+    if (!(element instanceof HTMLElement) || !element.isConnected || element.closest("[inert]")) continue;
+    element.focus({ preventScroll: true });
+    if (document.activeElement === element) return;
+  }
+}
+
+function SimpleDialogView({ content, close }: { content: SimpleDialogContent; close: CloseRoute }) {
   const titleId = useId();
   return (
     <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
@@ -59,15 +125,16 @@ function SimpleDialogView({ content, close }: { content: SimpleDialogContent; cl
       {content.options.length > 0 && (
         <List sx={{ pt: 0, pb: 1 }}>
           {content.options.map((option, index) => (
-            <ListItemButton
-              // Values come from the server and need not be unique.
-              key={index}
-              disabled={option.enabled === false}
-              onClick={() => close(option.value)}
-              sx={{ px: 3 }}
-            >
-              <ListItemText primary={option.label} />
-            </ListItemButton>
+            // Values come from the server and need not be unique.
+            <ListItem key={index} disablePadding>
+              <ListItemButton
+                disabled={option.enabled === false}
+                onClick={() => close(option.value, { focusHandled: content.choiceMovesFocus })}
+                sx={{ px: 3 }}
+              >
+                <ListItemText primary={option.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -6,6 +6,12 @@ import { createTheme } from "@mui/material/styles";
 export const BRAND_BLUE = "#1d5fd1";
 export const DEEP_BLUE = "#0b2f6b";
 export const LIGHT_BLUE = "#8cc8ff";
+/** Secondary text (times, owners, hints): the lightest grey that keeps 4.5:1 on white and on the page background. */
+export const MUTED_TEXT = "#5F6B7E";
+/** The unread badge: red that white digits stand out on at 4.5:1. */
+export const BADGE_RED = "#D9232F";
+/** The smallest side of anything a finger taps, in CSS pixels. */
+export const TOUCH_TARGET = 44;
 
 export const velinorTheme = createTheme({
   palette: {
@@ -30,7 +36,9 @@ export const velinorTheme = createTheme({
     button: { textTransform: "none", fontWeight: 600 },
   },
   components: {
-    MuiButton: { defaultProps: { disableElevation: true } },
+    // Thumb-sized by default; a component whose size is fixed smaller says so in its own styles.
+    MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
     MuiTextField: { defaultProps: { fullWidth: true } },
   },
 });

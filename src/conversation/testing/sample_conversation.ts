@@ -104,6 +104,8 @@ export function samplePageProps(over: Partial<ConversationPageProps> = {}): Conv
     loadImage: vi.fn(async () => undefined),
     loadAvatar: vi.fn(async () => undefined),
     loadVideo: vi.fn(async () => undefined),
+    newMessageCount: 0,
+    onShowNewest: vi.fn(),
     ...over,
   };
 }
