@@ -12,7 +12,9 @@ export function SwitchingPage() {
       sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", bgcolor: "background.default" }}
     >
       <CircularProgress aria-label="正在切换项目" />
-      <Typography sx={{ mt: "12px" }}>正在切换项目</Typography>
+      <Typography component="h1" sx={{ mt: "12px", fontSize: "1rem", fontWeight: 400 }}>
+        正在切换项目
+      </Typography>
     </Box>
   );
 }

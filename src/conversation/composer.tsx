@@ -141,6 +141,8 @@ export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: 
       ref={rowRef}
       role="toolbar"
       aria-label="编辑工具"
+      // With every tool disabled nothing in the row takes the focus; the row itself does, so it still scrolls by keyboard.
+      tabIndex={enabled ? undefined : 0}
       data-more-before={edges.before}
       data-more-after={edges.after}
       sx={{

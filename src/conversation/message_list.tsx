@@ -221,6 +221,10 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     <div
       ref={containerRef}
       data-testid="message-list"
+      // Focusable, so the keyboard can scroll it even when no message offers an action.
+      role="region"
+      aria-label="消息记录"
+      tabIndex={0}
       onScroll={(event) => {
         sync(event.currentTarget);
         scroll.didScroll();

@@ -141,7 +141,7 @@ const InboxControls = memo(function InboxControls({
             event.preventDefault();
             state.submitInboxSearch();
           }}
-          sx={{ display: "flex", alignItems: "center", gap: 1, height: 44, px: 1.5, bgcolor: "#FFFFFF", borderRadius: 22, border: "1px solid #E3E8F0", boxSizing: "border-box" }}
+          sx={{ display: "flex", alignItems: "center", gap: 1, height: 44, px: 1.5, bgcolor: "#FFFFFF", borderRadius: 22, boxShadow: "inset 0 0 0 1px #E3E8F0" }}
         >
           <SearchIcon aria-hidden sx={{ fontSize: 20, color: MUTED_TEXT }} />
           <InputBase

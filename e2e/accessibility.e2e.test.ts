@@ -1,0 +1,290 @@
+// Every screen of the app in Chromium at 390 and 360 pixels wide, as a user
+// walks through them: axe-core finds no serious or critical violation (the
+// colours the design fixes below 4.5:1 aside), every tappable element is at
+// least 44 x 44 (the sizes the design fixes smaller aside), and closing a
+// sheet or dialog puts the focus back where it was. The moderate findings
+// that remain are printed at the end, with why they stay.
+
+import type { Browser, Locator, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Stack } from "../dev/start";
+import { axeFindings, type Finding } from "./support/axe";
+import { launchChromium, PHONE, saveScreenshot } from "./support/browser";
+import { checkScreen, FIXED_COLOURS, FIXED_SIZES, measureTargets, undersized, type ScreenReport } from "./support/screen_checks";
+import { startE2eStack } from "./support/stack";
+
+const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" };
+const CUSTOMER = "Nguyễn Văn An";
+const GROUP = "胡志明批发客户群";
+const READ_ONLY = "John Carter";
+const POLL_WAIT = { timeout: 12_000 } as const;
+
+/** Moderate findings that stay, and why. Any other moderate finding is printed as unexplained. */
+const KNOWN_MODERATE: Readonly<Record<string, string>> = {
+  region:
+    "a pop-up menu (the top bar's 更多操作, the send mode) is drawn over the page, outside its landmarks, as a menu widget of its own that takes the focus while open",
+};
+
+let stack: Stack;
+let browser: Browser;
+const reports: (ScreenReport & { width: number })[] = [];
+
+beforeAll(async () => {
+  stack = await startE2eStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  printRemaining();
+  await browser?.close();
+  await stack?.stop();
+});
+
+function printRemaining(): void {
+  const lines: string[] = [];
+  const seen = new Map<string, { finding: Finding; screens: Set<string> }>();
+  for (const report of reports) {
+    for (const finding of report.remaining) {
+      const entry = seen.get(finding.rule) ?? { finding, screens: new Set<string>() };
+      entry.screens.add(`${report.screen} (${report.width})`);
+      seen.set(finding.rule, entry);
+    }
+  }
+  for (const [rule, { finding, screens }] of seen) {
+    lines.push(`${finding.impact} ${rule}: ${finding.help}`);
+    lines.push(`  why it stays: ${KNOWN_MODERATE[rule] ?? "not explained yet"}`);
+    lines.push(`  on: ${[...screens].join(", ")}`);
+    for (const node of finding.nodes.slice(0, 3)) lines.push(`    ${node.target}`);
+  }
+  console.log(
+    [
+      `Accessibility: ${reports.length} screens passed (no serious or critical axe violation, no target below its size).`,
+      "Left out of the contrast rule (colours fixed by the design):",
+      ...FIXED_COLOURS.map((entry) => `  ${entry.selector}: ${entry.reason}`),
+      "Touch targets allowed below 44 x 44 (sizes fixed by the design):",
+      ...Object.values(FIXED_SIZES).map((entry) => `  ${entry.name}: ${entry.reason}`),
+      seen.size === 0 ? "No moderate or minor findings remain." : "Moderate and minor findings that remain:",
+      ...lines,
+    ].join("\n"),
+  );
+}
+
+describe("axe-core in the page", () => {
+  it("runs under a policy that admits no inline script, as the app's does", async () => {
+    const page = await (await browser.newContext({ ...PHONE })).newPage();
+    try {
+      const address = "https://policy-check.invalid/";
+      await page.route(address, (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "script-src 'self'; object-src 'none'" },
+          body: '<!doctype html><html lang="zh-CN"><head><title>未改</title></head><body><main><h1>标题</h1><button>确定</button></main><script>document.title = "inline ran"</script></body></html>',
+        }),
+      );
+      await page.goto(address);
+      // The policy is in force: the page's own inline script did not run.
+      expect(await page.title()).toBe("未改");
+      const findings = await axeFindings(page);
+      expect(findings).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("the touch-target measure", () => {
+  it("finds a small button, counts the hit box around a small chip, and notices a box that another covers", async () => {
+    const page = await (await browser.newContext({ ...PHONE })).newPage();
+    try {
+      const chipStyle =
+        "position:relative;height:30px;width:80px;margin:20px";
+      await page.setContent(`<!doctype html><html><head><style>
+          .chip::after { content: ""; position: absolute; left: calc(50% - max(50%, 22px)); top: calc(50% - max(50%, 22px)); width: max(100%, 44px); height: max(100%, 44px); }
+          .cover { position: absolute; left: 0; top: 0; width: 200px; height: 20px; }
+        </style></head><body style="margin:0">
+          <button id="small" style="width:24px;height:24px;margin:20px">x</button>
+          <button class="chip" style="${chipStyle}">chip</button>
+          <div style="position:relative"><button class="chip" style="${chipStyle}">covered</button><div class="cover"></div></div>
+        </body></html>`);
+      const targets = await measureTargets(page);
+      const byText = (text: string) => targets.find((target) => target.what.includes(`"${text}"`))!;
+      expect(byText("x")).toMatchObject({ width: 24, height: 24, missedPoints: 0 });
+      expect(byText("chip")).toMatchObject({ width: 80, height: 44, missedPoints: 0, hitTested: true });
+      expect(byText("covered").missedPoints).toBeGreaterThan(0);
+      expect(undersized(targets)).toEqual([
+        'button "x": 24.0 x 24.0, needs 44 x 44',
+        'button "covered": 1 of 5 points of its 80.0 x 44.0 hit box land on something else',
+      ]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe.each([390, 360])("every screen at %i pixels wide", (width) => {
+  let page: Page;
+  let shot = 0;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    const context = await browser.newContext({ ...PHONE, viewport: { width, height: 844 } });
+    page = await context.newPage();
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  const dialog = (name: string) => page.getByRole("dialog", { name });
+
+  /** Checks the page as it stands and keeps a screenshot of it. */
+  async function check(screen: string, { tappable = true } = {}): Promise<void> {
+    const report = await checkScreen(page, screen);
+    // Guards the measuring itself: a screen with buttons must show some.
+    if (tappable) expect(report.targets.length, `nothing tappable found on ${screen}`).toBeGreaterThan(0);
+    reports.push({ ...report, width });
+    shot++;
+    await saveScreenshot(page, `a11y-${width}-${String(shot).padStart(2, "0")}-${screen}`);
+  }
+
+  /** The element that has the focus, as its accessible text. */
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent?.trim() ?? "");
+
+  /** Opens a pop-up with `opener`, checks it, closes it with `closing`, and expects the focus back on the opener. */
+  async function popup(screen: string, opener: Locator, shown: Locator, closing: () => Promise<void>, { tappable = true } = {}): Promise<void> {
+    // Read first: while the pop-up is up, the screen under it is hidden from the accessibility tree.
+    const openerText = await opener.evaluate((element) => element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "");
+    await opener.click();
+    await shown.waitFor();
+    await check(screen, { tappable });
+    await closing();
+    await shown.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe(openerText);
+  }
+
+  const escape = () => page.keyboard.press("Escape");
+  /**
+   * A tap beside the pop-up, on its backdrop. Openers with a tooltip are closed
+   * this way: focus given back after a key press rightly shows the tooltip,
+   * which would then sit over the next button the test taps.
+   */
+  const tapOutside = () => page.mouse.click(8, 836);
+
+  it("the login page, with and without a notice, and the project dialog", async () => {
+    await page.goto(stack.appUrl);
+    await button("登录").waitFor();
+    await check("login");
+
+    await page.getByLabel("登录账号").fill(ADMIN.username);
+    await page.getByLabel("密码", { exact: true }).fill("not-the-password");
+    await button("登录").click();
+    await page.getByRole("alert").getByText("账号或密码错误").waitFor();
+    await check("login-notice");
+
+    await page.getByLabel("密码", { exact: true }).fill(ADMIN.password);
+    await button("显示密码").click();
+    await button("登录").click();
+    const projects = dialog("选择要进入的项目");
+    await projects.waitFor();
+    await check("login-projects");
+    await projects.getByRole("button", { name: "澜湾贸易 · 华东销售部" }).click();
+    await page.getByRole("heading", { name: "会话", level: 1 }).waitFor();
+  });
+
+  it("the inbox and its channel sheet, filter dialog and menu", async () => {
+    await page.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
+    await check("inbox");
+    await popup("inbox-channel-sheet", button("全部渠道"), dialog("渠道"), escape);
+    await popup("inbox-filter-dialog", button("负责人 / 标签 / 来源"), dialog("筛选客户"), () => dialog("筛选客户").getByRole("button", { name: "确定" }).click());
+    await popup("inbox-menu", button("更多操作"), page.getByRole("menu"), tapOutside);
+    // A sheet choice closes it too, and the focus still comes back to its button.
+    await button("全部渠道").click();
+    await dialog("渠道").getByRole("button", { name: "Zalo" }).click();
+    await dialog("渠道").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Zalo");
+    await check("inbox-zalo");
+    await button("Zalo").click();
+    await dialog("渠道").getByRole("button", { name: "全部渠道" }).click();
+    await button("全部渠道").waitFor();
+  });
+
+  it("the contact and personal pages, with the navigation marking the page shown", async () => {
+    const navigation = page.getByRole("navigation", { name: "主导航" });
+    for (const [item, screen] of [["联系人", "contacts"], ["我的", "personal"]] as const) {
+      await navigation.getByRole("button", { name: item }).click();
+      await page.getByRole("heading", { name: item, level: 1 }).waitFor();
+      expect(await navigation.getByRole("button", { name: item }).getAttribute("aria-current")).toBe("page");
+      await check(screen);
+    }
+    await navigation.getByRole("button", { name: "会话" }).click();
+    await page.getByRole("heading", { name: "会话", level: 1 }).waitFor();
+  });
+
+  it("a conversation with the composer, quoting, and its menus and details", async () => {
+    await page.getByText(CUSTOMER).first().click();
+    await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
+    await check("conversation");
+
+    const customerBubble = page.locator('[data-testid="bubble"][data-from="other"]').filter({ has: button("↩ 引用") }).last();
+    await customerBubble.getByRole("button", { name: "↩ 引用" }).click();
+    await page.getByText(/^正在引用 · /).waitFor();
+    await page.getByRole("textbox", { name: "输入消息…" }).fill("这款有货");
+    await check("conversation-quoting");
+
+    await popup("conversation-send-mode", button("发送方式"), page.getByRole("menu"), tapOutside);
+    await popup("conversation-menu", button("更多操作"), page.getByRole("menu"), tapOutside);
+    await popup("conversation-details", button("客户资料"), dialog("客户资料"), () => page.mouse.click(8, 8), { tappable: false });
+    await button("取消引用").click();
+    await page.getByRole("textbox", { name: "输入消息…" }).fill("");
+
+    // A short window, as with the keyboard up: only the list and the composer.
+    await page.setViewportSize({ width, height: 340 });
+    await page.locator('[data-testid="conversation-page"][data-compact="true"]').waitFor();
+    await check("conversation-compact");
+    await page.setViewportSize({ width, height: 844 });
+    await page.locator('[data-testid="conversation-page"][data-compact="false"]').waitFor();
+    await button("返回").click();
+    await page.getByTestId("conversation-page").waitFor({ state: "detached" });
+  });
+
+  it("a group conversation and one that can only be read", async () => {
+    await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill(GROUP);
+    await page.getByText(GROUP, { exact: true }).first().click();
+    await page.getByTestId("group-sender").first().waitFor(POLL_WAIT);
+    await check("conversation-group");
+    await popup("conversation-group-details", button("群聊资料"), dialog("群聊资料"), () => page.mouse.click(8, 8), { tappable: false });
+    await button("返回").click();
+
+    await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill(READ_ONLY);
+    await page.getByText(READ_ONLY, { exact: true }).first().click();
+    await page.getByText("此会话仅供查看").waitFor();
+    await check("conversation-read-only");
+    await button("返回").click();
+    await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill("");
+  });
+
+  it("switching project: the chooser and the page shown while the session changes", async () => {
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "我的" }).click();
+    await popup("switch-chooser", button("切换项目"), dialog("切换项目"), escape);
+
+    await button("切换项目").click();
+    // Held at the bridge, the switch stays on its page long enough to be checked.
+    const held: Route[] = [];
+    let holding = true;
+    const hold = async (route: Route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    };
+    await page.route("**/bridge/open", hold);
+    await dialog("切换项目").getByRole("button", { name: "澜湾贸易 · 海外事业部" }).click();
+    await page.getByRole("heading", { name: "正在切换项目" }).waitFor();
+    await check("switching", { tappable: false });
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute("**/bridge/open", hold);
+    await page.getByRole("heading", { name: "会话", level: 1 }).waitFor(POLL_WAIT);
+    expect(pageErrors).toEqual([]);
+  });
+});
