@@ -218,6 +218,12 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
       expect(await navigation.getByRole("button", { name: item }).getAttribute("aria-current")).toBe("page");
       await check(screen);
     }
+
+    const settingRow = (title: string) => page.getByRole("list", { name: "设置" }).getByRole("button", { name: new RegExp(`^${title}`) });
+    await popup("personal-account", settingRow("账号信息"), dialog("账号信息"), () => dialog("账号信息").getByRole("button", { name: "关闭" }).click());
+    await popup("personal-send-mode", settingRow("发送方式"), dialog("发送方式"), escape);
+    await popup("privacy-page", settingRow("隐私政策"), dialog("隐私政策"), () => dialog("隐私政策").getByRole("button", { name: "返回" }).click());
+    await popup("update-page", settingRow("版本更新"), dialog("版本更新"), () => dialog("版本更新").getByRole("button", { name: "返回" }).click());
     await navigation.getByRole("button", { name: "会话" }).click();
     await page.getByRole("heading", { name: "会话", level: 1 }).waitFor();
   });
@@ -238,6 +244,21 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
     await popup("conversation-details", button("客户资料"), dialog("客户资料"), () => page.mouse.click(8, 8), { tappable: false });
     await button("取消引用").click();
     await page.getByRole("textbox", { name: "输入消息…" }).fill("");
+
+    // The composer tools: a chosen emoji or saved reply goes into the draft, and so does the focus.
+    const draft = page.getByRole("textbox", { name: "输入消息…" });
+    for (const [tool, sheet, screen] of [["表情", "表情", "tools-emoji"], ["常用话术", "常用话术", "tools-scripts"]] as const) {
+      await button(tool).click();
+      const shown = dialog(sheet);
+      await shown.getByRole("button").first().waitFor(POLL_WAIT);
+      await check(screen);
+      await shown.getByRole("button").first().click();
+      await shown.waitFor({ state: "detached" });
+      await expect.poll(() => draft.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await draft.inputValue()).not.toBe("");
+    }
+    await draft.fill("");
+    await popup("tools-not-available", button("填写报价"), dialog("填写报价"), () => dialog("填写报价").getByRole("button", { name: "关闭" }).click());
 
     // A short window, as with the keyboard up: only the list and the composer.
     await page.setViewportSize({ width, height: 340 });
@@ -267,9 +288,10 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
 
   it("switching project: the chooser and the page shown while the session changes", async () => {
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "我的" }).click();
-    await popup("switch-chooser", button("切换项目"), dialog("切换项目"), escape);
+    const switchRow = page.getByRole("list", { name: "设置" }).getByRole("button", { name: /^切换项目/ });
+    await popup("switch-chooser", switchRow, dialog("切换项目"), escape);
 
-    await button("切换项目").click();
+    await switchRow.click();
     // Held at the bridge, the switch stays on its page long enough to be checked.
     const held: Route[] = [];
     let holding = true;

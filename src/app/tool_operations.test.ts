@@ -82,6 +82,8 @@ describe("the emoji sheet", () => {
     const sheet = route.content as ChoiceGridContent;
     expect(sheet.type).toBe("choiceGrid");
     expect(sheet.label).toBe("表情");
+    // The composer takes the focus once an emoji is in: the sheet does not give it back to the tool.
+    expect(sheet.choiceMovesFocus).toBe(true);
     const emoji = sheet.choices.map((choice) => choice.value);
     expect(emoji).toEqual(["😊", "😀", "👍", "🙏", "❤️", "😂", "👌", "🎉", "🤝", "👋", "✅", "🌟"]);
     expect([...emoji[4]!].map((point) => point.codePointAt(0))).toEqual([0x2764, 0xfe0f]);
@@ -127,7 +129,7 @@ describe("the saved replies", () => {
 
     const { route, done } = await runTool(ComposerTool.scripts);
     const sheet = route.content as LoadingListSheetContent;
-    expect(sheet).toMatchObject({ type: "loadingListSheet", title: "常用话术", height: 330, emptyText: "暂无常用话术", failedText: "当前连接无法读取此列表" });
+    expect(sheet).toMatchObject({ type: "loadingListSheet", title: "常用话术", height: 330, emptyText: "暂无常用话术", failedText: "当前连接无法读取此列表", choiceMovesFocus: true });
     const rows = await sheet.rows;
     expect(wb.sentTo("/api/mobile/composer-library")).toHaveLength(1);
     expect(rows.map((row) => [row.title, row.value !== undefined])).toEqual([
@@ -170,7 +172,7 @@ describe("without a workspace", () => {
     await chat(LEGACY, "3001");
     const { route, done } = await runTool(ComposerTool.materials);
     const sheet = route.content as LoadingListSheetContent;
-    expect(sheet).toMatchObject({ title: "素材库", height: 330, emptyText: "暂无素材库" });
+    expect(sheet).toMatchObject({ title: "素材库", height: 330, emptyText: "暂无素材库", choiceMovesFocus: false });
     expect(await sheet.rows).toEqual([{ title: "产品目录" }, { title: "使用演示" }]);
     wb.navigator.close(route.id);
     await done;

@@ -64,6 +64,8 @@ function emojiSheet(state: MobileWorkbenchState): Promise<string | undefined> {
     type: "choiceGrid",
     label: EMOJI_SHEET_LABEL,
     choices: EMOJI.map((emoji) => ({ label: emoji, value: emoji })),
+    // A chosen emoji goes into the composer, and the focus with it; not back to the tool button.
+    choiceMovesFocus: true,
   });
 }
 
@@ -82,6 +84,8 @@ export function librarySheet(state: MobileWorkbenchState, list: LibraryList): Pr
     emptyText: libraryEmptyText(list),
     failedText: LIBRARY_FAILED,
     subtitleLines: 2,
+    // A saved reply goes into the composer with the focus; the read-only materials list gives the focus back.
+    choiceMovesFocus: list === "scripts",
   });
 }
 

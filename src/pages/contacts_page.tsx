@@ -58,7 +58,7 @@ export function ContactsPage({ state, user, conversations, loadAvatar, onRefresh
           onSubmit={(event) => event.preventDefault()}
           sx={{ display: "flex", alignItems: "center", gap: 1, height: 44, px: 1.5, bgcolor: "#F1F3F7", borderRadius: 22 }}
         >
-          <SearchIcon sx={{ fontSize: 20, color: "#5B6675" }} />
+          <SearchIcon aria-hidden sx={{ fontSize: 20, color: "#5B6675" }} />
           <InputBase
             value={state.contactSearch}
             onChange={(event) => state.setContactSearch(event.target.value)}
@@ -66,7 +66,8 @@ export function ContactsPage({ state, user, conversations, loadAvatar, onRefresh
             type="search"
             fullWidth
             inputProps={{ enterKeyHint: "search", "aria-label": CONTACTS_SEARCH_HINT }}
-            sx={{ fontSize: 15 }}
+            // The input fills the field's height, so a tap anywhere on the field lands in it.
+            sx={{ fontSize: 15, alignSelf: "stretch", "& input": { height: "100%", py: 0, boxSizing: "border-box" } }}
           />
         </Box>
       </Box>

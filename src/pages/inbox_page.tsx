@@ -56,7 +56,7 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
   });
 
   return (
-    <div ref={scrollRef} data-testid="inbox-scroll" {...pull.handlers} style={scrollStyle}>
+    <main ref={scrollRef} data-testid="inbox-scroll" {...pull.handlers} style={scrollStyle}>
       <PullIndicator offset={pull.offset} refreshing={pull.refreshing} />
       <InboxControls
         state={state}
@@ -96,7 +96,7 @@ export function InboxPage({ state, user, conversations, notice, version, loadAva
           <EmptyInbox title={state.emptyTitle} />
         )}
       </div>
-    </div>
+    </main>
   );
 }
 

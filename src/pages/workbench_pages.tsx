@@ -131,7 +131,8 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
   return (
     <div style={frameStyle}>
       <TopBar page={state.page} onSelect={select} onMenu={openMenu} />
-      <main style={bodyStyle}>{body}</main>
+      {/* Each page is the main region itself. */}
+      <div style={bodyStyle}>{body}</div>
       {!keyboardShown && <BottomBar page={state.page} onSelect={select} />}
     </div>
   );
