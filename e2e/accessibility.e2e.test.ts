@@ -260,6 +260,20 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
     await draft.fill("");
     await popup("tools-not-available", button("填写报价"), dialog("填写报价"), () => dialog("填写报价").getByRole("button", { name: "关闭" }).click());
 
+    // A send the channel refused: the offer to give it up, and its confirmation.
+    void stack.demo!.controls.nextSend("failed");
+    await draft.fill(`无法送达的消息 ${width}`);
+    await button("原文发送").click();
+    const offer = page.getByRole("group", { name: "这条消息发送失败，未送达客户" });
+    await offer.waitFor(POLL_WAIT);
+    await check("conversation-failed-offer");
+    const discard = dialog("放弃这条消息？");
+    await popup("conversation-discard-dialog", offer.getByRole("button", { name: "放弃发送" }), discard, () => discard.getByRole("button", { name: "取消" }).click());
+    await offer.getByRole("button", { name: "放弃发送" }).click();
+    await discard.getByRole("button", { name: "放弃发送" }).click();
+    await offer.waitFor({ state: "detached" });
+    await draft.fill("");
+
     // A short window, as with the keyboard up: only the list and the composer.
     await page.setViewportSize({ width, height: 340 });
     await page.locator('[data-testid="conversation-page"][data-compact="true"]').waitFor();
