@@ -24,9 +24,14 @@ const inbox = inboxAnswer({ conversations: CONVERSATIONS, messagesPerConversatio
 const history = historyAnswer(50);
 const { state } = createTestWorkbench();
 
-/** What the client does with a 200 answer's body. */
+/** What the client does with a 200 answer's body, which it joined for this answer alone (and may overwrite). */
 function decodeAnswer(bytes: Uint8Array): JsonObject {
   return interpretResponse({ status: 200, body: bytes, setCookies: [] });
+}
+
+/** Fresh bodies for one pass, as the transport hands them over; made outside the timed part. */
+function bodies(): [Uint8Array, Uint8Array] {
+  return [inbox.bytes.slice(), history.bytes.slice()];
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -38,10 +43,10 @@ function baseline(): number {
   return Object.keys(a).length + Object.keys(b).length;
 }
 
-function pass(): number {
+function pass([inboxBody, historyBody]: [Uint8Array, Uint8Array]): number {
   const t1 = performance.now();
-  const answer = decodeAnswer(inbox.bytes);
-  const historyObject = decodeAnswer(history.bytes);
+  const answer = decodeAnswer(inboxBody);
+  const historyObject = decodeAnswer(historyBody);
   const t2 = performance.now();
   const conversations = inboxList(answer["conversations"]);
   state.setState(() => {
@@ -58,14 +63,14 @@ function pass(): number {
 }
 
 // Sanity: the pass lists every usable conversation with its exact id and keeps every keyed message.
-const checkList = inboxList(decodeAnswer(inbox.bytes)["conversations"]);
+const checkList = inboxList(decodeAnswer(inbox.bytes.slice())["conversations"]);
 if (checkList.length !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} listed conversations, got ${checkList.length}`);
 if (checkList.some((conversation) => typeof conversation["id"] !== "bigint")) throw new Error("expected every conversation id read exactly");
-state._merge(decodeAnswer(history.bytes));
+state._merge(decodeAnswer(history.bytes.slice()));
 if (state.messages.size !== 50) throw new Error(`expected 50 merged messages, got ${state.messages.size}`);
 
 let sink = 0;
-for (let i = 0; i < WARMUP; i++) sink += baseline() + pass();
+for (let i = 0; i < WARMUP; i++) sink += baseline() + pass(bodies());
 steps.read = steps.list = steps.merge = 0;
 
 // Baseline and pass alternate inside each round, so drift of the machine hits both alike.
@@ -79,13 +84,17 @@ for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
     sink += baseline();
     baseTotal += performance.now() - start;
+    const fresh = bodies();
     start = performance.now();
-    sink += pass();
+    sink += pass(fresh);
     passTotal += performance.now() - start;
   }
   baselines.push(baseTotal / perRound);
   passes.push(passTotal / perRound);
 }
+
+// The last pass read every id exactly too.
+if (state.conversations.some((conversation) => typeof conversation["id"] !== "bigint")) throw new Error("a pass lost the exact ids");
 
 const base = median(baselines);
 const full = median(passes);

@@ -23,7 +23,8 @@ function decodeAnswer(body: Uint8Array): Decoded {
   if (isEmptyText(body)) return { kind: "object", value: {} };
   let value: unknown;
   try {
-    value = decodeJson(body);
+    // The body was joined for this answer alone and is read once.
+    value = decodeJson(body, { overwrite: true });
   } catch (failure) {
     return failure instanceof InvalidUtf8Error ? { kind: "notUtf8" } : { kind: "notJson" };
   }

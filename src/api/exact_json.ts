@@ -33,6 +33,63 @@ export function jsonNumberText(value: number | bigint): string {
   return Object.is(value, -0) ? "-0" : String(value);
 }
 
+/** Nesting up to which `jsonEqual` recurses; deeper values are compared with a stack of their own. */
+const EQUAL_RECURSION = 64;
+
+/**
+ * Structural equality of decoded JSON values: members in any order, bigints
+ * by value, a number never equal to its text. Allocates nothing for values up
+ * to 64 levels deep, and overflows no stack for deeper ones.
+ */
+export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return equalWithin(a, b, EQUAL_RECURSION);
+}
+
+function equalWithin(a: JsonValue | undefined, b: JsonValue | undefined, depth: number): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (depth === 0) return equalByStack(a, b);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index++) if (!equalWithin(a[index], b[index], depth - 1)) return false;
+    return true;
+  }
+  // Loops rather than key lists, so that it allocates nothing.
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || !equalWithin(a[key], b[key], depth - 1)) return false;
+    keys++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
+}
+
+function equalByStack(first: JsonValue, second: JsonValue): boolean {
+  const pairs: (JsonValue | undefined)[] = [first, second];
+  while (pairs.length > 0) {
+    const b = pairs.pop();
+    const a = pairs.pop();
+    if (a === b) continue;
+    if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+    if (Array.isArray(a) || Array.isArray(b)) {
+      if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+      for (let index = 0; index < a.length; index++) pairs.push(a[index], b[index]);
+      continue;
+    }
+    let keys = 0;
+    for (const key in a) {
+      if (!Object.hasOwn(a, key)) continue;
+      if (!Object.hasOwn(b, key)) return false;
+      pairs.push(a[key], b[key]);
+      keys++;
+    }
+    for (const key in b) if (Object.hasOwn(b, key)) keys--;
+    if (keys !== 0) return false;
+  }
+  return true;
+}
+
 /** The bytes of an answer are not valid UTF-8. */
 export class InvalidUtf8Error extends TypeError {
   constructor() {
@@ -46,12 +103,20 @@ const answerDecoder = new TextDecoder("utf-8", { fatal: true });
 const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
+export interface DecodeOptions {
+  /**
+   * The bytes are the caller's own and read only this once (an answer's
+   * body): they are overwritten instead of copied. Default false.
+   */
+  overwrite?: boolean;
+}
+
 /**
  * Strictly decoded UTF-8 (a leading byte order mark dropped) read as JSON,
  * exactly. Fails with InvalidUtf8Error, or with JSON.parse's SyntaxError.
  */
-export function decodeJson(bytes: Uint8Array): JsonValue {
-  return readExact(bytes, answerDecoder);
+export function decodeJson(bytes: Uint8Array, { overwrite = false }: DecodeOptions = {}): JsonValue {
+  return readExact(bytes, answerDecoder, overwrite);
 }
 
 /** JSON.parse, except that integers a double would change are read exactly. Fails as JSON.parse does. */
@@ -60,7 +125,7 @@ export function parseJson(text: string): JsonValue {
   if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text) as JsonValue;
   // A lone surrogate cannot travel as UTF-8; as an escape it means the same in a string, and stays invalid elsewhere.
   const wellFormed = text.replace(LONE_SURROGATE, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`);
-  return readExact(encoder.encode(wellFormed), textDecoder);
+  return readExact(encoder.encode(wellFormed), textDecoder, true);
 }
 
 /** Compact JSON text, as JSON.stringify writes it, with bigints as their digits, at any depth. */
@@ -79,12 +144,13 @@ function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
   }
 }
 
-function readExact(bytes: Uint8Array, decoder: TextDecoder): JsonValue {
+function readExact(bytes: Uint8Array, decoder: TextDecoder, overwrite: boolean): JsonValue {
   const found = inexactLiterals(bytes, true);
   if (found.values.length === 0) return JSON.parse(decodeWith(decoder, bytes)) as JsonValue;
   try {
-    return parseWithSentinels(bytes, found, decoder);
+    return parseWithSentinels(overwrite ? bytes : bytes.slice(), found, decoder);
   } catch {
+    if (overwrite) restoreLiterals(bytes, found);
     // The sentinels never change whether a text is JSON, so the original fails too,
     // with its own error. Only a misjudged literal could get past this line.
     const text = decodeWith(decoder, bytes);
@@ -93,6 +159,11 @@ function readExact(bytes: Uint8Array, decoder: TextDecoder): JsonValue {
     if (checked.values.length === 0) return JSON.parse(text) as JsonValue;
     return parseWithSentinels(bytes, checked, decoder);
   }
+}
+
+/** Writes the literals back over their sentinels: each value's digits are its literal's. */
+function restoreLiterals(bytes: Uint8Array, found: InexactLiterals): void {
+  for (let k = 0; k < found.starts.length; k++) encoder.encodeInto(String(found.values[k]), bytes.subarray(found.starts[k], found.ends[k]));
 }
 
 // ---- finding the literals ----
@@ -133,6 +204,9 @@ export function inexactLiterals(bytes: Uint8Array, local: boolean): InexactLiter
   const known: KnownState = { at: 0, inside: false };
   for (let sample = MIN_INEXACT_DIGITS - 1; sample < length; sample += MIN_INEXACT_DIGITS) {
     if (!isDigit(bytes[sample]!)) continue;
+    // A run of 16 through the sample reaches 8 bytes to one side of it, 4 included: most shorter runs stop here.
+    const left = isDigit(bytes[sample - 8]!) && isDigit(bytes[sample - 4]!);
+    if (!left && !(isDigit(bytes[sample + 8]!) && isDigit(bytes[sample + 4]!))) continue;
     let start = sample;
     while (start > 0 && isDigit(bytes[start - 1]!)) start--;
     let end = sample + 1;
@@ -362,20 +436,31 @@ function markerTaken(text: string, code: number, count: number): boolean {
 }
 
 /**
+ * Digits of a sentinel's index. V8's parser interns string values of up to
+ * 10 characters, which for thousands of distinct short sentinels costs more
+ * than the parse of the numbers did; 11 characters and more it does not.
+ */
+const INDEX_DIGITS = 10;
+
+/**
  * Overwrites each literal, at its own length, with the string of the marker
  * and the literal's index, padded with spaces. A literal has at least 16
- * bytes, and the widest such string of an index below 10^12 fits in 16.
+ * bytes; the string takes at most 14 (two quotes, a marker of up to two
+ * bytes, ten digits).
  */
 function writeSentinels(copy: Uint8Array, found: InexactLiterals, marker: readonly number[]): void {
+  // The index counted up in decimal digits, so no division per literal.
+  const index = new Uint8Array(INDEX_DIGITS).fill(ZERO);
   for (let k = 0; k < found.starts.length; k++) {
     let i = found.starts[k]!;
     const end = found.ends[k]!;
     copy[i++] = QUOTE;
-    for (const byte of marker) copy[i++] = byte;
-    const index = String(k);
-    for (let d = 0; d < index.length; d++) copy[i++] = index.charCodeAt(d);
+    for (let m = 0; m < marker.length; m++) copy[i++] = marker[m]!;
+    copy.set(index, i);
+    i += INDEX_DIGITS;
     copy[i++] = QUOTE;
     while (i < end) copy[i++] = 0x20;
+    for (let d = INDEX_DIGITS - 1; d >= 0 && ++index[d]! > 0x39; d--) index[d] = ZERO;
   }
 }
 
@@ -403,8 +488,8 @@ function withRandomPrefix(bytes: Uint8Array, found: InexactLiterals): { copy: Ui
   return { copy, prefix };
 }
 
-function parseWithSentinels(bytes: Uint8Array, found: InexactLiterals, decoder: TextDecoder): JsonValue {
-  let copy: Uint8Array = bytes.slice();
+/** Reads `copy`, which holds the literals of `found`, overwriting them with sentinels. */
+function parseWithSentinels(copy: Uint8Array, found: InexactLiterals, decoder: TextDecoder): JsonValue {
   let text: string | undefined;
   let prefix: string | undefined;
   for (const code of MARKERS) {
@@ -416,8 +501,10 @@ function parseWithSentinels(bytes: Uint8Array, found: InexactLiterals, decoder: 
     break;
   }
   if (text === undefined || prefix === undefined) {
-    ({ copy, prefix } = withRandomPrefix(bytes, found));
-    text = decodeWith(decoder, copy);
+    restoreLiterals(copy, found);
+    let rebuilt: Uint8Array;
+    ({ copy: rebuilt, prefix } = withRandomPrefix(copy, found));
+    text = decodeWith(decoder, rebuilt);
   }
   return restoreSentinels(JSON.parse(text) as JsonValue, prefix, found.values);
 }
@@ -434,6 +521,7 @@ function sentinelValue(value: string, prefix: string, values: readonly bigint[])
 /** Puts the exact values in place of their sentinels, in one walk over the containers. */
 function restoreSentinels(root: JsonValue, prefix: string, values: readonly bigint[]): JsonValue {
   if (typeof root === "string") return sentinelValue(root, prefix, values) ?? root;
+  const marker = prefix.charCodeAt(0);
   let remaining = values.length;
   const pending: (JsonValue[] | JsonObject)[] = [];
   if (typeof root === "object" && root !== null) pending.push(root);
@@ -444,7 +532,7 @@ function restoreSentinels(root: JsonValue, prefix: string, values: readonly bigi
         const value = container[i];
         if (typeof value === "object") {
           if (value !== null) pending.push(value);
-        } else if (typeof value === "string") {
+        } else if (typeof value === "string" && value.charCodeAt(0) === marker) {
           const exact = sentinelValue(value, prefix, values);
           if (exact !== undefined) {
             container[i] = exact;
@@ -457,7 +545,7 @@ function restoreSentinels(root: JsonValue, prefix: string, values: readonly bigi
         const value = container[key];
         if (typeof value === "object") {
           if (value !== null) pending.push(value);
-        } else if (typeof value === "string") {
+        } else if (typeof value === "string" && value.charCodeAt(0) === marker) {
           const exact = sentinelValue(value, prefix, values);
           if (exact !== undefined) {
             // The member exists as an own data member, so even "__proto__" is set as one.
