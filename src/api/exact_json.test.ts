@@ -5,6 +5,7 @@ import {
   decodeJson,
   inexactLiterals,
   isJsonNumber,
+  jsonEqual,
   parseJson,
   stringifyJson,
   type JsonObject,
@@ -150,6 +151,27 @@ describe("failures", () => {
     expect(() => decodeJson(utf8(text))).toThrow(SyntaxError);
   });
 
+  it("reads bytes it may overwrite as it reads a copy, and on a failure names the original text", () => {
+    const text = '{"ids":[12345678901234567890,-9007199254740993],"a":"x"}';
+    expect(decodeJson(utf8(text), { overwrite: true })).toStrictEqual(decodeJson(utf8(text)));
+    const broken = utf8('{"ids":[12345678901234567890,-9007199254740993],"a":x}');
+    let message = "";
+    try {
+      decodeJson(broken, { overwrite: true });
+    } catch (failure) {
+      message = (failure as Error).message;
+    }
+    expect(message).toBe((() => {
+      try {
+        JSON.parse(new TextDecoder().decode(broken));
+      } catch (failure) {
+        return (failure as Error).message;
+      }
+      return "parsed";
+    })());
+    expect(new TextDecoder().decode(broken)).toBe('{"ids":[12345678901234567890,-9007199254740993],"a":x}');
+  });
+
   it("tells invalid UTF-8 from invalid JSON", () => {
     expect(() => decodeJson(Uint8Array.from([0x7b, 0xff, 0x7d]))).toThrow(InvalidUtf8Error);
     // A GBK error page with a long number in it.
@@ -170,6 +192,25 @@ describe("depth", () => {
 
     const objectText = `${'{"a":'.repeat(DEPTH)}-12345678901234567890${"}".repeat(DEPTH)}`;
     expect(stringifyJson(decodeJson(utf8(objectText)))).toBe(objectText);
+  });
+});
+
+describe("jsonEqual", () => {
+  it.each<[string, JsonValue, JsonValue, boolean]>([
+    ["exact values of the same digits", parseJson("[12345678901234567890]"), parseJson("[12345678901234567890]"), true],
+    ["exact values of other digits", parseJson("[12345678901234567890]"), parseJson("[12345678901234567891]"), false],
+    ["an exact value and the double it would read as", parseJson("[12345678901234567890]"), [12345678901234567000], false],
+    ["an exact value and its digits as text", { id: 12345678901234567890n }, { id: "12345678901234567890" }, false],
+    ["members in another order", { a: 1, b: [2n ** 64n] }, { b: [2n ** 64n], a: 1 }, true],
+  ])("%s", (_case, a, b, equal) => {
+    expect(jsonEqual(a, b)).toBe(equal);
+    expect(jsonEqual(b, a)).toBe(equal);
+  });
+
+  it("compares values nested 100,000 levels deep without overflowing the stack", () => {
+    const deep = (leaf: string) => parseJson(`${'{"a":['.repeat(100_000)}${leaf}${"]}".repeat(100_000)}`);
+    expect(jsonEqual(deep("12345678901234567890"), deep("12345678901234567890"))).toBe(true);
+    expect(jsonEqual(deep("12345678901234567890"), deep("12345678901234567891"))).toBe(false);
   });
 });
 
@@ -269,6 +310,7 @@ describe("random round trips", () => {
       expect(parseJson(text)).toStrictEqual(value);
       const bytes = utf8(text);
       expect(decodeJson(bytes)).toStrictEqual(value);
+      expect(decodeJson(bytes.slice(), { overwrite: true })).toStrictEqual(value);
       // The proof from the nearest quotes finds what a scan of every quote finds.
       expect(inexactLiterals(bytes, true)).toStrictEqual(inexactLiterals(bytes, false));
     }

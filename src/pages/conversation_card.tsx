@@ -5,7 +5,8 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { memo } from "react";
-import type { JsonObject, JsonValue } from "../api/server_objects";
+import { jsonEqual } from "../api/exact_json";
+import type { JsonObject } from "../api/server_objects";
 import { ConversationAvatar, type AvatarLoader } from "../conversation/conversation_avatar";
 import { BADGE_RED, MUTED_TEXT } from "../ui/theme";
 
@@ -28,25 +29,8 @@ export interface ConversationCardProps {
   onOpen: () => void;
 }
 
-/** Structural equality of decoded JSON values. */
-export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let index = 0; index < a.length; index++) if (!jsonEqual(a[index], b[index])) return false;
-    return true;
-  }
-  // Runs for every drawn card on every poll: loops rather than key lists, so it allocates nothing.
-  let keys = 0;
-  for (const key in a) {
-    if (!Object.hasOwn(a, key)) continue;
-    if (!Object.hasOwn(b, key) || !jsonEqual(a[key], b[key])) return false;
-    keys++;
-  }
-  for (const key in b) if (Object.hasOwn(b, key)) keys--;
-  return keys === 0;
-}
+// Structural equality of decoded JSON values, at any depth without recursing past a bound.
+export { jsonEqual };
 
 /**
  * Whether two decodes of a conversation draw the same card: every member equal
