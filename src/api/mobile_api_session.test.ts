@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../platform/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { TEST_SESSION, sessionAnswer, signIn, startApiFixture, type ApiFixture } from "../../test/support/api_fixture";
+import { GBK_ERROR_PAGE } from "../../test/support/error_pages";
 import { deferred, observe } from "../../test/support/promises";
 import {
   answerBytes,
@@ -75,6 +76,8 @@ describe("restore", () => {
     ["403", answerJson(403, { error: "账号已停用" })],
     ["broken JSON", answerBytes(200, '{"user":')],
     ["invalid UTF-8", answerBytes(200, Uint8Array.from([0x7b, 0xff, 0x7d]))],
+    ["401 and a GBK error page", answerBytes(401, GBK_ERROR_PAGE)],
+    ["403 and a GBK error page", answerBytes(403, GBK_ERROR_PAGE)],
   ])("deletes the record when the server answers with %s", async (_case, handler) => {
     fixture.storage.values.set(key, STORED);
     fixture.server.setHandler(handler);
@@ -87,6 +90,9 @@ describe("restore", () => {
     ["JSON that is not an object", answerBytes(200, "[]"), ApiTypeError],
     ["another client error", answerJson(429, { error: "请求过于频繁" }), ApiError],
     ["a server error", answerJson(502, {}), ServiceUnavailableError],
+    ["502 and a GBK error page", answerBytes(502, GBK_ERROR_PAGE), ServiceUnavailableError],
+    ["503 and a GBK error page", answerBytes(503, GBK_ERROR_PAGE), ServiceUnavailableError],
+    ["429 and a GBK error page", answerBytes(429, GBK_ERROR_PAGE), ApiError],
     ["a dropped connection", dropConnection, Error],
   ])("keeps the record when the server answers with %s", async (_case, handler, kind) => {
     fixture.storage.values.set(key, STORED);

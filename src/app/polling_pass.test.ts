@@ -51,6 +51,18 @@ describe("scheduling", () => {
     expect(f.state.refreshTimer).toBeDefined();
   });
 
+  it.each([
+    ["a 20-digit number", "18446744073709551615"],
+    ["2^60, which a double holds but prints otherwise", "1152921504606846976"],
+    ["a text", "2024-05-07T00:00:00.123456Z"],
+  ])("sends back a revision that is %s with the server's own digits", async (_case, revision) => {
+    f.answer(INBOX, json({ conversations: [conversationA()], savedAt: /^\d+$/.test(revision) ? BigInt(revision) : revision }));
+    await f.signIn();
+    expect(f.state.inboxRevision).toBe(revision);
+    await nextTick();
+    expect(f.requestsTo(INBOX)[1]!.headers["x-inbox-revision"]).toBe(revision);
+  });
+
   it("runs one pass per generation; a pass of an older generation neither applies, clears the newer mark nor arms the timer", async () => {
     let served = 0;
     f.answer(INBOX, () => json({ conversations: [{ ...conversationA(), name: `served ${++served}` }], savedAt: `rev-${served}` }));
