@@ -29,9 +29,15 @@ function decodeAnswer(bytes: Uint8Array): JsonObject {
   return interpretResponse({ status: 200, body: bytes, setCookies: [] });
 }
 
-/** Fresh bodies for one pass, as the transport hands them over; made outside the timed part. */
+// The bodies one pass reads, as the transport hands them over: the client reads
+// them in place, so they are filled again before each pass, outside the timed
+// part and without allocating, as the bytes in hand were before.
+const inboxBody = new Uint8Array(inbox.bytes.length);
+const historyBody = new Uint8Array(history.bytes.length);
 function bodies(): [Uint8Array, Uint8Array] {
-  return [inbox.bytes.slice(), history.bytes.slice()];
+  inboxBody.set(inbox.bytes);
+  historyBody.set(history.bytes);
+  return [inboxBody, historyBody];
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

@@ -2,7 +2,7 @@
 // server's conversation and message objects, shared by the poll pass and the
 // conversation screen (which lists messages by `_timestamp`).
 
-import { integer, objects, textForm, type JsonObject } from "../api/server_objects";
+import { integer, isJsonObject, objects, textForm, type JsonObject } from "../api/server_objects";
 import { messageDate, parseIsoDateTime } from "../conversation/display_helpers";
 
 /** A message's time as the raw integer the server sent (seconds or milliseconds); 0 when unusable. */
@@ -12,7 +12,14 @@ export function _timestamp(message: JsonObject): number {
 
 /** The conversation's latest message: the last of its recent "messages". */
 export function _latest(conversation: JsonObject): JsonObject | undefined {
-  return objects(conversation["messages"]).at(-1);
+  // The last object element of the list, found without copying the list: this runs for every conversation of every poll.
+  const messages = conversation["messages"];
+  if (!Array.isArray(messages)) return undefined;
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message = messages[index];
+    if (isJsonObject(message)) return message;
+  }
+  return undefined;
 }
 
 /** Message times above this are milliseconds since the epoch; at or below it, seconds. */
