@@ -202,11 +202,13 @@ export function inexactLiterals(bytes: Uint8Array, local: boolean): InexactLiter
   const found: InexactLiterals = { starts: [], ends: [], values: [] };
   const length = bytes.length;
   const known: KnownState = { at: 0, inside: false };
+  // Reads stay within the bytes: one read past the end would slow down every read here.
+  const lastAhead = length - 9;
   for (let sample = MIN_INEXACT_DIGITS - 1; sample < length; sample += MIN_INEXACT_DIGITS) {
     if (!isDigit(bytes[sample]!)) continue;
     // A run of 16 through the sample reaches 8 bytes to one side of it, 4 included: most shorter runs stop here.
     const left = isDigit(bytes[sample - 8]!) && isDigit(bytes[sample - 4]!);
-    if (!left && !(isDigit(bytes[sample + 8]!) && isDigit(bytes[sample + 4]!))) continue;
+    if (!left && !(sample <= lastAhead && isDigit(bytes[sample + 8]!) && isDigit(bytes[sample + 4]!))) continue;
     let start = sample;
     while (start > 0 && isDigit(bytes[start - 1]!)) start--;
     let end = sample + 1;
