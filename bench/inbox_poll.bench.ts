@@ -142,5 +142,6 @@ console.log(
     ],
   ),
 );
+console.log(`the pass against strict UTF-8 decoding + JSON.parse of the same bytes: ${(full / plainRead).toFixed(2)} (no target here)`);
 console.log(ratio <= TARGET ? `within target (${ratio.toFixed(2)} <= ${TARGET.toFixed(1)})` : `ABOVE target (${ratio.toFixed(2)} > ${TARGET.toFixed(1)})`);
 if (sink === 0) console.log("");
