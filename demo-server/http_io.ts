@@ -6,8 +6,8 @@ import type { JsonObject, JsonValue } from "../src/api/server_objects";
 import { isJsonObject } from "../src/api/server_objects";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-// A client that keeps sending after the limit was reached is cut off here.
-const MAX_DRAIN_BYTES = 8 * MAX_BODY_BYTES;
+// A client that keeps sending this much past the limit is cut off.
+const MAX_DRAIN_BYTES = 7 * MAX_BODY_BYTES;
 
 export class HttpError extends Error {
   readonly status: number;
@@ -58,6 +58,18 @@ export function sendJson(res: ServerResponse, answer: JsonAnswer): void {
   res.end(payload);
 }
 
+/** A media file with its type and length; the app keeps its own bounded caches. */
+export function sendFile(res: ServerResponse, file: { bytes: Buffer; contentType: string }): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(200, {
+    "content-type": file.contentType,
+    "content-length": file.bytes.length,
+    "cache-control": "private, no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(file.bytes);
+}
+
 export function errorAnswer(error: HttpError): JsonAnswer {
   return { status: error.status, body: { ...error.extra, error: error.message }, headers: { ...error.headers } };
 }
@@ -82,7 +94,7 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit = MAX_
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (refused) {
-        if (size > MAX_DRAIN_BYTES) req.destroy();
+        if (size > limit + MAX_DRAIN_BYTES) req.destroy();
         return;
       }
       if (size > limit) {
@@ -104,9 +116,9 @@ export function readBody(req: IncomingMessage, res: ServerResponse, limit = MAX_
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The body as a JSON object, large integers exact; an empty body is an empty object. */
-export async function readJsonObject(req: IncomingMessage, res: ServerResponse): Promise<JsonObject> {
+export async function readJsonObject(req: IncomingMessage, res: ServerResponse, limit = MAX_BODY_BYTES): Promise<JsonObject> {
   const contentType = String(req.headers["content-type"] ?? "").toLowerCase();
-  const raw = await readBody(req, res);
+  const raw = await readBody(req, res, limit);
   if (contentType !== "" && !/^application\/(?:[\w.+-]+\+)?json\b/.test(contentType)) {
     throw new HttpError(415, "请求格式不支持，请使用 JSON");
   }

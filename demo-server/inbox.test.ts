@@ -92,7 +92,7 @@ describe("seeded inbox", () => {
       expect(text(attachment.url)).toMatch(/^\/media\//);
       if (attachment.thumbnailUrl !== undefined) expect(text(attachment.thumbnailUrl)).toMatch(/^\/media\//);
     }
-    expect(server.controls.mediaPaths()).toContain("/media/edge/attachments/1001/IMG_2041.jpg");
+    expect(server.controls.mediaPaths()).toContain("/media/edge/attachments/1001/IMG_2041.jpg?variant=thumbnail");
   });
 
   it("shows a sales user only its own and unassigned conversations, and admins all of the project", async () => {

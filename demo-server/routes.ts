@@ -15,6 +15,8 @@ import type { DemoSession, SessionStore } from "./sessions";
 import { expiredCookieHeader, INTEGRATIONS_COOKIE, WORKSPACE_COOKIE } from "./sessions";
 import type { DemoStore, LedgerEntry, Viewer } from "./store";
 import { LANGUAGE_CODE, translate, translateIncoming } from "./translator";
+import type { MediaLibrary } from "./media_library";
+import { buildMediaHandlers, type FileAnswer } from "./media_routes";
 
 /**
  * What a test can make the next send do: after the message was stored, answer
@@ -35,8 +37,8 @@ export interface PlannedFault {
 /** What a test can make the next recall do instead of answering: fail (500) or cut the connection. */
 export type RecallFault = "error" | "drop";
 
-/** A handler's result: an answer, or an exchange left unanswered on purpose. */
-export type HandlerResult = JsonAnswer | RawAnswer | { hold: "hang" | "drop" };
+/** A handler's result: an answer, a media file, or an exchange left unanswered on purpose. */
+export type HandlerResult = JsonAnswer | RawAnswer | FileAnswer | { hold: "hang" | "drop" };
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -61,6 +63,7 @@ export interface ApiDependencies {
   sessions: SessionStore;
   passwords: PasswordBook;
   avatars: DemoAvatars;
+  media: MediaLibrary;
   /** The fault asked for the next send, if any. */
   takeSendFault(): PlannedFault | undefined;
   /** The fault asked for the next recall, if any; `context.after` learns when it took effect. */
@@ -85,7 +88,7 @@ interface Caller {
 }
 
 export function buildRoutes(deps: ApiDependencies): Route[] {
-  const { store, sessions, passwords } = deps;
+  const { store, sessions, passwords, media } = deps;
 
   const caller = (context: RouteContext): Caller => {
     const session = sessions.authenticate(bearerToken(context.req.headers.authorization), parseCookies(context.req.headers.cookie));
@@ -242,10 +245,13 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     // (the quoted message, the asset, the channel) may not hold any more, and refusing the repeat
     // would leave the client unable ever to confirm a message that was delivered.
     if (conversation.byClientId.has(clientId)) {
-      return deliver(context, conversation, { via: "workspace", clientId, text, operator: who.account.name });
+      // The asset is part of what the client id stands for, like the text.
+      const repeatedAsset = typeof body.assetId === "string" ? { assetId: body.assetId } : {};
+      return deliver(context, conversation, { via: "workspace", clientId, text, operator: who.account.name, ...repeatedAsset });
     }
     const replyTo = optionalObject(body, "replyTo", "引用参数无效");
     const assetId = optionalString(body, "assetId", "素材参数无效");
+    const asset = assetId === undefined ? undefined : media.sendable(who.viewer.poolKey, conversation.id, assetId);
     let quote: JsonObject | undefined;
     if (replyTo) {
       const quotedId = requiredString(replyTo, "messageId", "引用参数无效");
@@ -253,7 +259,7 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
       if (!quoted) throw new HttpError(422, "引用的消息不存在");
       quote = { text: quoteText(quoted), messageId: quoted.id };
     }
-    if (assetId !== undefined) throw new HttpError(422, "素材不存在或已过期");
+    if (assetId !== undefined && asset === undefined) throw new HttpError(422, "素材不存在或已过期");
     const channel = String(conversation.members.channel ?? "").toLowerCase();
     if (!WORKSPACE_SEND_CHANNELS.has(channel) || !sendable(conversation)) throw new HttpError(422, "该会话暂不支持从手机端发送");
     return deliver(context, conversation, {
@@ -263,6 +269,8 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
       operator: who.account.name,
       ...(originalText === undefined ? {} : { originalText }),
       ...(quote === undefined ? {} : { quote }),
+      ...(assetId === undefined ? {} : { assetId }),
+      ...(asset === undefined ? {} : { attachment: media.attachmentOf(asset) }),
     });
   };
 
@@ -387,6 +395,7 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
   ];
 
   const zaloAvatar: Handler = async (context) => ({ body: avatars.zaloLookup(conversationOf(context, caller(context))) });
+  const mediaHandlers = buildMediaHandlers({ store, media, caller, conversationOf });
 
   const conversationPath = (suffix: string): RegExp => new RegExp(`^/api/mobile/conversations/([^/]+)${suffix}$`);
   return [
@@ -407,6 +416,9 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     { pattern: /^\/api\/integrations\/([^/]+)\/send$/, name: "/api/integrations/:channel/send", methods: { POST: integrationsSend } },
     { pattern: /^\/api\/conversations\/recall$/, name: "/api/conversations/recall", methods: { POST: recall } },
     { pattern: /^\/api\/mobile\/composer-library$/, name: "/api/mobile/composer-library", methods: { GET: library } },
+    { pattern: conversationPath("/uploads"), name: "/api/mobile/conversations/:id/uploads", methods: { POST: mediaHandlers.upload } },
+    { pattern: conversationPath("/materials"), name: "/api/mobile/conversations/:id/materials", methods: { GET: mediaHandlers.materials } },
+    { pattern: /^\/media\/(.*)$/, name: "/media/...", methods: { GET: mediaHandlers.file } },
   ];
 }
 

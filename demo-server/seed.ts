@@ -273,6 +273,10 @@ function eastSpecs(): ConversationSpec[] {
         { from: "customer", members: { text: "Đây là video sản phẩm bị lỗi", attachments: [video(1007, "VID_0317.mp4")] } },
         { from: "customer", members: { text: "", attachments: [image(1007, "IMG_0318.png", "image/png", false)] } },
         { from: "customer", members: { text: "photo.HEIC", attachments: [{ type: "video/quicktime", name: "photo.HEIC", url: "/media/attachments/1007/photo.HEIC", thumbnailUrl: "/media/edge/attachments/1007/photo.jpg" }] } },
+        { from: "customer", members: { text: "Mặt sau của hộp", attachments: [image(1007, "IMG_0319.webp", "image/webp")] } },
+        { from: "customer", members: { text: "IMG_0320.jpg", attachments: [slowPreviewImage(1007, "IMG_0320.jpg")] } },
+        { from: "customer", members: { text: "Ảnh cũ, không còn bản gốc", attachments: [image(1007, "IMG_0321.jpg")] } },
+        { from: "customer", members: { text: "Thông số kỹ thuật", attachments: [{ type: "application/pdf", name: "产品规格书.pdf", url: "/media/attachments/1007/spec.pdf" }] } },
       ],
     },
     {
@@ -678,11 +682,22 @@ function generated(
 
 // ---- attachments ----
 
+/** A picture with its thumbnail at the edge service, or (withThumbnail false) with the original as its thumbnail. */
 function image(conversationId: number, name: string, type = "image", withThumbnail = true): JsonObject {
   const url = `/media/attachments/${conversationId}/${name}`;
   const attachment: JsonObject = { type, name, url };
-  attachment.thumbnailUrl = withThumbnail ? `/media/edge/attachments/${conversationId}/${name.replace(/\.\w+$/, ".jpg")}` : url;
+  attachment.thumbnailUrl = withThumbnail ? `/media/edge/attachments/${conversationId}/${name.replace(/\.\w+$/, ".jpg")}?variant=thumbnail` : url;
   return attachment;
+}
+
+/** A picture whose thumbnail comes from the preview service, which answers only after several seconds. */
+function slowPreviewImage(conversationId: number, name: string): JsonObject {
+  return {
+    type: "image",
+    name,
+    url: `/media/attachments/${conversationId}/${name}`,
+    thumbnailUrl: `/media/previews/attachments/${conversationId}/${name}`,
+  };
 }
 
 function video(conversationId: number, name: string): JsonObject {

@@ -12,7 +12,8 @@ import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_
 import { DemoAvatars } from "./avatars";
 import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
-import { errorAnswer, HttpError, sendJson, sendRaw } from "./http_io";
+import { errorAnswer, HttpError, sendFile, sendJson, sendRaw } from "./http_io";
+import { MediaLibrary } from "./media_library";
 import type { HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
@@ -48,6 +49,12 @@ export interface DemoServerOptions {
   handshakeTimeoutMs?: number;
   /** Conversation ids, message ids and read versions of 19 and 20 digits, written as JSON numbers. Default false. */
   largeIds?: boolean;
+  /**
+   * How long the slow media paths (previews made on demand) take to answer, in
+   * real milliseconds; default 9 seconds. False holds them until
+   * `controls.releaseSlowMedia()`, so tests need not wait.
+   */
+  slowMediaMs?: number | false;
 }
 
 /** A send whose answer waits for the test. */
@@ -84,6 +91,10 @@ export interface DemoControls {
    * the given answer, or makes it fail with "error"; undefined restores the seeded one.
    */
   replaceComposerLibrary(projectKey: string, library: JsonObject | "error" | undefined): void;
+  /** Answers every slow media request held so far; answers how many. */
+  releaseSlowMedia(): number;
+  /** Slow media requests still held. */
+  readonly heldMedia: number;
 }
 
 export interface DemoServer {
@@ -151,11 +162,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const releases = new Set<() => void>();
   const libraries = new Map<string, JsonObject | "error">();
   const recallFaults: { fault: RecallFault; applied: () => void }[] = [];
+  const media = new MediaLibrary();
+  const slowMediaMs = options.slowMediaMs ?? 9_000;
+  const slowAnswers = new Set<() => void>();
   const routes = buildRoutes({
     store,
     sessions,
     passwords,
     avatars,
+    media,
     takeSendFault: () => faults.shift(),
     takeRecallFault: (context) => {
       const next = recallFaults.shift();
@@ -204,7 +219,27 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         result = { status: 500, body: { error: INTERNAL_ERROR } } satisfies JsonAnswer;
       }
     }
-    if ("hold" in result) {
+    if ("file" in result) {
+      const { file } = result;
+      if (result.slow) {
+        let timer: NodeJS.Timeout | undefined;
+        const answer = (): void => {
+          clearTimeout(timer);
+          slowAnswers.delete(answer);
+          sendFile(res, file);
+        };
+        slowAnswers.add(answer);
+        res.on("close", () => {
+          clearTimeout(timer);
+          slowAnswers.delete(answer);
+        });
+        if (slowMediaMs !== false) timer = setTimeout(answer, slowMediaMs);
+        log(`${method} ${name} held back`);
+      } else {
+        sendFile(res, file);
+        log(`${method} ${name} 200 ${Date.now() - started}ms`);
+      }
+    } else if ("hold" in result) {
       log(`${method} ${name} ${result.hold === "hang" ? "held open" : "dropped"}`);
       if (result.hold === "drop") {
         req.socket.destroy();
@@ -285,6 +320,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (library === undefined) libraries.delete(projectKey);
       else libraries.set(projectKey, library);
     },
+    releaseSlowMedia: () => {
+      const waiting = [...slowAnswers];
+      for (const answer of waiting) answer();
+      return waiting.length;
+    },
+    get heldMedia() {
+      return slowAnswers.size;
+    },
   };
 
   return {
@@ -300,6 +343,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         for (const release of releases) release();
         releases.clear();
         for (const res of held) res.destroy();
+        for (const answer of [...slowAnswers]) answer();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -309,19 +309,36 @@ export class DemoStore {
    */
   sendFromStaff(
     conversation: StoredConversation,
-    request: { via: LedgerEntry["via"]; clientId: string; text: string; originalText?: string; quote?: JsonObject; operator: string; assetId?: string },
+    request: {
+      via: LedgerEntry["via"];
+      clientId: string;
+      text: string;
+      originalText?: string;
+      quote?: JsonObject;
+      operator: string;
+      /** A media message: its asset, and the attachment object it is shown with. */
+      assetId?: string;
+      attachment?: JsonObject;
+    },
   ): { message: StoredMessage; repeated: boolean } {
     const earlier = conversation.byClientId.get(request.clientId);
     if (earlier) {
-      if (earlier.members.text !== request.text) throw new HttpError(422, "该客户端消息标识已用于另一条消息");
+      if (earlier.members.text !== request.text || earlier.assetId !== request.assetId) {
+        throw new HttpError(422, "该客户端消息标识已用于另一条消息");
+      }
       return { message: earlier, repeated: true };
     }
     const now = this.options.now();
     const members: JsonObject = { text: request.text };
     if (request.originalText !== undefined && request.originalText !== request.text) members.originalText = request.originalText;
     if (request.quote) members.quote = request.quote;
+    if (request.attachment) members.attachments = [request.attachment];
     members.operator = request.operator;
-    const message = this.append(conversation, { from: "mine", members, status: "queued", clientId: request.clientId }, now);
+    const message = this.append(
+      conversation,
+      { from: "mine", members, status: "queued", clientId: request.clientId, ...(request.assetId === undefined ? {} : { assetId: request.assetId }) },
+      now,
+    );
     const [sent, delivered, read] = this.options.deliveryStepsMs;
     message.pendingSteps = [sent, delivered, read].map((delay, k) => ({ at: now + delay, status: DELIVERY_STATUSES[k]! }));
     conversation.byClientId.set(request.clientId, message);

@@ -39,6 +39,8 @@ export interface StackOptions {
   accountPasswords?: PasswordOverrides;
   /** Delay range between the demo customers' messages; false for none; absent for the demo server's default. */
   customerIntervalMs?: readonly [number, number] | false;
+  /** How long the demo server's slow media paths take; false holds them until released. Absent: its default. */
+  slowMediaMs?: number | false;
   /** Build the app first (default true); false serves what is in `distDir`. */
   build?: boolean;
   /** The built app's folder (default dist/). */
@@ -131,6 +133,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ...(options.dataDir ? { dataDir: options.dataDir } : {}),
         ...(options.accountPasswords ? { accountPasswords: options.accountPasswords } : {}),
         ...(options.customerIntervalMs === undefined ? {} : { customerIntervalMs: options.customerIntervalMs }),
+        ...(options.slowMediaMs === undefined ? {} : { slowMediaMs: options.slowMediaMs }),
       }).catch((error: unknown) => {
         throw portFailure(error, demoPort, "DEMO_PORT", "the demo server");
       });

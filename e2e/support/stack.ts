@@ -11,6 +11,8 @@ import { startStack, type Stack } from "../../dev/start";
 export interface E2eStackOptions {
   /** Delay range between simulated customer messages; none by default. */
   customerIntervalMs?: readonly [number, number] | false;
+  /** How long the slow media paths take; held until released by default. */
+  slowMediaMs?: number | false;
 }
 
 export async function startE2eStack(options: E2eStackOptions = {}): Promise<Stack> {
@@ -24,6 +26,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<Stac
     build: false,
     distDir: built.appDist,
     customerIntervalMs: options.customerIntervalMs ?? false,
+    slowMediaMs: options.slowMediaMs ?? false,
   }).catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

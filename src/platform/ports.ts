@@ -128,3 +128,76 @@ export class LockTimeoutError extends Error {
     this.name = "LockTimeoutError";
   }
 }
+
+/** A file the user picked: its name, its size as the platform reports it, and its bytes as a stream. */
+export interface PickedFile {
+  readonly name: string;
+  /** Bytes, as reported before reading; the stream may still turn out longer. */
+  readonly size: number;
+  /** The file's bytes, read as they are asked for. */
+  stream(): ReadableStream<Uint8Array>;
+}
+
+export interface FilePicker {
+  /**
+   * Lets the user choose one file with one of the given extensions (lower
+   * case, without the dot). Undefined when the chooser is closed without a file.
+   */
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | undefined>;
+}
+
+/** A folder of the platform's temporary storage. */
+export interface TempDirectory {
+  readonly name: string;
+  /** A new folder inside this one; fails when the name is taken. */
+  createDirectory(name: string): Promise<TempDirectory>;
+  /** Writes (or replaces) a file in this folder. */
+  writeFile(name: string, bytes: Uint8Array): Promise<TempFile>;
+  /** Names of the entries directly inside. */
+  list(): Promise<string[]>;
+  /** Deletes this folder with everything in it. */
+  delete(): Promise<void>;
+}
+
+export interface TempFile {
+  readonly name: string;
+  /** The file's contents. */
+  read(): Promise<Blob>;
+}
+
+export interface TempFiles {
+  /** The platform's temporary folder (the app's cache folder on a phone). */
+  temporaryDirectory(): Promise<TempDirectory>;
+}
+
+/** Playback state a video dialog draws. */
+export interface VideoPlayerValue {
+  /** Milliseconds. */
+  readonly position: number;
+  /** Milliseconds; 0 until known. */
+  readonly duration: number;
+  readonly playing: boolean;
+  /** Width over height; 0 until known. */
+  readonly aspectRatio: number;
+}
+
+/** Plays one local video file. */
+export interface VideoPlayer {
+  readonly value: VideoPlayerValue;
+  /** Loads the file far enough to know its size and duration; fails when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  /** Called on every change of position, playing state or duration; returns the function that stops listening. */
+  addListener(listener: () => void): () => void;
+  /** Shows the picture inside `host` (on the web, the video element goes there); returns the function that takes it out. */
+  attachView(host: HTMLElement): () => void;
+  /** Stops playback and lets go of the file. Idempotent. */
+  dispose(): Promise<void>;
+}
+
+export interface VideoPlayers {
+  /** A player for a file of the temporary storage. */
+  forFile(file: TempFile): VideoPlayer;
+}

@@ -8,6 +8,9 @@ import { PageLifecycle } from "./page_lifecycle";
 import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 import { webPushNative } from "./web_push_native";
 import { WebLocksPageLock } from "./web_locks_page_lock";
+import { OpfsTempFiles } from "./opfs_temp_files";
+import { WebFilePicker } from "./web_file_picker";
+import { WebVideoPlayers } from "./web_video_player";
 import { WindowUrlLauncher } from "./window_url_launcher";
 
 export { BridgeHttpTransport, BridgeTransportError, bridgeSecretFromDocument } from "./bridge_http_transport";
@@ -20,6 +23,9 @@ export { styleNonceFromDocument } from "./style_nonce";
 export { webPushNative } from "./web_push_native";
 export { WebLocksPageLock } from "./web_locks_page_lock";
 export { WindowUrlLauncher } from "./window_url_launcher";
+export { WebFilePicker } from "./web_file_picker";
+export { OpfsTempFiles, TEMP_FOLDER } from "./opfs_temp_files";
+export { WebVideoPlayer, WebVideoPlayers, liveVideoUrls } from "./web_video_player";
 
 export interface WebPorts {
   transport: BridgeHttpTransport;
@@ -30,6 +36,9 @@ export interface WebPorts {
   assets: BundledAssets;
   pushChannel: WebMethodChannel;
   updatesChannel: WebMethodChannel;
+  filePicker: WebFilePicker;
+  tempFiles: OpfsTempFiles;
+  videoPlayers: WebVideoPlayers;
 }
 
 /** The push channel with the browser's native side; its tone listens for gestures on `doc` from now on. */
@@ -50,5 +59,8 @@ export function createWebPorts(doc: Document = document): WebPorts {
     assets: new BundledAssets(),
     pushChannel: createWebPushChannel(doc),
     updatesChannel: new WebMethodChannel(UPDATES_CHANNEL),
+    filePicker: new WebFilePicker(doc),
+    tempFiles: new OpfsTempFiles(),
+    videoPlayers: new WebVideoPlayers(doc),
   };
 }
