@@ -7,10 +7,13 @@ import type { HttpTransport } from "../platform/ports";
 import {
   BundledAssets,
   IndexedDbSecureStorage,
+  OpfsTempFiles,
   PageLifecycle,
   UPDATES_CHANNEL,
+  WebFilePicker,
   WebLocksPageLock,
   WebMethodChannel,
+  WebVideoPlayers,
   WindowUrlLauncher,
   createWebPorts,
   createWebPushChannel,
@@ -41,6 +44,9 @@ function webPorts(): Omit<WorkbenchPorts, "navigator" | "entry"> {
       assets: new BundledAssets(),
       pushChannel: createWebPushChannel(document),
       updatesChannel: new WebMethodChannel(UPDATES_CHANNEL),
+      filePicker: new WebFilePicker(document),
+      tempFiles: new OpfsTempFiles(),
+      videoPlayers: new WebVideoPlayers(document),
     };
   }
 }

@@ -2,6 +2,9 @@
 // every kind of send answer, an empty translation, answers that arrive after
 // the user left the conversation; and the composer operations around sending.
 
+import { FakeFilePicker } from "../platform/fake_file_picker";
+import { FakeVideoPlayers } from "../platform/fake_video_player";
+import { MemoryTempFiles } from "../platform/memory_temp_files";
 import { sessionAnswer, type TestSession } from "../../test/support/api_fixture";
 import { deferred } from "../../test/support/promises";
 import {
@@ -115,6 +118,9 @@ beforeEach(async () => {
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
+    filePicker: new FakeFilePicker(),
+    tempFiles: new MemoryTempFiles(),
+    videoPlayers: new FakeVideoPlayers(),
   });
 });
 

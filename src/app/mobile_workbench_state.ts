@@ -16,17 +16,22 @@ import type {
   AppLifecycle,
   AppLifecycleState,
   CrossPageLock,
+  FilePicker,
   HttpTransport,
   MethodChannel,
   PackagedAssets,
   SecureStorage,
+  TempFiles,
   UrlLauncher,
+  VideoPlayers,
 } from "../platform/ports";
 import type { Navigator, RouteContent } from "../ui/navigator";
 import { describeFailure } from "./diagnostics";
 import { translateIncoming } from "./incoming_translation_operations";
 import { _latest, _latestTime, _timestamp } from "./inbox_order";
 import { login } from "./login_operations";
+import { confirmMedia, materials, pickMedia, runMedia, type MediaAction } from "./media_operations";
+import type { ConfirmResult } from "./media_rules";
 import {
   canSendTo,
   chooseLanguage,
@@ -59,7 +64,7 @@ import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
-import { librarySheet, notAvailable, tool } from "./tool_operations";
+import { tool } from "./tool_operations";
 import { showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
@@ -79,6 +84,11 @@ export interface WorkbenchPorts {
   /** The text files packaged with the app (the privacy policy). */
   assets: PackagedAssets;
   navigator: Navigator;
+  /** The file chooser of the media flow. */
+  filePicker: FilePicker;
+  /** Temporary files and the video player, for the conversation screen's video dialog. */
+  tempFiles: TempFiles;
+  videoPlayers: VideoPlayers;
 }
 
 /** Push settings handed out by the server (vendor, app key, notification scope). */
@@ -565,6 +575,28 @@ export class MobileWorkbenchState {
     return tool(this, chosen);
   }
 
+  // ---- media ----
+
+  /** The common frame of a media send: the draft as caption, one send at a time, the notices. */
+  _runMedia(conversation: JsonObject, action: MediaAction): Promise<void> {
+    return runMedia(this, conversation, action);
+  }
+
+  /** Sends a picture or video picked on the device. */
+  _pickMedia(conversation: JsonObject): Promise<void> {
+    return pickMedia(this, conversation);
+  }
+
+  /** Sends an item of the workspace's media library. */
+  _materials(conversation: JsonObject): Promise<void> {
+    return materials(this, conversation);
+  }
+
+  /** Asks whether to send (and, for admins and managers, save) a media file. */
+  _confirmMedia(name: string, options: { size?: number; allowCatalog?: boolean } = {}): Promise<ConfirmResult | undefined> {
+    return confirmMedia(this, name, options);
+  }
+
   /** Whether a message of the open conversation may be recalled now. */
   _canRecall(conversation: JsonObject, message: JsonObject): boolean {
     return canRecall(this, conversation, message);
@@ -585,23 +617,7 @@ export class MobileWorkbenchState {
     return translateIncoming(this, message);
   }
 
-  // ---- operations that the media, push and update work fill in ----
-
-  /**
-   * The attachment tool of workspace sessions: pick a file, upload it, send it.
-   * Until media sending is built, it says that this app cannot submit files yet.
-   */
-  _pickMedia(_conversation: JsonObject): Promise<void> {
-    return notAvailable(this, ComposerTool.attachment);
-  }
-
-  /**
-   * The media-library tool of workspace sessions: choose a material and send it.
-   * Until media sending is built, it shows the library read-only.
-   */
-  async _materials(_conversation: JsonObject): Promise<void> {
-    await librarySheet(this, "materials");
-  }
+  // ---- operations that the push and update work fill in ----
 
   /** Opens the update page as a full page and waits until it is closed. */
   _showUpdates({ upgradeVersionCode }: { upgradeVersionCode?: number } = {}): Promise<void> {

@@ -207,15 +207,16 @@ describe("in a workspace", () => {
     expect(wb.navigator.routes).toEqual([]);
   });
 
-  it("until media sending exists, says so instead of staying silent", async () => {
+  it("starts the media flows: the file chooser, and a library whose items can be chosen", async () => {
     await chat(MANAGER, "1001");
-    let shown = await runTool(ComposerTool.attachment);
-    expect((shown.route.content as MessageDialogContent).title).toBe("图片/视频/文件");
-    wb.navigator.close(shown.route.id);
-    await shown.done;
-    shown = await runTool(ComposerTool.materials);
+    const picking = wb.state._tool(ComposerTool.attachment);
+    await wb.filePicker.opened();
+    wb.filePicker.choose(undefined);
+    await picking;
+    expect(wb.navigator.routes).toEqual([]);
+    const shown = await runTool(ComposerTool.materials);
     expect((shown.route.content as LoadingListSheetContent).title).toBe("素材库");
-    expect((await (shown.route.content as LoadingListSheetContent).rows).every((row) => row.value === undefined)).toBe(true);
+    expect((await (shown.route.content as LoadingListSheetContent).rows).every((row) => row.value !== undefined)).toBe(true);
     wb.navigator.close(shown.route.id);
     await shown.done;
   });

@@ -7,7 +7,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useId, useState, type ReactNode } from "react";
 import type { CloseRoute, ListSheetRow, LoadingListSheetContent } from "./navigator";
@@ -70,6 +73,12 @@ export function LoadingListSheet({ content, close }: { content: LoadingListSheet
     body = (
       <List aria-labelledby={titleId} sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0 }}>
         {rows.rows.map((row, index) => {
+          const icon =
+            row.icon === undefined ? null : (
+              <ListItemIcon sx={{ minWidth: 40, color: GREY }}>
+                {row.icon === "video" ? <MovieOutlined data-icon="video" /> : <ImageOutlined data-icon="image" />}
+              </ListItemIcon>
+            );
           const text = (
             <ListItemText
               primary={row.title}
@@ -93,11 +102,13 @@ export function LoadingListSheet({ content, close }: { content: LoadingListSheet
           const value = row.value;
           return value === undefined ? (
             <ListItem key={index} sx={{ px: 2.5, minHeight: 48 }}>
+              {icon}
               {text}
             </ListItem>
           ) : (
             <ListItem key={index} disablePadding>
               <ListItemButton onClick={() => close(value, { focusHandled: content.choiceMovesFocus })} sx={{ px: 2.5, minHeight: 48 }}>
+                {icon}
                 {text}
               </ListItemButton>
             </ListItem>

@@ -61,6 +61,8 @@ export interface ChoiceGridContent {
 /** One row of a list sheet; a row without a value cannot be chosen. */
 export interface ListSheetRow {
   title: string;
+  /** A leading icon: a film for videos, a picture for pictures. */
+  icon?: "video" | "image";
   /** A second line, at most `subtitleLines` lines, cut with an ellipsis. */
   subtitle?: string;
   value?: string;

@@ -4,6 +4,9 @@
 // from memory. Every controller change is committed synchronously, so React's
 // work for it can be timed. The Node side drives it through `window.velinorConversationBench`.
 
+import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
+import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -141,6 +144,9 @@ const state = new MobileWorkbenchState({
   urlLauncher: { open: async () => false },
   assets: new MemoryAssets(),
   navigator,
+  filePicker: new FakeFilePicker(),
+  tempFiles: new MemoryTempFiles(),
+  videoPlayers: new FakeVideoPlayers(),
 });
 state.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
 

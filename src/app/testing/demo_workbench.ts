@@ -3,6 +3,9 @@
 // that keeps a copy of every request the controller sends.
 
 import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
+import { FakeFilePicker } from "../../platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../platform/fake_video_player";
+import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
@@ -82,6 +85,7 @@ export interface DemoWorkbench {
   storage: MemorySecureStorage;
   navigator: Navigator;
   lifecycle: FakeLifecycle;
+  filePicker: FakeFilePicker;
   sent: SentRequest[];
   /** Requests whose path ends with `suffix` (query ignored). */
   sentTo(suffix: string): SentRequest[];
@@ -97,6 +101,7 @@ export interface DemoWorkbench {
 function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[], gates: RequestGate[]) {
   const lifecycle = new FakeLifecycle();
   const navigator = new Navigator();
+  const filePicker = new FakeFilePicker();
   // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
   const connectTo = demoAvatarHostMapping(Number(new URL(server.origin).port));
   const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem, connectTo }), sent, gates);
@@ -111,8 +116,11 @@ function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLo
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
+    filePicker,
+    tempFiles: new MemoryTempFiles(),
+    videoPlayers: new FakeVideoPlayers(),
   });
-  return { state, navigator, lifecycle };
+  return { state, navigator, lifecycle, filePicker };
 }
 
 export async function startDemoWorkbench(options: DemoServerOptions = {}): Promise<DemoWorkbench> {
@@ -123,7 +131,7 @@ export async function startDemoWorkbench(options: DemoServerOptions = {}): Promi
   const build = (): DemoWorkbench => {
     const sent: SentRequest[] = [];
     const gates: RequestGate[] = [];
-    const { state, navigator, lifecycle } = controllerOver(server, storage, pageLock, sent, gates);
+    const { state, navigator, lifecycle, filePicker } = controllerOver(server, storage, pageLock, sent, gates);
     made.push(state);
     return {
       server,
@@ -131,6 +139,7 @@ export async function startDemoWorkbench(options: DemoServerOptions = {}): Promi
       storage,
       navigator,
       lifecycle,
+      filePicker,
       sent,
       sentTo: (suffix) => sent.filter((request) => request.path.split("?")[0]!.endsWith(suffix)),
       restart: build,

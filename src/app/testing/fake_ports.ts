@@ -1,8 +1,11 @@
 // In-memory stand-ins for the device ports, and a controller wired to them.
 
 import { MemoryAssets } from "../../platform/memory_assets";
+import { FakeFilePicker } from "../../platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../platform/fake_video_player";
 import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
+import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import {
   MissingPluginError,
   type AppLifecycle,
@@ -95,6 +98,9 @@ export interface TestWorkbench {
   urlLauncher: FakeUrlLauncher;
   assets: MemoryAssets;
   navigator: Navigator;
+  filePicker: FakeFilePicker;
+  tempFiles: MemoryTempFiles;
+  videoPlayers: FakeVideoPlayers;
 }
 
 export interface TestWorkbenchOptions {
@@ -123,6 +129,9 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
     navigator: new Navigator(),
+    filePicker: new FakeFilePicker(),
+    tempFiles: new MemoryTempFiles(),
+    videoPlayers: new FakeVideoPlayers(),
   };
   const state = new MobileWorkbenchState({ entry: options.entry ?? TEST_ENTRY, ...ports });
   if (!options.withOtherAreas) for (const name of OTHER_AREAS) stubOperation(state, name);

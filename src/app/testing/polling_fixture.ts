@@ -4,6 +4,9 @@
 // and the message list is a fake scroll target with numbers the test sets.
 
 import { stringifyJson, type JsonValue } from "../../api/exact_json";
+import { FakeFilePicker } from "../../platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../platform/fake_video_player";
+import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
 import { MemoryAssets } from "../../platform/memory_assets";
@@ -129,6 +132,9 @@ export async function startPollingFixture(): Promise<PollingFixture> {
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
+    filePicker: new FakeFilePicker(),
+    tempFiles: new MemoryTempFiles(),
+    videoPlayers: new FakeVideoPlayers(),
     navigator: new Navigator(),
   });
   const frames: (() => void)[] = [];

@@ -3,6 +3,9 @@
 // conversation. For what a real server rarely does on cue: answers held back,
 // answers after the user left, time-outs.
 
+import { FakeFilePicker } from "../../platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../platform/fake_video_player";
+import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import { sessionAnswer, type TestSession } from "../../../test/support/api_fixture";
 import {
   answerJson,
@@ -60,6 +63,9 @@ export async function startScriptedWorkbench(): Promise<ScriptedWorkbench> {
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
+    filePicker: new FakeFilePicker(),
+    tempFiles: new MemoryTempFiles(),
+    videoPlayers: new FakeVideoPlayers(),
   });
   const matches = (request: ScriptedRequest, route: string) => `${request.method} ${request.path.split("?", 1)[0]}` === route;
   return {

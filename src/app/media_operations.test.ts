@@ -1,0 +1,355 @@
+// Sending pictures and videos from the controller to a real demo server: the
+// 16 MiB limit, the Zalo caption rule, the library role rule, the library
+// flow, the repeat after an unclear answer, and leaving the conversation while
+// the chooser or the dialog is open.
+
+import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { MEDIA_FILE_LIMIT } from "../api/mobile_media_client";
+import { objects, text, type JsonObject } from "../api/server_objects";
+import { memoryFile } from "../platform/fake_file_picker";
+import type { LoadingListSheetContent, MessageDialogContent, RouteEntry } from "../ui/navigator";
+import { ComposerTool } from "../conversation/composer_tool";
+import {
+  CONFIRM_TITLE,
+  LIBRARY_EMPTY,
+  NOTICE_MEDIA_KEPT,
+  NOTICE_MEDIA_SENT,
+  NOTICE_MEDIA_UNCERTAIN,
+  NOTICE_PENDING_FIRST,
+  NOTICE_UPLOADING,
+  NOTICE_ZALO_CAPTION,
+  librarySheet,
+} from "./media_rules";
+import { NOTICE_SUBMITTED, NOTICE_QUEUED } from "./send_rules";
+import { routeShown, watchOperation } from "./testing/fake_ports";
+import { LEGACY, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+
+const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024" };
+const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
+
+let wb: DemoWorkbench;
+
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  // Only the app's own timers; the sockets keep real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await wb.close();
+});
+
+async function chat(conversationId: string, account = MANAGER): Promise<JsonObject> {
+  wb = await startDemoWorkbench();
+  await signIn(wb, account);
+  return openConversation(wb, conversationId);
+}
+
+/** Every notice the screen was asked to show, in order. */
+function recordNotices(state: MobileWorkbenchState): string[] {
+  const seen: string[] = [];
+  state.subscribe(() => {
+    if (seen.at(-1) !== state.notice) seen.push(state.notice);
+  });
+  return seen;
+}
+
+/** Waits for the next dialog or sheet and answers it with `value` (undefined: dismissed). */
+async function answerRoute<T extends RouteEntry["content"]>(value: string | undefined): Promise<T> {
+  const entry = await routeShown(wb.navigator);
+  wb.navigator.close(entry.id, value);
+  return entry.content as T;
+}
+
+const picture = (size: number, options: { reportedSize?: number } = {}) => memoryFile("IMG_0501.jpg", size, { head: JPEG_HEAD, ...options });
+
+function uploads(): JsonObject[] {
+  return wb.sentTo("/uploads").map((request) => request.body!);
+}
+
+function sends(): JsonObject[] {
+  return wb.sentTo("/send").map((request) => request.body!);
+}
+
+function pendingKeys(): string[] {
+  return [...wb.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+}
+
+describe("picking and uploading", () => {
+  it("uploads a file of exactly 16 MiB, sends it with its asset id and shows it once the poll brings it", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    const notices = recordNotices(state);
+    const refreshes = watchOperation(state, "_refresh");
+    const file = picture(MEDIA_FILE_LIMIT);
+
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    expect(filePicker.asked).toEqual([["jpg", "jpeg", "png", "gif", "webp", "mp4"]]);
+    expect(state.sending).toBe(true);
+    filePicker.choose(file);
+    const dialog = await answerRoute<MessageDialogContent>("1");
+    await flow;
+
+    expect(dialog).toMatchObject({ title: CONFIRM_TITLE, text: "IMG_0501.jpg\n16.0 MiB" });
+    const [upload] = uploads();
+    expect(Object.keys(upload!)).toEqual(["fileName", "data", "saveToLibrary"]);
+    expect(upload).toMatchObject({ fileName: "IMG_0501.jpg", saveToLibrary: false });
+    expect(Buffer.from(text(upload!.data), "base64").byteLength).toBe(MEDIA_FILE_LIMIT);
+    const [sent] = sends();
+    expect(sent).toEqual({ text: "IMG_0501.jpg", clientId: expect.any(String), assetId: expect.stringMatching(/^as-/) });
+    expect(notices).toEqual(["", NOTICE_UPLOADING, NOTICE_MEDIA_SENT]);
+    expect(state.sending).toBe(false);
+    expect(pendingKeys()).toEqual([]);
+
+    await refreshes.settled();
+    const shown = [...state.messages.values()].find((message) => message.clientId === sent!.clientId);
+    expect(objects(shown?.attachments)).toMatchObject([{ name: "IMG_0501.jpg", type: "image/jpeg" }]);
+  });
+
+  it.each([
+    ["its reported size is one byte over 16 MiB", picture(MEDIA_FILE_LIMIT + 1), "文件超过 16 MiB"],
+    ["its stream turns out longer than 16 MiB", picture(MEDIA_FILE_LIMIT + 1, { reportedSize: 1_000 }), "文件超过 16 MiB"],
+    ["it is empty", picture(0), "文件为空"],
+  ])("refuses a file before any upload when %s", async (_case, file, notice) => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(file);
+    await flow;
+    expect(state.notice).toBe(notice);
+    expect(state.sending).toBe(false);
+    expect(wb.navigator.routes).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(file.bytesRead).toBeLessThanOrEqual(MEDIA_FILE_LIMIT + 1024 * 1024);
+  });
+
+  it("ends the flow when the chooser is closed without a file", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    const refreshes = watchOperation(state, "_refresh");
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(undefined);
+    await flow;
+    expect(state).toMatchObject({ sending: false, notice: "" });
+    expect(refreshes.calls).toHaveLength(1);
+    expect(uploads()).toEqual([]);
+  });
+
+  it("offers saving to the library to managers, and saves when asked", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    state.draft.text = "  新到的样品 ";
+    const flow = state._pickMedia(state.conversation!);
+    await filePicker.opened();
+    filePicker.choose(picture(2_048));
+    const dialog = await answerRoute<MessageDialogContent>("2");
+    await flow;
+    expect(dialog.actions.map((action) => action.label)).toEqual(["取消", "发送并保存素材", "发送"]);
+    expect(dialog.text).toBe("IMG_0501.jpg\n0.0 MiB\n附言（原文）：新到的样品");
+    expect(uploads()[0]).toMatchObject({ saveToLibrary: true });
+    // The caption, trimmed at both ends, is the message text.
+    expect(sends()[0]).toMatchObject({ text: "新到的样品" });
+    expect(state.draft.text).toBe("");
+  });
+
+  it("offers a sales user only to cancel or send", async () => {
+    await chat("1007", SALES);
+    const { state, filePicker } = wb;
+    const flow = state._pickMedia(state.conversation!);
+    await filePicker.opened();
+    filePicker.choose(picture(2_048));
+    const dialog = await answerRoute<MessageDialogContent>(undefined);
+    await flow;
+    expect(dialog.actions.map((action) => action.label)).toEqual(["取消", "发送"]);
+    expect(uploads()).toEqual([]);
+    expect(state).toMatchObject({ sending: false, notice: "" });
+  });
+});
+
+describe("the Zalo caption rule", () => {
+  it("refuses an attachment while the draft has text, before anything starts", async () => {
+    await chat("1007");
+    const { state, filePicker } = wb;
+    state.draft.text = "Chào chị";
+    await state._tool(ComposerTool.attachment);
+    expect(state).toMatchObject({ notice: NOTICE_ZALO_CAPTION, sending: false });
+    expect(filePicker.asked).toEqual([]);
+    expect(state.draft.text).toBe("Chào chị");
+  });
+
+  it("sends with the upload's name as text when the draft is empty", async () => {
+    await chat("1007");
+    const { state, filePicker } = wb;
+    state.draft.text = "   ";
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(picture(4_096));
+    await answerRoute("1");
+    await flow;
+    expect(sends()[0]).toMatchObject({ text: "IMG_0501.jpg" });
+    expect(state.notice).toBe(NOTICE_MEDIA_SENT);
+  });
+
+  it("lets other channels take the caption untranslated, whatever the send mode", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    state._setSendMode(true);
+    state.draft.text = "这是新款";
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(picture(4_096));
+    await answerRoute("1");
+    await flow;
+    expect(wb.sentTo("/translate")).toEqual([]);
+    expect(sends()[0]).toMatchObject({ text: "这是新款" });
+  });
+});
+
+describe("an unclear or failed media answer", () => {
+  it("keeps the record; send repeats it with the same asset and client id, and the tool is refused meanwhile", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    void wb.server.controls.nextSend("uncertain");
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(picture(4_096));
+    await answerRoute("1");
+    await flow;
+    expect(state.notice).toBe(NOTICE_MEDIA_UNCERTAIN);
+    expect(state.draft.text).toBe("IMG_0501.jpg");
+    expect(pendingKeys()).toHaveLength(1);
+
+    state.draft.text = "";
+    await state._tool(ComposerTool.attachment);
+    expect(state.notice).toBe(NOTICE_PENDING_FIRST);
+    expect(state.draft.text).toBe("IMG_0501.jpg");
+    expect(filePicker.asked).toHaveLength(1);
+
+    await state._send();
+    const [first, repeat] = sends();
+    expect(repeat).toEqual(first);
+    expect(uploads()).toHaveLength(1);
+    expect([NOTICE_SUBMITTED, NOTICE_QUEUED]).toContain(state.notice);
+    expect(pendingKeys()).toEqual([]);
+    expect(wb.server.ledger.filter((entry) => entry.clientId === first!.clientId)).toHaveLength(1);
+  });
+
+  it("keeps the attachment's record and its text in the draft after a network failure of the send", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    void wb.server.controls.nextSend("drop");
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(picture(4_096));
+    await answerRoute("1");
+    await flow;
+    expect(state.notice).toBe(NOTICE_MEDIA_KEPT);
+    expect(state.draft.text).toBe("IMG_0501.jpg");
+    expect(pendingKeys()).toHaveLength(1);
+  });
+});
+
+describe("leaving the conversation drops the pick", () => {
+  it.each([
+    ["back to the inbox", (state: MobileWorkbenchState) => state._backToInbox()],
+    ["another conversation", (state: MobileWorkbenchState) => state._openChat(state.conversations.find((c) => text(c.id) === "1004")!)],
+  ])("while the chooser is open: %s", async (_case, leave) => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    leave(state);
+    const file = picture(4_096);
+    filePicker.choose(file);
+    await flow;
+    expect(file.bytesRead).toBe(0);
+    expect(wb.navigator.routes).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it("while the confirmation dialog is open", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    const flow = state._tool(ComposerTool.attachment);
+    await filePicker.opened();
+    filePicker.choose(picture(4_096));
+    const dialog = await routeShown(wb.navigator);
+    state._backToInbox();
+    wb.navigator.close(dialog.id, "1");
+    await flow;
+    expect(uploads()).toEqual([]);
+    expect(sends()).toEqual([]);
+  });
+});
+
+describe("the media library", () => {
+  it("lists the library in a 330-pixel sheet and sends the chosen item without an upload", async () => {
+    await chat("1001");
+    const { state } = wb;
+    const flow = state._tool(ComposerTool.materials);
+    const sheet = await answerRoute<LoadingListSheetContent>("1");
+    const dialog = await answerRoute<MessageDialogContent>("1");
+    await flow;
+    expect(wb.sentTo("/materials").map((request) => request.path)).toEqual(["/api/mobile/conversations/1001/materials"]);
+    expect(sheet).toMatchObject({ title: "素材库", height: 330 });
+    expect((await sheet.rows).map((row) => [row.title, row.icon])).toEqual([
+      ["2025 新品目录.jpg", "image"],
+      ["产品演示视频.mp4", "video"],
+      ["工厂实拍.webp", "image"],
+    ]);
+    expect(dialog).toMatchObject({ text: "产品演示视频.mp4" });
+    expect(dialog.actions.map((action) => action.label)).toEqual(["取消", "发送"]);
+    expect(uploads()).toEqual([]);
+    expect(sends()[0]).toMatchObject({ text: "产品演示视频.mp4", assetId: expect.stringMatching(/^lib-/) });
+    expect(state.notice).toBe(NOTICE_MEDIA_SENT);
+  });
+
+  it("sends nothing when the sheet is closed", async () => {
+    await chat("1001");
+    const { state } = wb;
+    const flow = state._tool(ComposerTool.materials);
+    await answerRoute(undefined);
+    await flow;
+    expect(sends()).toEqual([]);
+    expect(state).toMatchObject({ sending: false, notice: "" });
+  });
+
+  it("names nameless items and says when there is nothing to send", async () => {
+    await expect(librarySheet([{ assetId: "a" }, { assetId: "b", name: "", type: "video" }]).rows).resolves.toEqual([
+      { title: "素材", icon: "image", value: "0" },
+      { title: "素材", icon: "video", value: "1" },
+    ]);
+    const empty = librarySheet([]);
+    expect(empty.emptyText).toBe(LIBRARY_EMPTY);
+    await expect(empty.rows).resolves.toEqual([]);
+  });
+});
+
+describe("the composer tools", () => {
+  it("start no media flow in a session without a workspace", async () => {
+    await chat("3001", LEGACY);
+    const { state, filePicker } = wb;
+    for (const tool of [ComposerTool.attachment, ComposerTool.materials]) {
+      const running = state._tool(tool);
+      // Another dialog or sheet of the composer tools, not the media flow.
+      await answerRoute(undefined);
+      await running;
+    }
+    expect(filePicker.asked).toEqual([]);
+    expect(wb.sentTo("/materials")).toEqual([]);
+  });
+
+  it("start nothing while a send runs", async () => {
+    await chat("1001");
+    const { state, filePicker } = wb;
+    state.sending = true;
+    await state._tool(ComposerTool.attachment);
+    expect(filePicker.asked).toEqual([]);
+  });
+});

@@ -1,0 +1,139 @@
+// The controller's media sending: the common frame `_runMedia` (the draft as
+// caption, the busy flag, the send through the confirmable sender with the
+// asset id, the notices), the pick-and-upload action and the media-library
+// action, and the confirmation dialog.
+//
+// After every wait (picker, reading, dialog, upload, send) the flow checks that
+// it is still current: the controller mounted, the same generation, the same
+// conversation open. A result that arrives later is dropped silently.
+
+import { MEDIA_FILE_LIMIT, FILE_TOO_LARGE, MobileMediaClient } from "../api/mobile_media_client";
+import { ApiError } from "../api/mobile_api";
+import { text, type JsonObject } from "../api/server_objects";
+import {
+  MEDIA_EXTENSIONS,
+  NOTICE_MEDIA_SENT,
+  NOTICE_MEDIA_UNCERTAIN,
+  NOTICE_PENDING_FIRST,
+  NOTICE_UPLOADING,
+  NOTICE_ZALO_CAPTION,
+  assetIdOf,
+  confirmDialog,
+  confirmResultOf,
+  failureDraft,
+  librarySheet,
+  materialName,
+  materialsOf,
+  materialsPath,
+  mayCatalog,
+  mediaFailureNotice,
+  mediaMessageText,
+  quotedId,
+  zaloCaptionBlocked,
+  type ConfirmResult,
+} from "./media_rules";
+import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+
+/** Yields the asset to send (an upload answer or a material), or nothing; given the generation noted at the start. */
+export type MediaAction = (generation: number) => Promise<JsonObject | undefined>;
+
+export async function runMedia(state: MobileWorkbenchState, conversation: JsonObject, action: MediaAction): Promise<void> {
+  if (state.sending || !state.historyLoaded) return;
+  const generation = state.generation;
+  const caption = state.draft.text.trim();
+  if (zaloCaptionBlocked(conversation, caption)) {
+    state.setState(() => {
+      state.notice = NOTICE_ZALO_CAPTION;
+    });
+    return;
+  }
+  const replyTo = quotedId(state.quoting);
+  const conversationId = text(conversation["id"]);
+  const current = () => state._currentChat(conversation, generation);
+  state.setState(() => {
+    state.sending = true;
+    state.notice = "";
+  });
+
+  try {
+    if ((await state._textSender.pending(conversationId)) !== undefined) throw new ApiError(409, NOTICE_PENDING_FIRST);
+    if (!current()) return;
+    const asset = await action(generation);
+    if (!current() || asset === undefined) return;
+    const messageText = mediaMessageText(caption, asset);
+    const answer = await state._textSender.send(conversationId, messageText, assetIdOf(asset), replyTo);
+    if (!current()) return;
+    const sent = answer["status"] === "sent";
+    state.draft.text = sent ? "" : messageText;
+    state.setState(() => {
+      if (sent) state.quoting = undefined;
+      state.notice = sent ? NOTICE_MEDIA_SENT : NOTICE_MEDIA_UNCERTAIN;
+    });
+  } catch (error) {
+    if (!(error instanceof ApiError)) console.warn("Velinor: media send failed:", describeFailure(error));
+    if (!current()) return;
+    let record: JsonObject | undefined;
+    try {
+      record = await state._textSender.pending(conversationId);
+    } catch {
+      record = undefined;
+    }
+    if (!current()) return;
+    const draft = failureDraft(record);
+    if (draft !== undefined) state.draft.text = draft;
+    state.setState(() => {
+      state.notice = mediaFailureNotice(error, record);
+    });
+  } finally {
+    if (current()) {
+      state.setState(() => {
+        state.sending = false;
+      });
+      void state._refresh();
+    }
+  }
+}
+
+/** Picks one file, reads it (at most 16 MiB), asks for confirmation and uploads it. */
+export function pickMedia(state: MobileWorkbenchState, conversation: JsonObject): Promise<void> {
+  return runMedia(state, conversation, async (generation) => {
+    const current = () => state._currentChat(conversation, generation);
+    const file = await state.ports.filePicker.pickFile({ extensions: MEDIA_EXTENSIONS });
+    if (!current() || file === undefined) return undefined;
+    if (file.size > MEDIA_FILE_LIMIT) throw new ApiError(413, FILE_TOO_LARGE);
+    const bytes = await MobileMediaClient.read(file.stream());
+    if (!current()) return undefined;
+    const choice = await state._confirmMedia(file.name, { size: bytes.byteLength, allowCatalog: mayCatalog(state.sessionUser) });
+    if (!current() || choice === undefined) return undefined;
+    state.setState(() => {
+      state.notice = NOTICE_UPLOADING;
+    });
+    return new MobileMediaClient(state._api).upload(text(conversation["id"]), file.name, bytes, choice === 2);
+  });
+}
+
+/** Chooses an item of the workspace's media library and asks for confirmation; no upload. */
+export function materials(state: MobileWorkbenchState, conversation: JsonObject): Promise<void> {
+  return runMedia(state, conversation, async (generation) => {
+    const current = () => state._currentChat(conversation, generation);
+    const answer = await state._api.request(materialsPath(conversation));
+    if (!current()) return undefined;
+    const list = materialsOf(answer);
+    const chosen = await state.navigator.show<string>("popup", librarySheet(list));
+    const material = chosen === undefined ? undefined : list[Number(chosen)];
+    if (!current() || material === undefined) return undefined;
+    const choice = await state._confirmMedia(materialName(material));
+    if (!current() || choice === undefined) return undefined;
+    return material;
+  });
+}
+
+/** The "发送媒体" dialog: the name, the size in MiB when given, the caption when the draft has one. */
+export async function confirmMedia(
+  state: MobileWorkbenchState,
+  name: string,
+  { size, allowCatalog = false }: { size?: number; allowCatalog?: boolean } = {},
+): Promise<ConfirmResult | undefined> {
+  const chosen = await state.navigator.show<string>("popup", confirmDialog(name, size, state.draft.text.trim(), allowCatalog));
+  return confirmResultOf(chosen);
+}
