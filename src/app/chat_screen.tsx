@@ -4,7 +4,7 @@
 
 import type { ReactNode } from "react";
 import { isAbsent, text, type JsonObject } from "../api/server_objects";
-import type { MediaLoader } from "../conversation/attachment_slot";
+import type { MediaLoader } from "../conversation/attachment_state";
 import { ConversationPage, type ConversationPageProps } from "../conversation/conversation_page";
 import { detailsSheetContent } from "../conversation/details_sheet";
 import { isWhatsAppGroup } from "../conversation/display_helpers";
@@ -55,9 +55,9 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
       if (offered) state._noteRecallOffer(openConversation, message);
       return offered;
     },
-    loadImage: noMedia,
+    loadImage: mediaLoaders(state).image,
     loadAvatar: state._avatars.load,
-    loadVideo: noMedia,
+    loadVideo: mediaLoaders(state).video,
     newMessageCount: state.newMessageCount,
     onShowNewest: () => state._showNewest(),
   };
@@ -78,8 +78,20 @@ export function _details(state: MobileWorkbenchState, conversation: JsonObject):
   return state.navigator.show("popup", detailsSheetContent(conversation));
 }
 
-// Attachment pictures and videos arrive with the media client; until then every tile shows its placeholder.
-const noMedia: MediaLoader = () => Promise.resolve(undefined);
+const loaders = new WeakMap<MobileWorkbenchState, { image: MediaLoader; video: MediaLoader }>();
+
+/** The attachment loaders of a controller, made once so the page's inputs stay the same across rebuilds. */
+function mediaLoaders(state: MobileWorkbenchState): { image: MediaLoader; video: MediaLoader } {
+  let made = loaders.get(state);
+  if (!made) {
+    made = {
+      image: (path) => state._api.attachmentImage(path),
+      video: (path) => state._api.media(path, "video"),
+    };
+    loaders.set(state, made);
+  }
+  return made;
+}
 
 const pageKeys = new WeakMap<JsonObject, number>();
 let lastPageKey = 0;

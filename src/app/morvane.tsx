@@ -2,7 +2,8 @@
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { MediaPortsProvider } from "../conversation/media_ports";
 import type { Navigator } from "../ui/navigator";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
 import { velinorTheme } from "../ui/theme";
@@ -15,12 +16,15 @@ export function Morvane({ ports }: { ports: WorkbenchPorts & { navigator: Naviga
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  const [mediaPorts] = useState(() => ({ tempFiles: ports.tempFiles, videoPlayers: ports.videoPlayers }));
   return (
     <ThemeProvider theme={velinorTheme}>
       <CssBaseline />
       <NavigatorProvider navigator={ports.navigator}>
-        <MobileWorkbench ports={ports} />
-        <NavigatorHost navigator={ports.navigator} />
+        <MediaPortsProvider ports={mediaPorts}>
+          <MobileWorkbench ports={ports} />
+          <NavigatorHost navigator={ports.navigator} />
+        </MediaPortsProvider>
       </NavigatorProvider>
     </ThemeProvider>
   );

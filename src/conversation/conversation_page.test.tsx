@@ -186,7 +186,7 @@ describe("bubbles", () => {
       }),
     );
     const [withPhoto, empty] = bubbles();
-    expect(within(withPhoto!).getByTestId("attachment").textContent).toBe("image · photo.jpg");
+    expect(within(withPhoto!).getByTestId("attachment-status")).toBeTruthy();
     expect(within(withPhoto!).queryByTestId("bubble-text")).toBeNull();
     expect(within(empty!).getByTestId("bubble-text").textContent).toBe("［消息］");
   });

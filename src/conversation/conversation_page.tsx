@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
-import type { MediaLoader } from "./attachment_slot";
+import type { MediaLoader } from "./attachment_state";
 import { _messageAvatar, _metadata, _outgoingSender, type BubbleInputs } from "./bubble_rules";
 import { Composer } from "./composer";
 import type { ComposerTool } from "./composer_tool";

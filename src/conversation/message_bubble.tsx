@@ -6,23 +6,15 @@ import Button from "@mui/material/Button";
 import ClickAwayListener from "@mui/material/ClickAwayListener";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { SxProps, Theme } from "@mui/material/styles";
 import { useState, type ReactElement } from "react";
 import type { JsonObject } from "../api/server_objects";
-import { AttachmentSlot, attachmentIdentity, type MediaLoader } from "./attachment_slot";
+import { Attachment } from "./attachment";
+import { attachmentIdentity, type MediaLoader } from "./attachment_state";
 import { _messageAvatar, bubbleModel, type BubbleInputs } from "./bubble_rules";
 import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
+import { _messageActionStyle } from "./message_style";
 
-/** Compact text button of the message actions and the attachment status buttons. Made once, shared. */
-export const _messageActionStyle: SxProps<Theme> = Object.freeze({
-  minHeight: 36,
-  minWidth: 0,
-  px: "7px",
-  py: 0,
-  fontSize: 13,
-  fontWeight: 600,
-  lineHeight: 1.2,
-});
+export { _messageActionStyle } from "./message_style";
 
 const BLUE = "#3175E7";
 const GREY = "#626E7A";
@@ -143,7 +135,7 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
         </Box>
       )}
       {model.attachments.map((attachment, index) => (
-        <AttachmentSlot
+        <Attachment
           key={attachmentIdentity(message, index, attachment)}
           attachment={attachment}
           loadImage={loadImage}

@@ -27,6 +27,8 @@ export class WebVideoPlayer implements VideoPlayer {
   readonly #listeners = new Set<() => void>();
   #url: string | undefined;
   #disposed = false;
+  /** Ends an initialisation still waiting when the player is released. */
+  #abandonInitialize: (() => void) | undefined;
 
   constructor(doc: Document, file: TempFile) {
     this.#file = file;
@@ -55,11 +57,13 @@ export class WebVideoPlayer implements VideoPlayer {
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = (failure?: Error) => {
+        this.#abandonInitialize = undefined;
         element.removeEventListener("loadedmetadata", onReady);
         element.removeEventListener("error", onError);
         if (failure) reject(failure);
         else resolve();
       };
+      this.#abandonInitialize = () => done(new Error("The player was released"));
       const onReady = () => done();
       const onError = () => done(new Error(`The video cannot be played (${element.error?.code ?? "unknown"})`));
       element.addEventListener("loadedmetadata", onReady);
@@ -93,6 +97,7 @@ export class WebVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#abandonInitialize?.();
     this.#listeners.clear();
     for (const name of EVENTS) this.element.removeEventListener(name, this.#notify);
     const element = this.element;

@@ -1,0 +1,213 @@
+// One attachment inside a bubble: a picture preview that opens full screen, a
+// button that plays a video, or a line naming any other file. The state lives
+// in AttachmentState; this draws it.
+
+import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { JsonObject } from "../api/server_objects";
+import { useNavigator } from "../ui/navigator_host";
+import { AttachmentImageViewer } from "./attachment_image_viewer";
+import {
+  AttachmentState,
+  PREVIEW_HEIGHT,
+  PREVIEW_WIDTH,
+  RETRY_PREVIEW,
+  TEXT_SHOWING_PICTURE,
+  VIEW_ORIGINAL,
+  type MediaLoader,
+  type StatusView,
+} from "./attachment_state";
+import type { ImageLoad } from "./image_load";
+import { MediaVideoDialog } from "./media_video_dialog";
+import { _messageActionStyle } from "./message_style";
+import { usePictureDecoder, type DecodedPicture } from "./picture_decoder";
+
+export interface AttachmentProps {
+  attachment: JsonObject;
+  loadImage: MediaLoader;
+  loadVideo: MediaLoader;
+}
+
+const GREY = "#5B6673";
+
+export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps) {
+  const [state] = useState(() => new AttachmentState(attachment, loadImage, loadVideo));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const navigator = useNavigator();
+
+  const openImage = (options: { preview?: Uint8Array; reloadOriginal?: boolean }) => {
+    const input = state._openImage(options);
+    void navigator.show("popup", { type: "custom", render: (close) => <AttachmentImageViewer input={input} onClose={() => close()} /> });
+  };
+  const openVideo = () => {
+    void navigator.show("popup", {
+      type: "custom",
+      render: (close) => <MediaVideoDialog load={state.loadVideoBytes} title="视频" onClose={() => close()} />,
+    });
+  };
+
+  const view = state.view();
+  switch (view.kind) {
+    case "video":
+      return (
+        <Button variant="text" startIcon={<PlayCircleOutline />} onClick={openVideo} sx={{ minHeight: 44, my: 0.25, fontWeight: 600 }}>
+          播放视频
+        </Button>
+      );
+    case "file":
+      return (
+        <Typography
+          data-testid="attachment-file"
+          sx={{ fontSize: 14, color: "#3A4654", my: 0.5, wordBreak: "break-word", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+        >
+          {view.label}
+        </Typography>
+      );
+    case "status":
+      return <PreviewStatus view={view} onOpen={openImage} onRetry={() => state.retry()} />;
+    case "picture":
+      return (
+        <TilePicture
+          bytes={view.bytes}
+          load={view.load}
+          state={state}
+          onOpen={() => openImage({ preview: view.bytes })}
+          onOpenStatus={() => openImage({ reloadOriginal: false })}
+        />
+      );
+  }
+}
+
+function PreviewStatus({ view, onOpen, onRetry }: { view: StatusView; onOpen: (options: { reloadOriginal: boolean }) => void; onRetry: () => void }) {
+  return (
+    <Box
+      data-testid="attachment-status"
+      data-loading={view.loading}
+      sx={{
+        width: PREVIEW_WIDTH,
+        maxWidth: "100%",
+        height: view.fixedHeight ? PREVIEW_HEIGHT : undefined,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: "rgba(20, 40, 80, 0.05)",
+        borderRadius: "8px",
+        py: 1.5,
+        my: 0.5,
+      }}
+    >
+      <Typography sx={{ fontSize: 13, color: GREY, textAlign: "center" }}>{view.text}</Typography>
+      {(view.showOriginal || view.showRetry) && (
+        <Box sx={{ display: "flex", justifyContent: "center", flexWrap: "wrap", mt: 0.5 }}>
+          {view.showOriginal && (
+            <Button variant="text" sx={_messageActionStyle} onClick={() => onOpen({ reloadOriginal: !view.loading })}>
+              {VIEW_ORIGINAL}
+            </Button>
+          )}
+          {view.showRetry && (
+            <Button variant="text" sx={_messageActionStyle} onClick={onRetry}>
+              {RETRY_PREVIEW}
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The preview decoded at the box's physical size and drawn on a canvas; the bitmap is let go with the tile. */
+function TilePicture({
+  bytes,
+  load,
+  state,
+  onOpen,
+  onOpenStatus,
+}: {
+  bytes: Uint8Array;
+  load: ImageLoad;
+  state: AttachmentState;
+  onOpen: () => void;
+  /** "查看原图" of the status shown while the picture is decoded. */
+  onOpenStatus: () => void;
+}) {
+  const decoder = usePictureDecoder();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    let cancelled = false;
+    let picture: DecodedPicture | undefined;
+    const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+    decoder.decode(bytes, Math.ceil(PREVIEW_WIDTH * ratio), Math.ceil(PREVIEW_HEIGHT * ratio)).then(
+      (decoded) => {
+        if (cancelled) {
+          decoded.close();
+          return;
+        }
+        picture = decoded;
+        if (canvas) decoded.drawInto(canvas);
+        setSize({ width: decoded.width / ratio, height: decoded.height / ratio });
+        state.pictureDecoded(load, "shown");
+      },
+      () => {
+        if (!cancelled) state.pictureDecoded(load, "undecodable");
+      },
+    );
+    return () => {
+      cancelled = true;
+      picture?.close();
+      // A zero-sized canvas holds no pixels.
+      if (canvas) canvas.width = canvas.height = 0;
+    };
+  }, [bytes, load, decoder, state]);
+
+  const shown = size !== undefined && state.pictureState === "shown";
+  return (
+    <>
+      {!shown && <PreviewStatus view={state._previewStatus(TEXT_SHOWING_PICTURE, true)} onOpen={onOpenStatus} onRetry={() => undefined} />}
+      <Box
+        data-testid="attachment-picture"
+        sx={{
+          display: shown ? "flex" : "none",
+          width: PREVIEW_WIDTH,
+          maxWidth: "100%",
+          aspectRatio: `${PREVIEW_WIDTH} / ${PREVIEW_HEIGHT}`,
+          alignItems: "center",
+          justifyContent: "center",
+          my: 0.5,
+        }}
+      >
+        <canvas
+          ref={canvasRef}
+          role="img"
+          aria-label="图片"
+          tabIndex={0}
+          onClick={onOpen}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") onOpen();
+          }}
+          style={{
+            width: size?.width,
+            height: size?.height,
+            maxWidth: "100%",
+            maxHeight: "100%",
+            objectFit: "contain",
+            borderRadius: 8,
+            cursor: "zoom-in",
+            display: "block",
+          }}
+        />
+      </Box>
+    </>
+  );
+}

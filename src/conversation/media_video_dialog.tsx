@@ -1,0 +1,126 @@
+// The video dialog: full screen, the title and a close button on top, the
+// video (or its loading or failure text) in the middle, and below it a slider
+// over the duration and a play/pause button.
+
+import Close from "@mui/icons-material/Close";
+import Pause from "@mui/icons-material/Pause";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { MediaVideoDialogState, VIDEO_FAILURE } from "./media_video_dialog_state";
+import { useMediaPorts } from "./media_ports";
+
+export interface MediaVideoDialogProps {
+  load: () => Promise<Uint8Array | null | undefined>;
+  title: string;
+  onClose: () => void;
+}
+
+export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps) {
+  const ports = useMediaPorts();
+  const [state] = useState(() =>
+    ports === undefined
+      ? undefined
+      : new MediaVideoDialogState({ load, title, tempFiles: ports.tempFiles, videoPlayers: ports.videoPlayers }),
+  );
+  const titleId = useId();
+  useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? zero);
+  useEffect(() => {
+    if (!state) return;
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const player = state?.player;
+  const ready = state?.ready === true && player !== undefined;
+  const failure = state === undefined ? VIDEO_FAILURE : state.failure;
+  const hostRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!ready || !player || !host || failure !== undefined) return;
+    return player.attachView(host);
+  }, [ready, player, failure]);
+
+  const value = player?.value;
+  const duration = Math.max(1, Math.round(value?.duration ?? 0));
+  const position = Math.min(duration, Math.max(0, Math.round(value?.position ?? 0)));
+
+  return (
+    <Dialog open fullScreen onClose={onClose} transitionDuration={0} aria-labelledby={titleId} slotProps={{ paper: { sx: { m: 0, bgcolor: "#101418", color: "#fff" } } }}>
+      <Box
+        data-testid="video-dialog"
+        data-ready={ready}
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          pt: "env(safe-area-inset-top)",
+          pb: "env(safe-area-inset-bottom)",
+          pl: "env(safe-area-inset-left)",
+          pr: "env(safe-area-inset-right)",
+          boxSizing: "border-box",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, gap: 1 }}>
+          <Typography id={titleId} component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Tooltip title="关闭视频">
+            <IconButton aria-label="关闭视频" onClick={onClose} sx={{ color: "#fff", width: 48, height: 48 }}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", px: 1 }}>
+          {failure !== undefined ? (
+            <Typography role="status" sx={{ px: 3, textAlign: "center", fontSize: 15 }}>
+              {failure}
+            </Typography>
+          ) : ready ? (
+            <Box
+              ref={hostRef}
+              data-testid="video-view"
+              sx={{
+                width: "100%",
+                maxHeight: "100%",
+                aspectRatio: value && value.aspectRatio > 0 ? String(value.aspectRatio) : "16 / 9",
+                "& video": { width: "100%", height: "100%", objectFit: "contain", display: "block" },
+              }}
+            />
+          ) : (
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
+              <CircularProgress sx={{ color: "#fff" }} aria-label="正在加载视频…" />
+              <Typography>正在加载视频…</Typography>
+            </Box>
+          )}
+        </Box>
+        {ready && state && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, pb: 2, pt: 1 }}>
+            <Tooltip title={value?.playing ? "暂停" : "播放"}>
+              <IconButton aria-label={value?.playing ? "暂停" : "播放"} onClick={() => state.toggle()} sx={{ color: "#fff", width: 48, height: 48 }}>
+                {value?.playing ? <Pause /> : <PlayArrow />}
+              </IconButton>
+            </Tooltip>
+            <Slider
+              aria-label="播放进度"
+              min={0}
+              max={duration}
+              value={position}
+              onChange={(_event, next) => state.seekTo(Array.isArray(next) ? next[0]! : next)}
+              sx={{ color: "#fff", flex: 1 }}
+            />
+          </Box>
+        )}
+      </Box>
+    </Dialog>
+  );
+}
+
+const noSubscription = () => () => undefined;
+const zero = () => 0;
