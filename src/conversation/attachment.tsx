@@ -156,7 +156,9 @@ function TilePicture({
         }
         picture = decoded;
         if (canvas) decoded.drawInto(canvas);
-        setSize({ width: decoded.width / ratio, height: decoded.height / ratio });
+        // Drawn scaled to fit the box whole; decoded at no more than the box's physical pixels.
+        const scale = Math.min(PREVIEW_WIDTH / decoded.width, PREVIEW_HEIGHT / decoded.height);
+        setSize({ width: decoded.width * scale, height: decoded.height * scale });
         state.pictureDecoded(load, "shown");
       },
       () => {
@@ -198,10 +200,8 @@ function TilePicture({
           }}
           style={{
             width: size?.width,
-            height: size?.height,
             maxWidth: "100%",
-            maxHeight: "100%",
-            objectFit: "contain",
+            height: "auto",
             borderRadius: 8,
             cursor: "zoom-in",
             display: "block",

@@ -196,6 +196,39 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     return () => observer.disconnect();
   }, [model, padY, scroll]);
 
+  // A drawn row that changes height on its own (a picture preview arriving) is measured again.
+  const rowObserver = useRef<ResizeObserver | undefined>(undefined);
+  const observedRows = useRef(new Set<HTMLElement>());
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => redraw());
+    const observed = observedRows.current;
+    rowObserver.current = observer;
+    return () => {
+      observer.disconnect();
+      rowObserver.current = undefined;
+      observed.clear();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const observer = rowObserver.current;
+    const element = containerRef.current;
+    if (!observer || !element) return;
+    const rows = new Set(element.querySelectorAll<HTMLElement>("[data-row-key]"));
+    const observed = observedRows.current;
+    // Rows no longer drawn are let go, so the observer holds on to nothing removed.
+    for (const row of [...observed]) {
+      if (rows.has(row)) continue;
+      observer.unobserve(row);
+      observed.delete(row);
+    }
+    for (const row of rows) {
+      if (observed.has(row)) continue;
+      observer.observe(row);
+      observed.add(row);
+    }
+  });
+
   /** The user takes over: no more following the end or holding a message. */
   const userScrolls = () => {
     pinnedToEnd.current = false;
