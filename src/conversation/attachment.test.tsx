@@ -69,12 +69,13 @@ afterEach(() => {
 describe("a picture with a distinct thumbnail", () => {
   const attachment = { type: "image", name: "1.jpg", url: ORIGINAL, thumbnailUrl: THUMB };
 
-  it.each([
+  type Answer = (() => Uint8Array | undefined) | undefined;
+  it.each<[string, Answer, string, string[]]>([
     ["loading", undefined, "正在加载缩略图…", ["查看原图"]],
     ["ended with nothing", () => undefined, "缩略图暂不可用", ["查看原图", "重试预览"]],
     ["ended with empty bytes", () => new Uint8Array(), "缩略图暂不可用", ["查看原图", "重试预览"]],
     ["ended with bytes that are no picture", () => NOT_A_PICTURE, "图片暂不可预览", ["查看原图", "重试预览"]],
-  ] as const)("shows its status while %s", async (_case, answer, text, buttons) => {
+  ])("shows its status while %s", async (_case, answer, text, buttons) => {
     const loader = scriptedLoader();
     renderTile(attachment, loader.load);
     if (answer) await act(async () => loader.calls[0]!.answer.resolve(answer()));
