@@ -23,13 +23,24 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+const consoleLines: string[] = [];
 /** The addresses the page asked the bridge to open, in order. */
 const opened: string[] = [];
 
 beforeAll(async () => {
   stack = await startE2eStack();
   browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
+  const context = await newPhoneContext(browser);
+  // Runs before the page's own scripts: what the page's security policy refused.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { velinorViolations: string[] }).velinorViolations = seen;
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"}`), true);
+  });
+  page = await context.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") consoleLines.push(message.text());
+  });
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("request", (request) => {
     if (!request.url().endsWith("/bridge/open")) return;
@@ -73,12 +84,27 @@ async function scrolledTo(text: string, stepPx = -240): Promise<Locator> {
     await page.mouse.wheel(0, stepPx);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
+  // Rows drawn just now are measured and placed in the next frames: wait until the bubble stays put.
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = await bubble.boundingBox();
+      const now = JSON.stringify(box);
+      const still = box !== null && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
   return bubble;
 }
 
 async function backToInbox(): Promise<void> {
   await page.getByRole("button", { name: "返回会话" }).click();
   await page.getByTestId("conversation-page").waitFor({ state: "detached" });
+}
+
+function violations(): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { velinorViolations: string[] }).velinorViolations]);
 }
 
 /** Names of the entries of the temporary folder in the origin-private file system. */
@@ -170,7 +196,11 @@ describe("videos", () => {
     await play.click();
     const dialog = page.getByTestId("video-dialog");
     const video = dialog.locator("video");
-    await video.waitFor({ timeout: 20_000 });
+    await video.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await saveScreenshot(page, "debug-video");
+      console.log("video dialog:", await dialog.textContent().catch(() => "(none)"), consoleLines, await violations());
+      throw error;
+    });
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
     const folders = await temporaryEntries();
     expect(folders).toHaveLength(1);
@@ -223,6 +253,12 @@ describe("sending a picture", () => {
     // What the browser does when the user closes its chooser.
     await page.locator('input[type="file"]').evaluate((input) => input.dispatchEvent(new Event("cancel")));
     await page.getByRole("button", { name: "图片/视频（单个 ≤16 MiB）" }).and(page.locator(":enabled")).waitFor();
+  });
+});
+
+describe("under the page's security policy", () => {
+  it("nothing the tiles, the viewer, the video or the chooser did was refused", async () => {
+    expect(await violations()).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
