@@ -50,8 +50,11 @@ export async function runMedia(state: MobileWorkbenchState, conversation: JsonOb
   const replyTo = quotedId(state.quoting);
   const conversationId = text(conversation["id"]);
   const current = () => state._currentChat(conversation, generation);
+  // Owns `sending` until it ends, unless a send on a screen opened since takes the flag over.
+  const token = {};
   state.setState(() => {
     state.sending = true;
+    state.sendingBy = token;
     state.notice = "";
   });
 
@@ -87,7 +90,10 @@ export async function runMedia(state: MobileWorkbenchState, conversation: JsonOb
   } finally {
     if (current()) {
       state.setState(() => {
-        state.sending = false;
+        if (state.sendingBy === token) {
+          state.sending = false;
+          state.sendingBy = undefined;
+        }
       });
       void state._refresh();
     }
