@@ -27,8 +27,6 @@ export interface StoredMessage {
   clientId?: string;
   /** Every other member, as written (text, originalText, quote, attachments, operator, sender...). */
   members: JsonObject;
-  /** The uploaded or library asset a media message carries (not written out). */
-  assetId?: string;
   /** Delivery statuses still to come, earliest first. */
   pendingSteps: DeliveryStep[];
 }

@@ -182,12 +182,14 @@ describe("media messages", () => {
     expect(reply.status).toBe(422);
   });
 
-  it("refuses a repeat of a client id with another asset", async () => {
+  it("answers a repeat of a client id from its first delivery, attachment included, whatever asset it names", async () => {
     const first = text((await upload("1001", { fileName: "a.jpg", data: "/9j/4A==" })).json.assetId);
-    const second = text((await upload("1001", { fileName: "a.jpg", data: "/9j/4A==" })).json.assetId);
     const clientId = randomUUID();
-    await call(server, "/api/mobile/conversations/1001/send", { ...manager, body: { text: "a.jpg", clientId, assetId: first } });
-    const repeat = await call(server, "/api/mobile/conversations/1001/send", { ...manager, body: { text: "a.jpg", clientId, assetId: second } });
-    expect(repeat.status).toBe(422);
+    const sent = await call(server, "/api/mobile/conversations/1001/send", { ...manager, body: { text: "a.jpg", clientId, assetId: first } });
+    const repeat = await call(server, "/api/mobile/conversations/1001/send", { ...manager, body: { text: "a.jpg", clientId, assetId: "as-000000" } });
+    expect(repeat.json).toMatchObject({ status: "sent", repeated: true, messageId: sent.json.messageId });
+    const message = (await history("1001")).find((candidate) => text(candidate.id) === text(sent.json.messageId))!;
+    expect(objects(message.attachments)[0]).toMatchObject({ name: "a.jpg" });
+    expect(server.ledger.filter((entry) => entry.clientId === clientId)).toHaveLength(1);
   });
 });

@@ -245,9 +245,7 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     // (the quoted message, the asset, the channel) may not hold any more, and refusing the repeat
     // would leave the client unable ever to confirm a message that was delivered.
     if (conversation.byClientId.has(clientId)) {
-      // The asset is part of what the client id stands for, like the text.
-      const repeatedAsset = typeof body.assetId === "string" ? { assetId: body.assetId } : {};
-      return deliver(context, conversation, { via: "workspace", clientId, text, operator: who.account.name, ...repeatedAsset });
+      return deliver(context, conversation, { via: "workspace", clientId, text, operator: who.account.name });
     }
     const replyTo = optionalObject(body, "replyTo", "引用参数无效");
     const assetId = optionalString(body, "assetId", "素材参数无效");
@@ -269,7 +267,6 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
       operator: who.account.name,
       ...(originalText === undefined ? {} : { originalText }),
       ...(quote === undefined ? {} : { quote }),
-      ...(assetId === undefined ? {} : { assetId }),
       ...(asset === undefined ? {} : { attachment: media.attachmentOf(asset) }),
     });
   };

@@ -316,16 +316,13 @@ export class DemoStore {
       originalText?: string;
       quote?: JsonObject;
       operator: string;
-      /** A media message: its asset, and the attachment object it is shown with. */
-      assetId?: string;
+      /** A media message: the attachment object of its asset. */
       attachment?: JsonObject;
     },
   ): { message: StoredMessage; repeated: boolean } {
     const earlier = conversation.byClientId.get(request.clientId);
     if (earlier) {
-      if (earlier.members.text !== request.text || earlier.assetId !== request.assetId) {
-        throw new HttpError(422, "该客户端消息标识已用于另一条消息");
-      }
+      if (earlier.members.text !== request.text) throw new HttpError(422, "该客户端消息标识已用于另一条消息");
       return { message: earlier, repeated: true };
     }
     const now = this.options.now();
@@ -336,7 +333,7 @@ export class DemoStore {
     members.operator = request.operator;
     const message = this.append(
       conversation,
-      { from: "mine", members, status: "queued", clientId: request.clientId, ...(request.assetId === undefined ? {} : { assetId: request.assetId }) },
+      { from: "mine", members, status: "queued", clientId: request.clientId },
       now,
     );
     const [sent, delivered, read] = this.options.deliveryStepsMs;
