@@ -88,6 +88,8 @@ function pageProps(messages: JsonObject[]): ConversationPageProps {
     },
     loadAvatar: async () => undefined,
     loadVideo: async () => undefined,
+    newMessageCount: 0,
+    onShowNewest: nothing,
   };
 }
 
