@@ -8,9 +8,9 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchChromium, newPhoneContext } from "../e2e/support/browser";
-import { buildBenchPage } from "./support/build_page";
+import { openBenchPage } from "./support/bench_browser";
 import type { CommitTiming, RowPlace } from "./support/conversation_page/main";
+import { atMost, below, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
 const ROUNDS = envCount("BENCH_ROUNDS", 7);
@@ -22,30 +22,13 @@ const MAX_BUBBLES = 60;
 const MAX_DRIFT_PX = 1;
 /** Across an older page the first visible message does not move at all. */
 const MAX_OLDER_DRIFT_PX = 0;
-const PAGE_ORIGIN = "http://velinor-bench.localhost";
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "conversation_page");
-const built = await buildBenchPage(pageDir);
-const browser = await launchChromium();
-let failed = false;
+const bench = await openBenchPage(pageDir, "velinorConversationBench");
 try {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => {
-    failed = true;
-    console.error(`page error: ${error.message}`);
-  });
-  // The built files are served straight from the folder; nothing listens on a port.
-  await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
-    const pathname = new URL(route.request().url()).pathname;
-    const file = path.join(built.dir, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(built.dir + path.sep)) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ path: file }).catch(() => route.fulfill({ status: 404, body: "" }));
-  });
-  await page.goto(`${PAGE_ORIGIN}/`);
-  await page.waitForFunction(() => window.velinorConversationBench !== undefined);
+  const { page } = bench;
 
-  const bench = {
+  const driver = {
     openWith: (count: number) => page.evaluate((n) => window.velinorConversationBench.openWith(n), count),
     settle: (frames?: number) => page.evaluate((n) => window.velinorConversationBench.settle(n), frames),
     bubbles: () => page.evaluate(() => window.velinorConversationBench.bubblesInDom()),
@@ -62,15 +45,15 @@ try {
   /** How far a row moved between two readings; NaN when it is no longer drawn. */
   const drift = async (before: RowPlace | undefined): Promise<number> => {
     if (!before) return Number.NaN;
-    const after = await bench.rowTop(before.key);
+    const after = await driver.rowTop(before.key);
     return after === undefined ? Number.NaN : Math.abs(after - before.top);
   };
 
   // Warm-up: the engine's code and the style sheets are then as on a phone in use.
-  const cold = await bench.openWith(LONG);
-  await bench.settle();
-  await bench.openWith(BASELINE);
-  await bench.settle();
+  const cold = await driver.openWith(LONG);
+  await driver.settle();
+  await driver.openWith(BASELINE);
+  await driver.settle();
 
   const baseline: CommitTiming[] = [];
   const long: CommitTiming[] = [];
@@ -84,34 +67,34 @@ try {
   let bubblesAfterOlder = 0;
   let buttonBack = true;
   for (let round = 0; round < ROUNDS; round++) {
-    baseline.push(await bench.openWith(BASELINE));
-    await bench.settle();
+    baseline.push(await driver.openWith(BASELINE));
+    await driver.settle();
 
-    long.push(await bench.openWith(LONG));
-    await bench.settle();
-    bubbles.push(await bench.bubbles());
+    long.push(await driver.openWith(LONG));
+    await driver.settle();
+    bubbles.push(await driver.bubbles());
 
     // From the top back to the end: the rows there are measured as they are drawn.
-    await bench.jumpTo(0);
-    await bench.settle();
-    const atEnd = await bench.scrollToEnd();
-    await bench.settle(8);
+    await driver.jumpTo(0);
+    await driver.settle();
+    const atEnd = await driver.scrollToEnd();
+    await driver.settle(8);
     endDrifts.push(await drift(atEnd));
-    const gap = await bench.endGap();
+    const gap = await driver.endGap();
     endGaps.push(gap.extentAfter);
     lastRowGaps.push(gap.lastRowGap ?? Number.NaN);
-    bubbles.push(await bench.bubbles());
+    bubbles.push(await driver.bubbles());
 
     // At the top, the older page is inserted above the first visible message.
-    await bench.jumpTo(0);
-    await bench.settle();
-    const top = await bench.firstVisible();
-    older.push(await bench.loadOlder());
-    await bench.settle(8);
+    await driver.jumpTo(0);
+    await driver.settle();
+    const top = await driver.firstVisible();
+    older.push(await driver.loadOlder());
+    await driver.settle(8);
     olderDrifts.push(await drift(top));
-    listed = await bench.listed();
-    buttonBack &&= await bench.olderButtonShown();
-    bubblesAfterOlder = await bench.bubbles();
+    listed = await driver.listed();
+    buttonBack &&= await driver.olderButtonShown();
+    bubblesAfterOlder = await driver.bubbles();
     bubbles.push(bubblesAfterOlder);
   }
 
@@ -138,33 +121,17 @@ try {
       ],
     ),
   );
-  console.log(
-    formatTable(
-      ["figure", "value", "limit"],
-      [
-        ["bubbles in the DOM (most seen)", String(maxBubbles), `at most ${MAX_BUBBLES}`],
-        ["first visible drift after jumping to the end, px", endDrift.toFixed(2), `below ${MAX_DRIFT_PX}`],
-        ["scrollable distance left after jumping to the end, px", endGap.toFixed(2), `below ${MAX_DRIFT_PX}`],
-        ["last message's bottom to the list's bottom (padding 10), px", Math.max(...lastRowGaps).toFixed(2), ""],
-        ["older-history button back after the older page", buttonBack ? "yes" : "no", "yes"],
-        ["first visible drift after inserting older, px", olderDrift.toFixed(2), `at most ${MAX_OLDER_DRIFT_PX}`],
-        ["bubbles in the DOM after the older page", String(bubblesAfterOlder), `at most ${MAX_BUBBLES}`],
-      ],
-    ),
-  );
-  // A NaN (the message was no longer drawn at all) fails its comparison, so it counts as outside.
-  const checks: [string, boolean][] = [
-    ["bubbles in the DOM", maxBubbles <= MAX_BUBBLES],
-    ["drift after jumping to the end", endDrift < MAX_DRIFT_PX],
-    ["distance from the end", endGap < MAX_DRIFT_PX],
-    ["older-history button back", buttonBack],
-    ["drift after inserting older", olderDrift <= MAX_OLDER_DRIFT_PX],
-  ];
-  const outside = checks.filter(([, ok]) => !ok).map(([name]) => name);
-  console.log(outside.length === 0 ? "within limits" : `OUTSIDE limits: ${outside.join(", ")}`);
-  await context.close();
+  // A NaN (the message was no longer drawn at all) fails its comparison, so it counts as missed.
+  reportTargets("conversation", [
+    atMost("bubbles in the DOM (most seen)", maxBubbles, MAX_BUBBLES, 0),
+    below("first visible drift after jumping to the end, px", endDrift, MAX_DRIFT_PX),
+    below("scrollable distance left after jumping to the end, px", endGap, MAX_DRIFT_PX),
+    holds("older-history button back after the older page", buttonBack),
+    atMost("first visible drift after inserting older, px", olderDrift, MAX_OLDER_DRIFT_PX),
+    atMost("bubbles in the DOM after the older page", bubblesAfterOlder, MAX_BUBBLES, 0),
+    holds("no page error", bench.errors.length === 0, String(bench.errors.length), "0"),
+  ]);
+  console.log(`last message's bottom to the list's bottom (padding 10): ${Math.max(...lastRowGaps).toFixed(2)} px`);
 } finally {
-  await browser.close();
-  await built.remove();
+  await bench.close();
 }
-if (failed) process.exitCode = 1;

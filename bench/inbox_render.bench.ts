@@ -3,40 +3,29 @@
 // conversations, then polls that bring new objects for every conversation, one
 // of them with a new message. Times are taken inside the page, around React's
 // synchronous commit (effects included), and again once the browser has done
-// the style and layout work of that commit.
+// the style and layout work of that commit. Target: after any poll that
+// changes one row, the redraw with its layout at most a tenth of the first
+// render with its layout.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchChromium, newPhoneContext } from "../e2e/support/browser";
-import { buildBenchPage } from "./support/build_page";
+import { openBenchPage } from "./support/bench_browser";
 import type { PollKind, RenderTiming } from "./support/inbox_render_page/main";
+import { atMost, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
 const TARGET = 0.1;
 const WARMUP_ROUNDS = envCount("BENCH_WARMUP", 3);
 const ROUNDS = envCount("BENCH_ROUNDS", 30);
 const POLLS = envCount("BENCH_POLLS", 2);
-const PAGE_ORIGIN = "http://velinor-bench.localhost";
 const KINDS: readonly PollKind[] = ["moves", "top", "same"];
 /** BENCH_AVATARS=pictures: every card shows an avatar picture instead of the fallback. */
 const WITH_PICTURES = process.env.BENCH_AVATARS === "pictures";
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "inbox_render_page");
-const built = await buildBenchPage(pageDir);
-const browser = await launchChromium();
+const bench = await openBenchPage(pageDir, "velinorBench", WITH_PICTURES ? "?avatars=pictures" : "");
 try {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  // The built files are served straight from the folder; nothing listens on a port.
-  await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
-    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
-    const file = path.join(built.dir, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(built.dir + path.sep)) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ path: file }).catch(() => route.fulfill({ status: 404, body: "" }));
-  });
-  await page.goto(`${PAGE_ORIGIN}/${WITH_PICTURES ? "?avatars=pictures" : ""}`);
-  await page.waitForFunction(() => window.velinorBench !== undefined);
+  const { page } = bench;
   await page.evaluate(() => window.velinorBench.preparePictures());
 
   const mount = () => page.evaluate(() => window.velinorBench.mount());
@@ -89,16 +78,18 @@ try {
       [
         ["first render, cold (not counted)", ms(cold!.commit), "", ms(cold!.withLayout), "", String(cold!.cardsDrawn), ""],
         ["first render", ms(firstCommit), "1.000", ms(firstLaidOut), "1.000", String(median(mounts.map((t) => t.cardsDrawn))), ""],
-        row("poll: one moves up to the top", polls.moves, `commit ratio at most ${TARGET.toFixed(2)}`),
-        row("poll: the top one has news", polls.top),
+        row("poll: one moves up to the top", polls.moves, `with layout at most ${TARGET.toFixed(2)}`),
+        row("poll: the top one has news", polls.top, `with layout at most ${TARGET.toFixed(2)}`),
         row("poll: nothing changed", polls.same),
       ],
     ),
   );
-  const ratio = median(polls.moves.map((t) => t.commit)) / firstCommit;
-  console.log(ratio <= TARGET ? `within target (${ratio.toFixed(3)} <= ${TARGET.toFixed(2)})` : `ABOVE target (${ratio.toFixed(3)} > ${TARGET.toFixed(2)})`);
-  await context.close();
+  const laidOutRatio = (timings: readonly RenderTiming[]) => median(timings.map((t) => t.withLayout)) / firstLaidOut;
+  reportTargets("inbox_render", [
+    atMost("one row moves to the top: with layout / first render", laidOutRatio(polls.moves), TARGET, 3),
+    atMost("the top row has news: with layout / first render", laidOutRatio(polls.top), TARGET, 3),
+    holds("no page error", bench.errors.length === 0, String(bench.errors.length), "0"),
+  ]);
 } finally {
-  await browser.close();
-  await built.remove();
+  await bench.close();
 }

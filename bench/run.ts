@@ -1,17 +1,25 @@
 // Runs every bench/*.bench.ts in turn, each in a process of its own (so one
-// benchmark's heap and JIT state cannot colour the next), and prints its output.
-// Fails only when a benchmark itself fails; the figures are for reading.
+// benchmark's heap and JIT state cannot colour the next), and prints its
+// output, then every target of the run with held or MISSED. Ends with a
+// non-zero code when a target was missed or a benchmark failed to run.
 
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { MISSED_EXIT_CODE, type ReportedTarget } from "./support/targets";
+import { formatTable } from "./support/timing";
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-function runOne(file: string): Promise<number> {
+function runOne(file: string, report: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", file], { cwd: path.dirname(BENCH_DIR), stdio: "inherit" });
+    const child = spawn(process.execPath, ["--import", "tsx", file], {
+      cwd: path.dirname(BENCH_DIR),
+      stdio: "inherit",
+      env: { ...process.env, BENCH_REPORT: report },
+    });
     child.once("error", (error) => {
       console.error(`could not start ${file}: ${error.message}`);
       resolve(1);
@@ -31,21 +39,50 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const reportDir = mkdtempSync(path.join(tmpdir(), "velinor-bench-report-"));
 const failed: string[] = [];
-for (const name of files) {
-  console.log(`\n=== ${name} ===`);
-  const started = performance.now();
-  const code = await runOne(path.join(BENCH_DIR, name));
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  if (code === 0) console.log(`(${name} finished in ${seconds} s)`);
-  else {
-    console.log(`(${name} FAILED with exit code ${code} after ${seconds} s)`);
-    failed.push(name);
+const targets: ReportedTarget[] = [];
+try {
+  for (const name of files) {
+    console.log(`\n=== ${name} ===`);
+    const report = path.join(reportDir, `${name}.jsonl`);
+    const started = performance.now();
+    const code = await runOne(path.join(BENCH_DIR, name), report);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    let own: ReportedTarget[] = [];
+    try {
+      own = readFileSync(report, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as ReportedTarget);
+    } catch {
+      // No report: the benchmark ended before it checked anything.
+    }
+    targets.push(...own);
+    if (code === 0 || (code === MISSED_EXIT_CODE && own.some((target) => !target.held))) {
+      console.log(`(${name} finished in ${seconds} s)`);
+      if (own.length === 0) {
+        console.log(`(${name} checked no target)`);
+        failed.push(name);
+      }
+    } else {
+      console.log(`(${name} FAILED with exit code ${code} after ${seconds} s)`);
+      failed.push(name);
+    }
   }
+} finally {
+  rmSync(reportDir, { recursive: true, force: true });
 }
 
-if (failed.length > 0) {
-  console.error(`\n${failed.length} of ${files.length} benchmarks failed: ${failed.join(", ")}`);
-  process.exit(1);
-}
-console.log(`\nall ${files.length} benchmarks ran`);
+console.log("\n=== targets ===");
+console.log(
+  formatTable(
+    ["benchmark", "target", "figure", "limit", ""],
+    targets.map((target) => [target.bench, target.name, target.figure, target.limit, target.held ? "held" : "MISSED"]),
+  ),
+);
+const missed = targets.filter((target) => !target.held);
+if (failed.length > 0) console.error(`\n${failed.length} of ${files.length} benchmarks did not run through: ${failed.join(", ")}`);
+if (missed.length > 0) console.error(`\n${missed.length} of ${targets.length} targets MISSED`);
+if (failed.length > 0 || missed.length > 0) process.exit(1);
+console.log(`\nall ${targets.length} targets of ${files.length} benchmarks held`);

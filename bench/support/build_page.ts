@@ -26,6 +26,8 @@ export async function buildBenchPage(pageDir: string): Promise<BuiltPage> {
         outDir: dir,
         emptyOutDir: true,
         target: "es2022",
+        // BENCH_MINIFY=0 keeps names readable in a profile.
+        minify: process.env["BENCH_MINIFY"] !== "0",
         chunkSizeWarningLimit: 4096,
         rolldownOptions: {
           onwarn(warning, warn) {

@@ -1,9 +1,14 @@
 // A bare page that draws the app's conversation screen from the app's own
-// controller: the controller merges a long history, jumps to the end and loads
-// an older page through its own operations, over a transport that answers
-// from memory. Every controller change is committed synchronously, so React's
-// work for it can be timed. The Node side drives it through `window.velinorConversationBench`.
+// controller: the controller merges a long history, jumps to the end, polls
+// and loads an older page through its own operations, over a transport that
+// answers from memory. The conversation is a WhatsApp group, whose object the
+// screen takes from every inbox answer afresh. Every controller change is
+// committed synchronously, so React's work for it can be timed, and the
+// bubbles each change draws are counted. The Node side drives it through
+// `window.velinorConversationBench`.
 
+// Before anything loads react-dom.
+import { takeRenders, trackRenders } from "../render_counter";
 import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
 import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
 import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
@@ -22,8 +27,11 @@ import { MissingPluginError, type HttpTransport, type MethodChannel } from "../.
 import { Navigator } from "../../../src/ui/navigator";
 import { NavigatorHost, NavigatorProvider } from "../../../src/ui/navigator_host";
 import { velinorTheme } from "../../../src/ui/theme";
+import { MessageBubble } from "../../../src/conversation/message_bubble";
 import { useStore } from "../../../src/ui/use_store";
 import { seededRandom } from "../inbox_fixture";
+
+trackRenders(MessageBubble);
 
 export interface CommitTiming {
   /** React's render and commit of one controller change, in milliseconds. */
@@ -41,9 +49,29 @@ export interface RowPlace {
   top: number;
 }
 
+/** A poll with the conversation open: "same" brings nothing new, "new" one new customer message. */
+export type PollKind = "same" | "new";
+
+export interface PollTiming {
+  /** React's work for the pass's changes (the inbox, then the merged history), added up. */
+  commit: number;
+  withLayout: number;
+}
+
+export interface FrameRecord {
+  /** Times between frames, in milliseconds. */
+  intervals: number[];
+  /** Tasks of 50 ms or more. */
+  longTasks: number;
+}
+
 export interface ConversationBench {
   /** Opens a fresh conversation and merges its newest `count` messages; times the merge's commit. */
   openWith(count: number): CommitTiming;
+  /** Bubbles drawn since the last call. */
+  bubblesDrawn(): number;
+  /** One poll pass of the controller with the conversation open; call `settle` after it and read `bubblesDrawn`. */
+  poll(kind: PollKind): Promise<PollTiming>;
   bubblesInDom(): number;
   messagesListed(): number;
   firstVisible(): RowPlace | undefined;
@@ -59,11 +87,33 @@ export interface ConversationBench {
   olderButtonShown(): boolean;
   /** Resolves after `frames` frames and a task: effects, measurements and their redraws are done. */
   settle(frames?: number): Promise<void>;
+  /** Where the message list lies on the page. */
+  listBox(): { x: number; y: number; width: number; height: number };
+  /** The list's scroll height now. */
+  listExtent(): number;
+  /** A plain scroller over the list's place, with content of the given height and no script of its own; the conversation is closed. */
+  showPlain(height: number): void;
+  hidePlain(): void;
+  /**
+   * Turns the wheel over the scroller in use, one wheel event per frame the
+   * page draws (through `window.velinorWheel`, which the driver provides),
+   * until the scroller is at its end or `steps` events went in. Records the
+   * frames and long tasks meanwhile.
+   */
+  scrollByWheel(steps?: number): Promise<WheelRun>;
+}
+
+export interface WheelRun extends FrameRecord {
+  steps: number;
+  /** Milliseconds from the first wheel event to the frame at the end. */
+  wall: number;
 }
 
 declare global {
   interface Window {
     velinorConversationBench: ConversationBench;
+    /** Sends one wheel event over the scroller (a trusted one, from the driver). */
+    velinorWheel?: () => Promise<void>;
   }
 }
 
@@ -82,8 +132,11 @@ function sentence(words: number): string {
   return Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
 }
 
+const MEMBERS = ["Nguyễn An", "Trần Bình", "李娜", "Somchai"];
+
 function historyMessage(index: number): JsonObject {
   const base: JsonObject = { id: `m${index}`, timestamp: START + index * 60_000 };
+  if (index % 4 === 1) base["senderName"] = MEMBERS[index % MEMBERS.length]!;
   const kind = index % 13;
   if (kind === 0) return { ...base, from: "note", text: `内部备注 ${index}：${sentence(8)}`, operator: "王芳" };
   if (kind % 3 === 0) {
@@ -94,6 +147,26 @@ function historyMessage(index: number): JsonObject {
 }
 
 const history = Array.from({ length: TOTAL }, (_, index) => historyMessage(index));
+/** Messages that customers wrote into the open conversation since it was opened. */
+let written: JsonObject[] = [];
+let opened = 0;
+
+/** The open group as the inbox lists it; every answer decodes it afresh. */
+function groupEntry(): JsonObject {
+  const all = [...history, ...written];
+  return {
+    id: `c${opened}`,
+    channel: "WhatsApp",
+    recipientId: "120363041234567890@g.us",
+    name: "WhatsApp 客户",
+    groupName: "河内采购群",
+    realTraffic: true,
+    languageCode: "vi",
+    unread: written.length,
+    updatedAt: new Date(START + all.length * 60_000).toISOString(),
+    messages: all.slice(-20),
+  };
+}
 
 const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
@@ -104,12 +177,15 @@ function historyPage(end: number): JsonObject {
   return { messages: history.slice(start, end), hasMore: start > 0, nextBeforeTimestamp: String(oldest.timestamp), nextBeforeMessageId: String(oldest.id) };
 }
 
-/** Answers the history requests from memory: the page before the cursor's message, else the newest 50. */
+/** Answers from memory: the inbox, and history: the page before the cursor's message, else the newest 50. */
 const memoryServer: HttpTransport = {
   async open({ url }) {
-    const before = new URL(url).searchParams.get("beforeMessageId");
-    const end = before === null ? history.length : Math.max(0, history.findIndex((message) => message.id === before));
-    const answer = historyPage(end);
+    const address = new URL(url);
+    const before = address.searchParams.get("beforeMessageId");
+    let answer: JsonObject;
+    if (address.pathname.endsWith("/inbox")) answer = { conversations: [groupEntry()], savedAt: String(written.length) };
+    else if (before === null) answer = { messages: [...history, ...written].slice(-OLDER), hasMore: true };
+    else answer = historyPage(Math.max(0, history.findIndex((message) => message.id === before)));
     return {
       setHeader: () => undefined,
       abort: () => undefined,
@@ -184,14 +260,28 @@ const list = () => document.querySelector<HTMLElement>('[data-testid="message-li
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 
+let plain: HTMLDivElement | undefined;
+/** A scroller that never reaches its end stops after this many wheel events. */
+const WHEEL_LIMIT = 20_000;
 
-let opened = 0;
+function scrollerInUse(): HTMLElement | undefined {
+  return plain ?? list() ?? undefined;
+}
+
+/** The scroller is at its end and, for the message list, its last message is drawn. */
+function atEnd(element: HTMLElement): boolean {
+  if (element.scrollTop < element.scrollHeight - element.clientHeight - 1) return false;
+  return plain !== undefined || element.querySelector(`[data-row-key="m:m${history.length + written.length - 1}"]`) !== null;
+}
 
 window.velinorConversationBench = {
   openWith(count) {
     state._backToInbox();
     opened++;
-    const conversation: JsonObject = { id: `c${opened}`, channel: "WhatsApp", recipientId: "8490000001", realTraffic: true, name: "Nguyễn An", languageCode: "vi" };
+    written = [];
+    // Opened without recent messages, so the merge below draws the first bubbles.
+    const conversation = { ...groupEntry(), messages: [] };
+    state.conversations = [conversation];
     state._openChat(conversation);
     const slice = history.slice(-count);
     const answer = { messages: slice, hasMore: true, nextBeforeTimestamp: String(slice[0]!.timestamp), nextBeforeMessageId: String(slice[0]!.id) };
@@ -202,6 +292,28 @@ window.velinorConversationBench = {
       state.historyLoaded = true;
     });
     return commits[before]!;
+  },
+  bubblesDrawn: () => takeRenders(MessageBubble),
+  async poll(kind) {
+    if (kind === "new") {
+      const index = history.length + written.length;
+      written.push({ id: `m${index}`, timestamp: START + index * 60_000, from: "customer", senderName: MEMBERS[0]!, text: `#${index} ${sentence(6)}` });
+    }
+    takeRenders(MessageBubble);
+    const before = commits.length;
+    // A pass as the poll timer starts it; no timer is left behind.
+    state.signedIn = true;
+    try {
+      await state._refresh();
+    } finally {
+      state.signedIn = false;
+      state._cancelRefreshTimer();
+    }
+    const own = commits.slice(before);
+    return {
+      commit: own.reduce((sum, t) => sum + t.commit, 0),
+      withLayout: own.reduce((sum, t) => sum + t.withLayout, 0),
+    };
   },
   bubblesInDom: () => document.querySelectorAll('[data-testid="bubble"]').length,
   messagesListed: () => state.messages.size,
@@ -251,5 +363,52 @@ window.velinorConversationBench = {
   async settle(frames = 4) {
     for (let i = 0; i < frames; i++) await frame();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  },
+  listBox() {
+    const { x, y, width, height } = list()!.getBoundingClientRect();
+    return { x, y, width, height };
+  },
+  listExtent: () => list()!.scrollHeight,
+  showPlain(height) {
+    const { x, y, width, height: viewport } = list()!.getBoundingClientRect();
+    state._backToInbox();
+    plain = document.createElement("div");
+    Object.assign(plain.style, { position: "fixed", left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${viewport}px`, overflowY: "auto" });
+    const content = document.createElement("div");
+    Object.assign(content.style, { height: `${height}px`, background: "repeating-linear-gradient(#FFFFFF 0 90px, #E0EAFF 90px 96px)" });
+    plain.append(content);
+    document.body.append(plain);
+  },
+  hidePlain() {
+    plain?.remove();
+    plain = undefined;
+  },
+  scrollByWheel(steps) {
+    const element = scrollerInUse()!;
+    const times: number[] = [];
+    let longTasks = 0;
+    const observer = new PerformanceObserver((entries) => {
+      longTasks += entries.getEntries().length;
+    });
+    if (PerformanceObserver.supportedEntryTypes.includes("longtask")) observer.observe({ type: "longtask" });
+    let sent = 0;
+    let start = 0;
+    return new Promise((resolve, reject) => {
+      const tick = (time: number) => {
+        times.push(time);
+        const done = steps !== undefined ? sent >= steps : (sent > 0 && atEnd(element)) || sent >= WHEEL_LIMIT;
+        if (done) {
+          observer.disconnect();
+          const intervals = times.slice(1).map((t, i) => t - times[i]!);
+          resolve({ steps: sent, wall: performance.now() - start, intervals, longTasks });
+          return;
+        }
+        if (sent === 0) start = performance.now();
+        sent++;
+        window.velinorWheel!().catch(reject);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
   },
 };
