@@ -13,6 +13,7 @@ import { MobileApi } from "../src/api/mobile_api";
 import { MemorySecureStorage } from "../src/platform/memory_storage";
 import type { HttpExchange, HttpResponseHead, HttpTransport } from "../src/platform/ports";
 import { buildBenchPage } from "./support/build_page";
+import { atMost, holds, reportTargets, type Target } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
 const MiB = 1024 * 1024;
@@ -110,8 +111,10 @@ console.log(
     ],
   ),
 );
-const cacheHolds = peakBytes <= IMAGE_CACHE_LIMITS.maxBytes && peakEntries <= IMAGE_CACHE_LIMITS.maxEntries;
-console.log(cacheHolds ? "cache within its limits" : "cache OUTSIDE its limits");
+const targets: Target[] = [
+  atMost("peak cached bytes, MiB", peakBytes / MiB, IMAGE_CACHE_LIMITS.maxBytes / MiB),
+  atMost("peak cached entries", peakEntries, IMAGE_CACHE_LIMITS.maxEntries, 0),
+];
 
 // ---- the tiles, in Chromium ----
 
@@ -178,11 +181,16 @@ try {
       ],
     ),
   );
-  const tilesHold = peakDecoded <= MAX_DRAWN_ROWS && peakUrls === 0 && peakTiles <= MAX_DRAWN_ROWS && viewer.afterClose === 0 && viewer.whileOpen > 0;
-  console.log(tilesHold ? "tiles within their limits" : "tiles OUTSIDE their limits");
+  targets.push(
+    atMost("peak decoded pictures held by tiles", peakDecoded, MAX_DRAWN_ROWS, 0),
+    atMost("peak object URLs held by tiles", peakUrls, 0, 0),
+    atMost("peak tiles in the DOM", peakTiles, MAX_DRAWN_ROWS, 0),
+    holds("the viewer holds object URLs while open and none after closing", viewer.afterClose === 0 && viewer.whileOpen > 0, `${viewer.whileOpen} / ${viewer.afterClose}`, "1 or 2 / 0"),
+  );
   await context.close();
 } finally {
   await browser.close();
   await built.remove();
 }
-if (failed) process.exitCode = 1;
+targets.push(holds("no page error", !failed));
+reportTargets("media", targets);

@@ -12,6 +12,10 @@ import { text, type JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
 import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
+import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
+import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
+import { MemoryPageLock } from "../../../src/platform/memory_lock";
+import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
 import { MissingPluginError, type MethodChannel } from "../../../src/platform/ports";
 import { BridgeHttpTransport } from "../../../src/platform/web/bridge_http_transport";
@@ -112,6 +116,10 @@ const state = new MobileWorkbenchState({
   updatesChannel: noChannel("morvane/mobile_updates"),
   urlLauncher: { open: async () => false },
   assets: new MemoryAssets(),
+  pageLock: new MemoryPageLock(),
+  filePicker: new FakeFilePicker(),
+  tempFiles: new MemoryTempFiles(),
+  videoPlayers: new FakeVideoPlayers(),
   navigator: new Navigator(),
 });
 
