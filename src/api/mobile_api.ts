@@ -379,6 +379,15 @@ export class MobileApi {
     this._clearAttachmentImages();
   }
 
+  /**
+   * Removes this device's push registration at the server. Refused while the
+   * session is changing; a 401 answer ends the session like any feature request.
+   */
+  async unregisterPushDevice(): Promise<void> {
+    if (this.#transitionInProgress) throw transitionRunningError();
+    await this._request("api/mobile-devices", { method: "DELETE", notifyExpiry: true });
+  }
+
   /** The projects the user may switch to, in the server's order. */
   async workspaces(): Promise<JsonObject[]> {
     const answer = await this.request("api/workspace/projects");

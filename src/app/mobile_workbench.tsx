@@ -3,6 +3,7 @@
 
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, type ReactNode } from "react";
+import { updateDialogContent } from "../device/mobile_update_dialog";
 import { updatePageContent } from "../device/mobile_update_page";
 import { AvatarPictures } from "../conversation/avatar_picture";
 import { AvatarPicturesContext } from "../conversation/conversation_avatar";
@@ -17,7 +18,9 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {
     const created = new MobileWorkbenchState(ports);
     created.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
-    created.updatePage = (upgradeVersionCode) => updatePageContent(ports.updatesChannel, upgradeVersionCode);
+    created.updatePage = (upgradeVersionCode) =>
+      updatePageContent({ channel: ports.updatesChannel, lifecycle: ports.lifecycle, navigator: ports.navigator }, upgradeVersionCode);
+    created.updateDialog = (status) => updateDialogContent(status);
     return created;
   });
   useEffect(() => {

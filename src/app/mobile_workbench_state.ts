@@ -11,7 +11,8 @@ import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
 import { _web as openWeb } from "../conversation/open_web";
-import { MobilePush } from "../device/mobile_push";
+import { MobilePush, type MobilePushConfiguration } from "../device/mobile_push";
+import type { ForegroundStatus } from "../device/mobile_update_rules";
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -65,7 +66,8 @@ import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
 import { tool } from "./tool_operations";
-import { showUpdates } from "./update_operations";
+import { openPushConversation, preparePush, togglePush } from "./push_operations";
+import { openUpdateNotification, promptForUpdate, showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
 
@@ -91,13 +93,6 @@ export interface WorkbenchPorts {
   videoPlayers: VideoPlayers;
 }
 
-/** Push settings handed out by the server (vendor, app key, notification scope). */
-export interface PushConfiguration {
-  provider: string;
-  appKey: string;
-  scope: string;
-}
-
 export { describeFailure };
 
 export const TRANSIENT_NOTICE_MS = 4_000;
@@ -114,7 +109,7 @@ export class MobileWorkbenchState {
   #textSender: MobileTextSender | undefined;
   #avatars: MobileAvatars | undefined;
   #push: MobilePush | undefined;
-  pushConfiguration: PushConfiguration | undefined = undefined;
+  pushConfiguration: MobilePushConfiguration | undefined = undefined;
   pushEnabled = false;
   pushBusy = false;
   readonly usernameInput = new TextInputState();
@@ -144,7 +139,7 @@ export class MobileWorkbenchState {
   translateOutgoing = true;
   updatesOpen = false;
   updatePromptBusy = false;
-  promptedVersionCode: unknown = undefined;
+  promptedVersionCode: number | undefined = undefined;
   appVersion: string | undefined = undefined;
   quoting: JsonObject | undefined = undefined;
   /** The stored record that the composer's draft stands for, so a later press repeats it or goes by its fate. */
@@ -191,6 +186,9 @@ export class MobileWorkbenchState {
    * cannot open.
    */
   updatePage: ((upgradeVersionCode: number | undefined) => RouteContent) | undefined = undefined;
+
+  /** Makes the update prompt's route for a foreground status; put here by the screen layer like `updatePage`. */
+  updateDialog: ((status: ForegroundStatus) => RouteContent) | undefined = undefined;
 
   mounted = true;
   #version = 0;
@@ -617,30 +615,35 @@ export class MobileWorkbenchState {
     return translateIncoming(this, message);
   }
 
-  // ---- operations that the push and update work fill in ----
+  // ---- push and updates ----
 
   /** Opens the update page as a full page and waits until it is closed. */
   _showUpdates({ upgradeVersionCode }: { upgradeVersionCode?: number } = {}): Promise<void> {
     return showUpdates(this, upgradeVersionCode);
   }
 
-  /** Switches push notifications on or off. Push registration is not part of this build yet. */
-  async _togglePush(): Promise<void> {
-    // Offered only with a push configuration, which nothing sets yet.
+  /** Switches push notifications on or off (the "系统通知" row). */
+  _togglePush(): Promise<void> {
+    return togglePush(this);
   }
 
-  /** Reads the server's push settings and re-registers the device. */
-  async _preparePush(): Promise<void> {
-    // Push registration is not part of this build yet.
+  /** Reads the push configuration and the device's switch, and re-registers the device. */
+  _preparePush(): Promise<void> {
+    return preparePush(this);
   }
 
   /** Opens the conversation of a notification the user tapped. */
-  async _openPushConversation(): Promise<void> {
-    // Push registration is not part of this build yet.
+  _openPushConversation(): Promise<void> {
+    return openPushConversation(this);
   }
 
-  /** Opens an update the user tapped, or (with `checkForUpdate`) offers a new version. */
-  async _openUpdateNotification(_options: { checkForUpdate?: boolean } = {}): Promise<void> {
-    // Self-update is not part of this build yet.
+  /** Takes an opened update notification and the installed version; with `checkForUpdate`, offers a new version. */
+  _openUpdateNotification({ checkForUpdate = false }: { checkForUpdate?: boolean } = {}): Promise<void> {
+    return openUpdateNotification(this, checkForUpdate);
+  }
+
+  /** Offers a new version once per run of the app. */
+  _promptForUpdate(): Promise<void> {
+    return promptForUpdate(this);
   }
 }

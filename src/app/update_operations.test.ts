@@ -1,23 +1,42 @@
-// Opening the update page from the controller: a full page on the navigator,
-// one at a time, bound to the "版本更新" row.
+// The controller's update operations against an update bridge that answers as
+// each test says: the installed version and an opened update notification,
+// the prompt's version rules (once per version per run, never over another
+// page or in the background), and the update page as a full page, one at a
+// time.
 
-import type { RouteContent } from "../ui/navigator";
+import { deferred } from "../../test/support/promises";
+import type { ForegroundStatus } from "../device/mobile_update_rules";
+import { PlatformError } from "../platform/ports";
+import type { RouteEntry } from "../ui/navigator";
 import { createTestWorkbench, routeShown, type TestWorkbench } from "./testing/fake_ports";
 import { signedInWorkbench } from "./testing/session_fixtures";
 import { workbenchPagesProps } from "./workbench_screen";
 
 let workbench: TestWorkbench;
-const made: (number | undefined)[] = [];
-const page: RouteContent = { type: "custom", render: () => null };
+const pagesMade: (number | undefined)[] = [];
+const prompts: ForegroundStatus[] = [];
+const OFFER = { ignored: false, versionName: "2.1.0", versionCode: 210, releaseNotes: "修复问题", publishedAt: "2024-03-05T10:00:00Z" };
+
+/** Gives the controller its real update operations back (the test workbench stubs them). */
+function realUpdateOperations(): void {
+  const own = workbench.state as unknown as Record<string, unknown>;
+  delete own._openUpdateNotification;
+}
 
 beforeEach(async () => {
-  made.length = 0;
+  pagesMade.length = 0;
+  prompts.length = 0;
   workbench = createTestWorkbench();
   workbench.state.updatePage = (code) => {
-    made.push(code);
-    return page;
+    pagesMade.push(code);
+    return { type: "custom", render: () => null };
+  };
+  workbench.state.updateDialog = (status) => {
+    prompts.push(status);
+    return { type: "custom", render: () => null };
   };
   await signedInWorkbench(workbench);
+  realUpdateOperations();
 });
 
 afterEach(() => {
@@ -25,13 +44,209 @@ afterEach(() => {
   workbench.state.dispose();
 });
 
+function bridge({ version = "2.0.0", open = false, status = OFFER as unknown }: { version?: unknown; open?: boolean; status?: unknown } = {}) {
+  const native = { version, open, status };
+  workbench.updatesChannel
+    .answer("takeOpenUpdate", () => {
+      const answer = { version: native.version, open: native.open };
+      native.open = false;
+      return answer;
+    })
+    .answer("foregroundStatus", () => native.status)
+    .answer("ignore", () => null);
+  return native;
+}
+
+/** Closes the shown prompt with an answer (undefined: the cross, a tap outside or back). */
+async function answerPrompt(answer: "upgrade" | "ignore" | undefined): Promise<RouteEntry> {
+  const shown = await routeShown(workbench.navigator);
+  workbench.navigator.close(shown.id, answer);
+  return shown;
+}
+
+const methods = () => workbench.updatesChannel.calls.map((call) => call.method);
+
+describe("_openUpdateNotification", () => {
+  it("takes the installed version for the settings row, then offers a new version when asked to check", async () => {
+    bridge();
+    const opening = workbench.state._openUpdateNotification({ checkForUpdate: true });
+    await answerPrompt(undefined);
+    await opening;
+    expect(workbench.state.appVersion).toBe("2.0.0");
+    expect(workbench.state.updatesOpen).toBe(false);
+    expect(workbenchPagesProps(workbench.state).version).toBe("2.0.0");
+    expect(methods()).toEqual(["takeOpenUpdate", "foregroundStatus"]);
+    expect(prompts).toEqual([OFFER]);
+  });
+
+  it("opens the update page, without a prompt, when the user opened an update notification", async () => {
+    bridge({ open: true });
+    const opening = workbench.state._openUpdateNotification({ checkForUpdate: true });
+    const page = await routeShown(workbench.navigator);
+    expect(page.kind).toBe("page");
+    expect(pagesMade).toEqual([undefined]);
+    workbench.navigator.close(page.id);
+    await opening;
+    expect(methods()).toEqual(["takeOpenUpdate"]);
+  });
+
+  it("runs for an opened notification that the native side reports while the app runs, and completes when it is done", async () => {
+    bridge({ open: true });
+    workbench.state.initState();
+    const call = workbench.updatesChannel.callFromNative("updateOpened");
+    workbench.navigator.close((await routeShown(workbench.navigator)).id);
+    await expect(call).resolves.toBeNull();
+    expect(methods()).not.toContain("foregroundStatus");
+  });
+
+  it.each<[string, unknown]>([
+    ["absent", {}],
+    ["not a text", { version: 200 }],
+  ])("clears the shown version when the bridge's version is %s", async (_case, answer) => {
+    workbench.state.appVersion = "1.0.0";
+    workbench.updatesChannel.answer("takeOpenUpdate", () => answer);
+    await workbench.state._openUpdateNotification();
+    expect(workbench.state.appVersion).toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ["a null answer", () => workbench.updatesChannel.answer("takeOpenUpdate", () => null)],
+    ["a platform error", () => workbench.updatesChannel.answer("takeOpenUpdate", () => Promise.reject(new PlatformError("BROKEN", "")))],
+    ["no update bridge at all", () => undefined],
+  ])("does nothing, silently, on %s", async (_case, arrange) => {
+    arrange();
+    workbench.state.appVersion = "1.0.0";
+    const rebuilds = vi.fn();
+    workbench.state.subscribe(rebuilds);
+    await workbench.state._openUpdateNotification({ checkForUpdate: true });
+    expect(workbench.state.appVersion).toBe("1.0.0");
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(methods()).not.toContain("foregroundStatus");
+  });
+});
+
+describe("_promptForUpdate", () => {
+  it.each<[string, unknown]>([
+    ["a version code that is a text", { ...OFFER, versionCode: "210" }],
+    ["a version code that is not whole", { ...OFFER, versionCode: 2.5 }],
+    ["no version name", { ...OFFER, versionName: undefined }],
+    ["a version ignored by the user", { ...OFFER, ignored: true }],
+    ["null", null],
+  ])("offers nothing for %s", async (_case, status) => {
+    bridge({ status });
+    await workbench.state._promptForUpdate();
+    expect(prompts).toEqual([]);
+    expect(workbench.navigator.routes).toEqual([]);
+    expect(workbench.state.promptedVersionCode).toBeUndefined();
+  });
+
+  it("offers a version once per run, after 忽略此版本 as after the cross, and a newer version again", async () => {
+    bridge();
+    let prompting = workbench.state._promptForUpdate();
+    expect(workbench.state.updatePromptBusy).toBe(true);
+    const shown = await answerPrompt("ignore");
+    expect(shown.kind).toBe("popup");
+    await prompting;
+    expect(workbench.updatesChannel.calls.at(-1)).toEqual({ method: "ignore", args: { versionCode: 210 } });
+    expect(workbench.state).toMatchObject({ updatesOpen: false, updatePromptBusy: false, promptedVersionCode: 210 });
+
+    // The bridge keeps offering it (as if the ignore were lost): not shown twice.
+    await workbench.state._promptForUpdate();
+    expect(prompts).toHaveLength(1);
+
+    bridge({ status: { ...OFFER, versionCode: 211, versionName: "2.1.1" } });
+    prompting = workbench.state._promptForUpdate();
+    await answerPrompt(undefined);
+    await prompting;
+    await workbench.state._promptForUpdate();
+    expect(prompts.map((status) => status["versionCode"])).toEqual([210, 211]);
+  });
+
+  it("opens the update page to install the offered version after 立即升级", async () => {
+    bridge();
+    const prompting = workbench.state._promptForUpdate();
+    await answerPrompt("upgrade");
+    const page = await routeShown(workbench.navigator);
+    expect(page.kind).toBe("page");
+    expect(pagesMade).toEqual([210]);
+    expect(workbench.state.updatesOpen).toBe(true);
+    workbench.navigator.close(page.id);
+    await prompting;
+    expect(workbench.state.updatesOpen).toBe(false);
+  });
+
+  it("may show over the conversation screen, which is the controller's own", async () => {
+    bridge();
+    workbench.state._openChat({ id: "5", name: "Ada" });
+    const prompting = workbench.state._promptForUpdate();
+    await answerPrompt(undefined);
+    await prompting;
+    expect(prompts).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ["another dialog is open", () => void workbench.navigator.show("popup", { type: "simpleDialog", title: "切换项目", options: [] })],
+    ["another page is open", () => void workbench.navigator.show("page", { type: "custom", render: () => null })],
+    ["the app went to the background", () => (workbench.state.foreground = false)],
+    ["the update page opened", () => void workbench.state._showUpdates()],
+  ])("shows nothing when, while the bridge answered, %s", async (_case, meanwhile) => {
+    const status = deferred<unknown>();
+    workbench.updatesChannel.answer("foregroundStatus", () => status.promise);
+    const prompting = workbench.state._promptForUpdate();
+    meanwhile();
+    status.resolve(OFFER);
+    await prompting;
+    expect(prompts).toEqual([]);
+    expect(workbench.state.promptedVersionCode).toBeUndefined();
+    workbench.navigator.closeAll();
+  });
+
+  it("asks nothing in the background, while the update page is open, or while another prompt check runs", async () => {
+    const status = deferred<unknown>();
+    workbench.updatesChannel.answer("foregroundStatus", () => status.promise);
+    const first = workbench.state._promptForUpdate();
+    await workbench.state._promptForUpdate();
+    expect(workbench.updatesChannel.invoked("foregroundStatus")).toBe(1);
+    status.resolve(null);
+    await first;
+
+    workbench.state.foreground = false;
+    await workbench.state._promptForUpdate();
+    workbench.state.foreground = true;
+    void workbench.state._showUpdates();
+    await workbench.state._promptForUpdate();
+    expect(workbench.updatesChannel.invoked("foregroundStatus")).toBe(1);
+    workbench.navigator.closeAll();
+  });
+
+  it("ends silently when the bridge fails, and a later check may prompt", async () => {
+    workbench.updatesChannel.answer("foregroundStatus", () => Promise.reject(new PlatformError("OFFLINE", "")));
+    await workbench.state._promptForUpdate();
+    expect(workbench.state.updatePromptBusy).toBe(false);
+    bridge();
+    const prompting = workbench.state._promptForUpdate();
+    await answerPrompt(undefined);
+    await prompting;
+    expect(prompts).toHaveLength(1);
+  });
+
+  it("clears its flags when the prompt cannot be shown", async () => {
+    bridge();
+    workbench.state.updateDialog = undefined;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await workbench.state._promptForUpdate();
+    expect(workbench.state).toMatchObject({ updatesOpen: false, updatePromptBusy: false });
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
 describe("_showUpdates", () => {
   it("opens the update page from the settings row as a full page, once at a time, until it is closed", async () => {
     const { state, navigator } = workbench;
-    workbenchPagesProps(state).onShowUpdates();
+    workbenchPagesProps(state).onShowUpdates?.();
     const shown = await routeShown(navigator);
-    expect(shown).toMatchObject({ kind: "page", content: page });
-    expect(made).toEqual([undefined]);
+    expect(shown.kind).toBe("page");
+    expect(pagesMade).toEqual([undefined]);
     expect(state.updatesOpen).toBe(true);
 
     await state._showUpdates();
@@ -40,7 +255,7 @@ describe("_showUpdates", () => {
     navigator.close(shown.id);
     await vi.waitFor(() => expect(state.updatesOpen).toBe(false));
     const again = state._showUpdates({ upgradeVersionCode: 142 });
-    expect(made).toEqual([undefined, 142]);
+    expect(pagesMade).toEqual([undefined, 142]);
     navigator.closeAll();
     await again;
   });

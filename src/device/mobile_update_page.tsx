@@ -1,13 +1,14 @@
 // The update page ("版本更新"): the installed version, what the native update
-// bridge reports, and the check button. Opened as a full page over the app.
+// bridge reports, download progress, and the install, check and notification
+// buttons. Opened as a full page over the app.
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useState } from "react";
-import type { MethodChannel } from "../platform/ports";
+import type { AppLifecycle, MethodChannel } from "../platform/ports";
 import { FullPage } from "../ui/full_page";
-import type { CustomContent } from "../ui/navigator";
+import type { CustomContent, Navigator } from "../ui/navigator";
 import { useStore } from "../ui/use_store";
 import { MobileUpdatePageState, statusLine } from "./mobile_update_page_state";
 
@@ -15,47 +16,74 @@ export const UPDATE_PAGE_TITLE = "版本更新";
 
 export interface MobileUpdatePageProps {
   channel: MethodChannel;
+  lifecycle: AppLifecycle;
+  /** Whether this page is the top-most page. */
+  isTopMost: () => boolean;
   /** The version to install as soon as it is ready. */
   upgradeVersionCode?: number;
   onBack: () => void;
 }
 
-export function MobileUpdatePage({ channel, upgradeVersionCode, onBack }: MobileUpdatePageProps) {
-  const [state] = useState(() => new MobileUpdatePageState({ channel }, upgradeVersionCode));
+const buttonSx = { alignSelf: "flex-start", minHeight: 44 } as const;
+
+export function MobileUpdatePage({ channel, lifecycle, isTopMost, upgradeVersionCode, onBack }: MobileUpdatePageProps) {
+  const [state] = useState(() => new MobileUpdatePageState({ channel, lifecycle, isTopMost }, upgradeVersionCode));
   useStore(state);
   useEffect(() => {
     void state.start().catch((error: unknown) => console.warn("Velinor: update status failed:", error instanceof Error ? error.message : String(error)));
     return () => state.dispose();
   }, [state]);
 
-  const progress = state.updateStatus["progress"];
+  const run = (action: () => Promise<void>) => () =>
+    void action().catch((error: unknown) => console.warn("Velinor: update action failed:", error instanceof Error ? error.message : String(error)));
+  const progress = state.progress;
   const current = state.currentVersion;
+  const shown = state.shownState;
   return (
     <FullPage title={UPDATE_PAGE_TITLE} onBack={onBack} testId="update-page">
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 2.5, color: "#1B2536", fontSize: 15, lineHeight: 1.6 }}>
-        {current !== undefined && <Box>{`当前版本 ${current}`}</Box>}
+        {current !== undefined && <Box data-testid="current-version">{`当前版本 ${current}`}</Box>}
         <Box data-testid="update-status" role="status">
           {statusLine(state.updateStatus)}
         </Box>
-        {state.shownState === "downloading" && (
-          <LinearProgress
-            aria-label="下载进度"
-            {...(typeof progress === "number" ? { variant: "determinate" as const, value: Math.min(1, Math.max(0, progress)) * 100 } : {})}
-          />
+        {shown === "downloading" && (
+          <LinearProgress aria-label="下载进度" {...(progress !== undefined ? { variant: "determinate" as const, value: progress * 100 } : {})} />
         )}
-        {state.resultText !== undefined && <Box>{state.resultText}</Box>}
-        <Button variant="outlined" disabled={state.busy} onClick={() => void state._check()} sx={{ alignSelf: "flex-start", minHeight: 44 }}>
+        {state.resultText !== undefined && <Box data-testid="update-result">{state.resultText}</Box>}
+        {shown === "ready" && (
+          <Button variant="contained" disabled={state.busy} onClick={run(() => state._install())} sx={buttonSx}>
+            安装更新
+          </Button>
+        )}
+        <Button variant="outlined" disabled={state.busy} onClick={run(() => state._check())} sx={buttonSx}>
           检查更新
         </Button>
+        {state.updateStatus["notificationsEnabled"] === false && (
+          <Button variant="text" disabled={state.busy} onClick={run(() => state._enableNotifications())} sx={buttonSx}>
+            开启更新通知
+          </Button>
+        )}
       </Box>
     </FullPage>
   );
 }
 
-/** The update page as a navigator route. */
-export function updatePageContent(channel: MethodChannel, upgradeVersionCode?: number): CustomContent {
-  return {
+/** The update page as a navigator route; it knows itself on the navigator's stack to tell whether it is top-most. */
+export function updatePageContent(
+  { channel, lifecycle, navigator }: { channel: MethodChannel; lifecycle: AppLifecycle; navigator: Navigator },
+  upgradeVersionCode?: number,
+): CustomContent {
+  const content: CustomContent = {
     type: "custom",
-    render: (close) => <MobileUpdatePage channel={channel} upgradeVersionCode={upgradeVersionCode} onBack={() => close()} />,
+    render: (close) => (
+      <MobileUpdatePage
+        channel={channel}
+        lifecycle={lifecycle}
+        isTopMost={() => navigator.top?.content === content}
+        upgradeVersionCode={upgradeVersionCode}
+        onBack={() => close()}
+      />
+    ),
   };
+  return content;
 }
