@@ -1,27 +1,40 @@
 import { defineConfig } from "vite";
+import { appFilesPlugin } from "./dev/app_files_plugin.ts";
+import { readBuildSettings } from "./dev/build_settings.ts";
 
-// The server origin is fixed at build time from MORVANE_ENTRY; empty means the
-// client's own default (the production server).
-export default defineConfig({
-  root: ".",
-  base: "./",
-  define: {
-    __MORVANE_ENTRY__: JSON.stringify(process.env.MORVANE_ENTRY ?? ""),
-  },
-  oxc: {
-    jsx: { runtime: "automatic", importSource: "react" },
-  },
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    chunkSizeWarningLimit: 2048,
-    rolldownOptions: {
-      onwarn(warning, warn) {
-        // MUI marks its modules "use client" for server rendering, which this app does not do.
-        if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-        warn(warning);
+// The server origin is fixed at build time from MORVANE_ENTRY (empty means the
+// client's own default, the production server); the version and the push
+// vendor from the settings that dev/build_settings.ts reads.
+export default defineConfig(({ command }) => {
+  const settings = readBuildSettings(process.env);
+  return {
+    root: ".",
+    base: "./",
+    define: {
+      __MORVANE_ENTRY__: JSON.stringify(process.env.MORVANE_ENTRY ?? ""),
+      __VELINOR_BUILD__: JSON.stringify({
+        versionCode: settings.versionCode,
+        versionName: settings.versionName,
+        push: settings.push ?? null,
+        serviceWorker: command === "build",
+      }),
+    },
+    plugins: [appFilesPlugin({ root: import.meta.dirname, settings })],
+    oxc: {
+      jsx: { runtime: "automatic", importSource: "react" },
+    },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 2048,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          // MUI marks its modules "use client" for server rendering, which this app does not do.
+          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+          warn(warning);
+        },
       },
     },
-  },
+  };
 });

@@ -17,6 +17,9 @@ import type { DemoStore, LedgerEntry, Viewer } from "./store";
 import { LANGUAGE_CODE, translate, translateIncoming } from "./translator";
 import type { MediaLibrary } from "./media_library";
 import { buildMediaHandlers, type FileAnswer } from "./media_routes";
+import { VENDOR_DEVICES_PATH, VENDOR_EVENTS_PATH } from "../src/platform/web/push_vendor_protocol";
+import { pushScopeOf, type DeviceRegistry, type PushSettings } from "./mobile_devices";
+import type { PushVendor } from "./push_vendor";
 
 /**
  * What a test can make the next send do: after the message was stored, answer
@@ -37,8 +40,8 @@ export interface PlannedFault {
 /** What a test can make the next recall do instead of answering: fail (500) or cut the connection. */
 export type RecallFault = "error" | "drop";
 
-/** A handler's result: an answer, a media file, or an exchange left unanswered on purpose. */
-export type HandlerResult = JsonAnswer | RawAnswer | FileAnswer | { hold: "hang" | "drop" };
+/** A handler's result: an answer, a media file, an exchange left unanswered on purpose, or a stream the handler answers itself. */
+export type HandlerResult = JsonAnswer | RawAnswer | FileAnswer | { hold: "hang" | "drop" } | { streamed: true };
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -70,6 +73,8 @@ export interface ApiDependencies {
   takeRecallFault?(context: RouteContext): RecallFault | undefined;
   /** A test's replacement of a pool's composer library, or "error" to fail it; undefined keeps the seeded one. */
   composerLibrary?(poolKey: string): JsonObject | "error" | undefined;
+  /** Push for the mobile devices; absent when the demo has no push configuration. */
+  push?: { settings: PushSettings; vendor: PushVendor; registry: DeviceRegistry };
 }
 
 const EXPIRED = "登录已失效，请重新登录";
@@ -80,6 +85,7 @@ const MESSAGE_ID = /^[0-9]{1,20}$/;
 const MAX_TEXT = 4096;
 const CHANNELS = new Set(["whatsapp", "messenger", "zalo", "line"]);
 const WORKSPACE_SEND_CHANNELS = new Set(["whatsapp", "zalo"]);
+const PUSH_TOKEN = /^[A-Za-z0-9:_-]{16,512}$/;
 
 interface Caller {
   session: DemoSession;
@@ -141,7 +147,10 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
   const logout: Handler = async (context) => {
     await readJsonObject(context.req, context.res).catch(() => ({}));
     const session = sessions.authenticate(bearerToken(context.req.headers.authorization), parseCookies(context.req.headers.cookie));
-    if (session) sessions.revoke(session);
+    if (session) {
+      sessions.revoke(session);
+      deps.push?.registry.dropSession(session);
+    }
     return { body: { ok: true }, headers: { "set-cookie": [expiredCookieHeader(WORKSPACE_COOKIE), expiredCookieHeader(INTEGRATIONS_COOKIE)] } };
   };
 
@@ -158,6 +167,7 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     if (!who.account.projects.includes(projectKey)) throw new HttpError(403, "无权进入该项目");
     const answer = sessionAnswer(who.account, projectKey);
     sessions.revoke(who.session);
+    deps.push?.registry.dropSession(who.session);
     return answer;
   };
 
@@ -394,6 +404,67 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
   const zaloAvatar: Handler = async (context) => ({ body: avatars.zaloLookup(conversationOf(context, caller(context))) });
   const mediaHandlers = buildMediaHandlers({ store, media, caller, conversationOf });
 
+  // ---- push: the workspace's settings, this device's registration, and the vendor's stand-in ----
+
+  const pushConfig: Handler = async (context): Promise<HandlerResult> => {
+    const who = caller(context);
+    const push = deps.push;
+    if (!push) return { body: { enabled: false } };
+    return { body: { enabled: true, provider: push.settings.provider, appKey: push.settings.appKey, scope: pushScopeOf(who.viewer.poolKey) } };
+  };
+
+  const registerDevice: Handler = async (context) => {
+    const who = caller(context);
+    const body = await readJsonObject(context.req, context.res);
+    const push = deps.push;
+    if (!push) throw new HttpError(404, "未开启推送");
+    const provider = requiredString(body, "provider", "推送服务无效");
+    const token = requiredString(body, "token", "推送令牌无效");
+    const appKey = requiredString(body, "appKey", "应用标识无效");
+    const scope = requiredString(body, "scope", "通知范围无效");
+    if (provider !== push.settings.provider || appKey !== push.settings.appKey) throw new HttpError(422, "推送服务与工作台设置不一致");
+    if (scope !== pushScopeOf(who.viewer.poolKey)) throw new HttpError(422, "通知范围无效");
+    if (!PUSH_TOKEN.test(token) || !push.vendor.knows(token)) throw new HttpError(422, "推送令牌无效");
+    push.registry.register({ token, userName: who.account.name, poolKey: who.viewer.poolKey, session: who.session });
+    return { body: { ok: true } };
+  };
+
+  const unregisterDevice: Handler = async (context) => {
+    const who = caller(context);
+    deps.push?.registry.dropSession(who.session);
+    return { body: { ok: true } };
+  };
+
+  const vendorOf = (): PushVendor => {
+    if (!deps.push) throw new HttpError(404, "接口不存在");
+    return deps.push.vendor;
+  };
+
+  const vendorRegister: Handler = async (context) => {
+    const vendor = vendorOf();
+    const body = await readJsonObject(context.req, context.res);
+    const appKey = requiredString(body, "appKey", "应用标识无效");
+    const provider = requiredString(body, "provider", "推送服务无效");
+    const previous = optionalString(body, "token", "推送令牌无效");
+    return { body: { token: vendor.register(appKey, provider, previous) } };
+  };
+
+  const vendorToken = (context: RouteContext): string => {
+    const token = bearerToken(context.req.headers.authorization);
+    if (token === undefined || !PUSH_TOKEN.test(token)) throw new HttpError(401, "推送令牌无效");
+    return token;
+  };
+
+  const vendorRevoke: Handler = async (context) => {
+    vendorOf().revoke(vendorToken(context));
+    return { body: { ok: true } };
+  };
+
+  const vendorEvents: Handler = async (context) => {
+    vendorOf().stream(vendorToken(context), context.res);
+    return { streamed: true };
+  };
+
   const conversationPath = (suffix: string): RegExp => new RegExp(`^/api/mobile/conversations/([^/]+)${suffix}$`);
   return [
     ...avatarRoutes,
@@ -416,7 +487,15 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     { pattern: conversationPath("/uploads"), name: "/api/mobile/conversations/:id/uploads", methods: { POST: mediaHandlers.upload } },
     { pattern: conversationPath("/materials"), name: "/api/mobile/conversations/:id/materials", methods: { GET: mediaHandlers.materials } },
     { pattern: /^\/media\/(.*)$/, name: "/media/...", methods: { GET: mediaHandlers.file } },
+    { pattern: /^\/api\/mobile-devices\/config$/, name: "/api/mobile-devices/config", methods: { GET: pushConfig } },
+    { pattern: /^\/api\/mobile-devices$/, name: "/api/mobile-devices", methods: { POST: registerDevice, DELETE: unregisterDevice } },
+    { pattern: exactPath(VENDOR_DEVICES_PATH), name: VENDOR_DEVICES_PATH, methods: { POST: vendorRegister, DELETE: vendorRevoke } },
+    { pattern: exactPath(VENDOR_EVENTS_PATH), name: VENDOR_EVENTS_PATH, methods: { GET: vendorEvents } },
   ];
+}
+
+function exactPath(path: string): RegExp {
+  return new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}$`);
 }
 
 function projectsOf(account: DemoAccount): JsonObject[] {

@@ -14,13 +14,16 @@ import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendFile, sendJson, sendRaw } from "./http_io";
 import { MediaLibrary } from "./media_library";
-import type { HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
+import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
+import { DeviceRegistry, type PushSettings } from "./mobile_devices";
+import { PushVendor } from "./push_vendor";
+import { ownerOf } from "./conversation_model";
 import type { CustomerMessageOptions, InjectedMessage, LedgerEntry } from "./store";
 import { DemoStore } from "./store";
 
-export type { LedgerEntry, SendFault, RecallFault, InjectedMessage, CustomerMessageOptions };
+export type { LedgerEntry, SendFault, RecallFault, InjectedMessage, CustomerMessageOptions, PushSettings };
 
 export interface DemoServerOptions {
   /** Default 127.0.0.1. */
@@ -55,6 +58,10 @@ export interface DemoServerOptions {
    * `controls.releaseSlowMedia()`, so tests need not wait.
    */
   slowMediaMs?: number | false;
+  /** The push vendor and app key the workspaces' push settings name; absent: push is not enabled. */
+  push?: PushSettings;
+  /** How often the push vendor's streams carry a ping (and the store settles); default 15 seconds. */
+  pushPingMs?: number;
 }
 
 /** A send whose answer waits for the test. */
@@ -95,6 +102,17 @@ export interface DemoControls {
   releaseSlowMedia(): number;
   /** Slow media requests still held. */
   readonly heldMedia: number;
+  /** The push vendor's stand-in and the devices registered for push; absent without push. */
+  readonly push?: PushControls;
+}
+
+export interface PushControls {
+  /** Devices registered for push at the server. */
+  readonly registrations: number;
+  /** Event streams the vendor holds open. */
+  readonly streams: number;
+  /** Resolves once the number of streams the vendor holds meets the condition. */
+  whenStreams(condition: (streams: number) => boolean): Promise<void>;
 }
 
 export interface DemoServer {
@@ -146,16 +164,29 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const certificate = await ensureCertificate(options.dataDir ?? DEFAULT_DATA_DIR, Date.now());
   const overrides = options.accountPasswords === undefined ? undefined : checkOverrides(options.accountPasswords);
   const passwords = await PasswordBook.create(withPasswords(overrides));
-  const store = new DemoStore({
+  const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
+  let registry: DeviceRegistry | undefined;
+  const store: DemoStore = new DemoStore({
     now,
     random,
     customerIntervalMs: options.customerIntervalMs ?? [20_000, 40_000],
     deliveryStepsMs: options.deliveryStepsMs ?? [2_000, 6_000, 15_000],
     maxStoredMessages: options.maxStoredMessages ?? 2_000,
     largeIds: options.largeIds ?? false,
+    onCustomerMessage: (conversation) => registry?.customerWrote(conversation.poolKey, ownerOf(conversation), conversation.id),
   });
-  const sessions = new SessionStore(now, options.sessionIdleMs ?? 12 * 3600 * 1000);
   const avatars = await DemoAvatars.load(now);
+  let push: ApiDependencies["push"];
+  if (options.push) {
+    const vendor = new PushVendor({
+      ...options.push,
+      ...(options.pushPingMs === undefined ? {} : { pingMs: options.pushPingMs }),
+      // An app that only listens asks the server nothing: the customers' messages still come due.
+      onPing: () => store.settle(),
+    });
+    registry = new DeviceRegistry(vendor, (session) => sessions.isLive(session));
+    push = { settings: options.push, vendor, registry };
+  }
 
   const faults: PlannedFault[] = [];
   /** Releases of held answers not yet let go, so that stopping lets them go. */
@@ -169,6 +200,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     store,
     sessions,
     passwords,
+    ...(push ? { push } : {}),
     avatars,
     media,
     takeSendFault: () => faults.shift(),
@@ -219,7 +251,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         result = { status: 500, body: { error: INTERNAL_ERROR } } satisfies JsonAnswer;
       }
     }
-    if ("file" in result) {
+    if ("streamed" in result) {
+      log(`${method} ${name} streaming`);
+    } else if ("file" in result) {
       const { file } = result;
       if (result.slow) {
         let timer: NodeJS.Timeout | undefined;
@@ -328,6 +362,19 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     get heldMedia() {
       return slowAnswers.size;
     },
+    ...(push
+      ? {
+          push: {
+            get registrations() {
+              return push.registry.size;
+            },
+            get streams() {
+              return push.vendor.streams;
+            },
+            whenStreams: (condition: (streams: number) => boolean) => push.vendor.when(() => condition(push.vendor.streams)),
+          },
+        }
+      : {}),
   };
 
   return {
@@ -344,6 +391,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         releases.clear();
         for (const res of held) res.destroy();
         for (const answer of [...slowAnswers]) answer();
+        push?.vendor.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

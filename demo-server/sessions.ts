@@ -87,6 +87,11 @@ export class SessionStore {
     }
   }
 
+  /** Whether the session still lives (neither revoked nor idle too long), without counting this as a use. */
+  isLive(session: DemoSession): boolean {
+    return this.sessions.get(session.tokenDigest) === session && this.now() - session.lastSeenAt <= this.idleMs;
+  }
+
   revoke(session: DemoSession): void {
     this.sessions.delete(session.tokenDigest);
   }

@@ -54,6 +54,8 @@ export interface StoreOptions {
   maxStoredMessages: number;
   /** Every id and read version of 19 or 20 digits, written as numbers (see LARGE_IDS). */
   largeIds?: boolean;
+  /** Told of every customer message as it is stored (the push of the mobile devices). */
+  onCustomerMessage?: (conversation: StoredConversation) => void;
 }
 
 /**
@@ -196,6 +198,7 @@ export class DemoStore {
     const message = this.append(conversation, { from: "customer", members }, at);
     conversation.unread += 1;
     this.touch(pool);
+    this.options.onCustomerMessage?.(conversation);
     return message;
   }
 

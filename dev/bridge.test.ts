@@ -375,6 +375,27 @@ describe("refusals", () => {
     expect({ allowed: upstream.connections, other: outsider.connections }).toEqual(before);
   });
 
+  it("forwards to an address allowed below a path only there", async () => {
+    const scoped = await startBridge({ port: 0, allowedOrigins: [], allowedPrefixes: [`${outsider.origin}/push-vendor/`], transport: new NodeHttpTransport({ ca: outsider.caPem }) });
+    try {
+      const status = async (url: string): Promise<number> => (await raw(scoped, "/bridge/open", { headers: pageHeaders(scoped), body: openBody(url) })).status;
+      expect(await status(`${outsider.origin}/push-vendor/v1/events`)).toBe(200);
+      for (const url of [
+        `${outsider.origin}/api/me`,
+        `${outsider.origin}/push-vendor`,
+        `${outsider.origin}/push-vendor/../api/me`,
+        `${outsider.origin}/push-vendor/%2e%2e/api/me`,
+        `${outsider.origin}/push-vendor/..%2Fapi%2Fme`,
+        `${outsider.origin}/push-vendorx/v1`,
+        `${upstream.origin}/push-vendor/v1/events`,
+      ]) {
+        expect({ url, status: await status(url) }).toEqual({ url, status: 403 });
+      }
+    } finally {
+      await scoped.close();
+    }
+  });
+
   it.each([
     ["host", "evil.example"],
     ["Host", "evil.example"],

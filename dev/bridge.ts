@@ -43,6 +43,8 @@ export interface BridgeOptions {
   allowedOrigins: Iterable<string>;
   /** Host names the page may also reach, over https on the default port only (the avatar hosts). */
   allowedHosts?: Iterable<HostRule>;
+  /** Addresses the page may reach below a path only (an origin and a path ending in "/"), such as a push vendor's. */
+  allowedPrefixes?: Iterable<string>;
   /** Performs the exchanges. The bridge does not close it: its creator does. */
   transport: HttpTransport;
   /** An exchange without activity this long is abandoned. */
@@ -107,6 +109,20 @@ class Refusal extends Error {
   }
 }
 
+/** An allowed address below a path: its origin and a path that ends in "/". */
+export interface AllowedPrefix {
+  origin: string;
+  path: string;
+}
+
+export function normalizePrefix(prefix: string): AllowedPrefix {
+  const url = new URL(prefix);
+  if (url.origin === "null" || !url.pathname.endsWith("/") || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw new Error(`Not an origin with a path ending in "/": ${prefix}`);
+  }
+  return { origin: url.origin, path: url.pathname };
+}
+
 export function normalizeOrigin(origin: string): string {
   const url = new URL(origin);
   if (url.origin === "null") throw new Error(`Not an origin: ${origin}`);
@@ -119,6 +135,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const allowed = new Set<string>();
   for (const origin of options.allowedOrigins) allowed.add(normalizeOrigin(origin));
   const hostRules: readonly HostRule[] = [...(options.allowedHosts ?? [])];
+  const prefixes = [...(options.allowedPrefixes ?? [])].map(normalizePrefix);
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
   const held = new Map<string, HeldExchange>();
@@ -155,7 +172,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const open = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const request = parseOpen(await readBody(req, MAX_OPEN_BYTES));
-    const target = checkDestination(request.url, allowed, hostRules);
+    const target = checkDestination(request.url, allowed, hostRules, prefixes);
     const method = request.method.toUpperCase();
     if (!ALLOWED_METHODS.has(method)) throw new Refusal(400, "method_not_allowed", "This method cannot be sent through the bridge");
     let callerGone = false;
@@ -340,9 +357,11 @@ function parseOpen(bytes: Uint8Array): { method: string; url: string } {
 
 /**
  * The URL to request, when its origin is allowed exactly, or it is https on the
- * default port to a host a rule allows; otherwise a refusal.
+ * default port to a host a rule allows, or its origin is that of an allowed
+ * prefix and its path (dot segments already resolved by the URL parser) lies
+ * below the prefix's path; otherwise a refusal.
  */
-function checkDestination(text: string, allowed: ReadonlySet<string>, hostRules: readonly HostRule[]): string {
+function checkDestination(text: string, allowed: ReadonlySet<string>, hostRules: readonly HostRule[], prefixes: readonly AllowedPrefix[]): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -350,7 +369,8 @@ function checkDestination(text: string, allowed: ReadonlySet<string>, hostRules:
     throw new Refusal(400, "bad_url", "Not an absolute URL");
   }
   const byRule = url.protocol === "https:" && url.port === "" && hostRules.some((rule) => rule(url.hostname));
-  if (url.username !== "" || url.password !== "" || !(allowed.has(url.origin) || byRule)) {
+  const below = prefixes.some((prefix) => prefix.origin === url.origin && url.pathname.startsWith(prefix.path) && !/%2f|%5c/i.test(url.pathname));
+  if (url.username !== "" || url.password !== "" || !(allowed.has(url.origin) || byRule || below)) {
     throw new Refusal(403, "destination_not_allowed", "The bridge does not forward to this address");
   }
   url.hash = "";

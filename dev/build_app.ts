@@ -1,13 +1,16 @@
 // Builds the app with vite for one server origin. The vite config reads the
-// origin from MORVANE_ENTRY, so it is set for the duration of the build.
+// origin from MORVANE_ENTRY and the version and push vendor from the settings
+// of dev/build_settings.ts, so those are set for the duration of the build;
+// a setting given here replaces the environment's.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILD_SETTING_NAMES, settingsEnvironment, type BuildSettingsInput } from "./build_settings.ts";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_DIST = path.join(PROJECT_ROOT, "dist");
 
-export interface BuildAppOptions {
+export interface BuildAppOptions extends BuildSettingsInput {
   /** The server origin the app is built for. */
   entry: string;
   /** Where the built files go; emptied first. */
@@ -24,15 +27,23 @@ export function buildApp(options: BuildAppOptions): Promise<string> {
   return run;
 }
 
-async function buildOnce({ entry, outDir = DEFAULT_DIST, logLevel = "warn" }: BuildAppOptions): Promise<string> {
+async function buildOnce({ entry, outDir = DEFAULT_DIST, logLevel = "warn", ...settings }: BuildAppOptions): Promise<string> {
   const { build } = await import("vite");
-  const previous = process.env.MORVANE_ENTRY;
-  process.env.MORVANE_ENTRY = entry;
+  const given: Record<string, string | undefined> = { MORVANE_ENTRY: entry, ...settingsEnvironment(settings) };
+  const previous = new Map<string, string | undefined>();
+  for (const name of ["MORVANE_ENTRY", ...BUILD_SETTING_NAMES]) {
+    const value = given[name];
+    if (value === undefined) continue;
+    previous.set(name, process.env[name]);
+    process.env[name] = value;
+  }
   try {
     await build({ root: PROJECT_ROOT, logLevel, build: { outDir, emptyOutDir: true } });
   } finally {
-    if (previous === undefined) delete process.env.MORVANE_ENTRY;
-    else process.env.MORVANE_ENTRY = previous;
+    for (const [name, value] of previous) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
   }
   return outDir;
 }

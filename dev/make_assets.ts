@@ -1,6 +1,8 @@
-// Remakes the packaged pictures assets/logo.png, assets/icon.png and
-// assets/ocean.jpg by drawing them on a canvas in headless Chromium (the
-// browser the e2e tests use), so no image tool is needed.
+// Remakes the packaged pictures assets/logo.png, assets/ocean.jpg and the app
+// icons (assets/icon-192.png, assets/icon-512.png and the maskable
+// assets/icon-maskable-512.png of the installable app) by drawing them on a
+// canvas in headless Chromium (the browser the e2e tests use), so no image
+// tool is needed.
 // Run: node --import tsx dev/make_assets.ts
 
 import { writeFile } from "node:fs/promises";
@@ -10,7 +12,7 @@ import { chromiumPath } from "../e2e/support/browser";
 import { PROJECT_ROOT } from "./build_app";
 
 /** Draws the pictures in the page; answers data URLs. Runs inside the browser. */
-function drawAssets(): { logo: string; icon: string; ocean: string } {
+function drawAssets(): { logo: string; icon192: string; icon512: string; maskable: string; ocean: string } {
   /** The mark: a 72-unit rounded square at (x, y), drawn `scale` times that size. */
   const drawMark = (c: CanvasRenderingContext2D, x: number, y: number, scale: number): void => {
     c.save();
@@ -88,13 +90,53 @@ function drawAssets(): { logo: string; icon: string; ocean: string } {
     o.stroke();
   }
 
-  // Icon (the page's favicon, later the installed app's): the mark alone, 192 x 192.
-  const icon = document.createElement("canvas");
-  icon.width = 192;
-  icon.height = 192;
-  drawMark(icon.getContext("2d")!, 0, 0, 192 / 72);
+  // Icons (the page's favicon and the installed app's): the mark alone, 192 and 512 pixels square.
+  const icon = (size: number): string => {
+    const canvas = document.createElement("canvas");
+    canvas.width = size;
+    canvas.height = size;
+    drawMark(canvas.getContext("2d")!, 0, 0, size / 72);
+    return canvas.toDataURL("image/png");
+  };
 
-  return { logo: logo.toDataURL("image/png"), icon: icon.toDataURL("image/png"), ocean: ocean.toDataURL("image/jpeg", 0.86) };
+  // Maskable: launchers cut it to their own shape and keep a centred circle of
+  // 80% of its width, so the background fills every pixel and the mark's
+  // stroke stays well inside that circle.
+  const maskable = document.createElement("canvas");
+  maskable.width = 512;
+  maskable.height = 512;
+  const m = maskable.getContext("2d")!;
+  const background = m.createLinearGradient(0, 0, 512, 512);
+  background.addColorStop(0, "#1fb6c9");
+  background.addColorStop(1, "#1456b8");
+  m.fillStyle = background;
+  m.fillRect(0, 0, 512, 512);
+  m.save();
+  m.translate(256 - 36 * 4, 256 - 36 * 4);
+  m.scale(4, 4);
+  m.strokeStyle = "#ffffff";
+  m.lineWidth = 9;
+  m.lineCap = "round";
+  m.lineJoin = "round";
+  m.beginPath();
+  m.moveTo(18, 18);
+  m.lineTo(36, 54);
+  m.lineTo(48, 30);
+  m.quadraticCurveTo(53, 20, 60, 22);
+  m.stroke();
+  m.fillStyle = "rgba(255,255,255,0.55)";
+  m.beginPath();
+  m.arc(58, 12, 5, 0, Math.PI * 2);
+  m.fill();
+  m.restore();
+
+  return {
+    logo: logo.toDataURL("image/png"),
+    icon192: icon(192),
+    icon512: icon(512),
+    maskable: maskable.toDataURL("image/png"),
+    ocean: ocean.toDataURL("image/jpeg", 0.86),
+  };
 }
 
 async function main(): Promise<void> {
@@ -104,12 +146,14 @@ async function main(): Promise<void> {
     await page.setContent("<!doctype html><html><body></body></html>");
     // tsx keeps function names with a helper the page does not have.
     await page.evaluate("globalThis.__name = (fn) => fn");
-    const { logo, icon, ocean } = await page.evaluate(drawAssets);
+    const { logo, icon192, icon512, maskable, ocean } = await page.evaluate(drawAssets);
     const bytes = (dataUrl: string): Buffer => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
     await writeFile(path.join(PROJECT_ROOT, "assets", "logo.png"), bytes(logo));
-    await writeFile(path.join(PROJECT_ROOT, "assets", "icon.png"), bytes(icon));
+    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-192.png"), bytes(icon192));
+    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-512.png"), bytes(icon512));
+    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-maskable-512.png"), bytes(maskable));
     await writeFile(path.join(PROJECT_ROOT, "assets", "ocean.jpg"), bytes(ocean));
-    console.log("wrote assets/logo.png, assets/icon.png and assets/ocean.jpg");
+    console.log("wrote assets/logo.png, assets/ocean.jpg, assets/icon-192.png, assets/icon-512.png and assets/icon-maskable-512.png");
   } finally {
     await browser.close();
   }

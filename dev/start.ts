@@ -9,17 +9,26 @@
 //   MORVANE_CA_FILE  a PEM file of extra certificates the bridge trusts
 //   DEMO_ACCOUNTS_FILE  a JSON file { "<account>": "<password>" } replacing
 //                    demo passwords (those are then not printed)
+//   MORVANE_PUSH_PROVIDER, MORVANE_PUSH_APP_KEY, MORVANE_PUSH_ENDPOINT
+//                    the push vendor the app is built with; for the demo
+//                    server (default Umeng with the demo's app key) its push
+//                    settings name the same vendor and app key
+//   MORVANE_VERSION_CODE, MORVANE_VERSION_NAME, MORVANE_RELEASE_NOTES,
+//   MORVANE_PUBLISHED_AT  the build's version (dev/build_settings.ts)
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { accountsFromEnvironment, type PasswordOverrides } from "../demo-server/account_settings";
+import { DEMO_PUSH, type PushSettings } from "../demo-server/mobile_devices";
 import { demoAccountsSummary, startDemoServer, type DemoServer } from "../demo-server/server";
 import { parseEntryOrigin } from "../src/api/api_origin";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { AVATAR_HOST_RULES, demoAvatarHostMapping, type ConnectTo } from "./avatar_hosts";
 import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
 import { buildApp, DEFAULT_DIST } from "./build_app";
+import { readBuildSettings } from "./build_settings";
+import { VENDOR_PATH_PREFIX } from "../src/platform/web/push_vendor_protocol";
 
 export const DEFAULT_APP_PORT = 5173;
 export const DEFAULT_DEMO_PORT = 8443;
@@ -45,6 +54,14 @@ export interface StackOptions {
   build?: boolean;
   /** The built app's folder (default dist/). */
   distDir?: string;
+  /**
+   * The push vendor and app key of the demo server's push settings, and of the
+   * build; false for none. Absent: the demo's own (DEMO_PUSH). With another
+   * server the build takes its push settings from the environment.
+   */
+  push?: PushSettings | false;
+  /** The build's version (absent: the build settings' defaults). */
+  version?: { versionCode?: number; versionName?: string; releaseNotes?: string; publishedAt?: string };
 }
 
 export interface Stack {
@@ -121,6 +138,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     let demo: DemoServer | undefined;
     let serverOrigin: string;
     let entry: string;
+    const push = options.entry ? undefined : options.push === undefined ? DEMO_PUSH : options.push;
     if (options.entry) {
       serverOrigin = entryOrigin(options.entry);
       // The app is built for the checked origin, never for the raw text.
@@ -134,6 +152,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         ...(options.accountPasswords ? { accountPasswords: options.accountPasswords } : {}),
         ...(options.customerIntervalMs === undefined ? {} : { customerIntervalMs: options.customerIntervalMs }),
         ...(options.slowMediaMs === undefined ? {} : { slowMediaMs: options.slowMediaMs }),
+        ...(push ? { push } : {}),
       }).catch((error: unknown) => {
         throw portFailure(error, demoPort, "DEMO_PORT", "the demo server");
       });
@@ -146,7 +165,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (options.caFile) ca.push(await readFile(options.caFile, "utf8"));
 
     const distDir = options.distDir ?? DEFAULT_DIST;
-    if (options.build !== false) await buildApp({ entry, outDir: distDir });
+    // The demo's build carries the demo server's push vendor, at the demo server.
+    const buildPush = push === undefined ? undefined : push === false ? (false as const) : { ...push, endpoint: serverOrigin };
+    if (options.build !== false) await buildApp({ entry, outDir: distDir, ...options.version, ...(buildPush === undefined ? {} : { push: buildPush }) });
+
+    // The page may reach the push vendor too, below its own path only.
+    const vendorEndpoint = buildPush === undefined ? readBuildSettings({ ...process.env, MORVANE_ENTRY: entry }).push?.endpoint : buildPush === false ? undefined : buildPush.endpoint;
+    const allowedPrefixes = vendorEndpoint !== undefined && vendorEndpoint !== serverOrigin ? [vendorEndpoint + VENDOR_PATH_PREFIX] : [];
 
     const connectTo = avatarHostMapping(demo);
     const transport = new NodeHttpTransport({ ...(ca.length > 0 ? { ca } : {}), ...(connectTo ? { connectTo } : {}) });
@@ -156,6 +181,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       distDir,
       allowedOrigins: [serverOrigin],
       allowedHosts: AVATAR_HOST_RULES,
+      allowedPrefixes,
       transport,
     }).catch((error: unknown) => {
       throw portFailure(error, options.port, "PORT", "the app");
@@ -184,13 +210,16 @@ async function main(): Promise<void> {
   const port = portFrom("PORT", DEFAULT_APP_PORT);
   const demoPort = portFrom("DEMO_PORT", DEFAULT_DEMO_PORT);
   const caFile = process.env.MORVANE_CA_FILE || undefined;
+  // The build settings are checked before anything starts, too.
+  const buildSettings = readBuildSettings({ ...process.env, ...(entry ? { MORVANE_ENTRY: entry } : {}) });
   // Only the demo server has accounts of its own.
   const accountPasswords = entry ? undefined : await accountsFromEnvironment();
   console.log(entry ? `Building the app for ${entry} ...` : "Starting the demo server and building the app ...");
+  const demoPush = buildSettings.push ? { provider: buildSettings.push.provider, appKey: buildSettings.push.appKey } : DEMO_PUSH;
   const stack = await startStack({
     port,
     demoPort,
-    ...(entry ? { entry } : {}),
+    ...(entry ? { entry } : { push: demoPush }),
     ...(caFile ? { caFile } : {}),
     ...(accountPasswords ? { accountPasswords } : {}),
   });

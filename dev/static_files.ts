@@ -6,7 +6,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { BRIDGE_META_NAME, STYLE_NONCE_META_NAME } from "../src/platform/web/bridge_protocol";
+import { injectPageValues } from "../src/platform/web/page_values";
 import { newStyleNonce, securityHeaders } from "./page_policy";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -38,25 +38,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
-}
-
-/**
- * Puts the bridge secret and this response's style nonce into the page as meta
- * tags, first thing in <head>. The nonce goes into a nonce attribute, which
- * the browser hides from the page's markup once the policy applies.
- */
-export function injectPageValues(html: string, { secret, styleNonce }: { secret: string; styleNonce: string }): string {
-  const tag =
-    `<meta name="${BRIDGE_META_NAME}" content="${escapeAttribute(secret)}">` +
-    `<meta name="${STYLE_NONCE_META_NAME}" nonce="${escapeAttribute(styleNonce)}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return tag + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + tag + html.slice(at);
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, secret: string): Promise<void> {

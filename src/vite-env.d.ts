@@ -22,3 +22,12 @@ declare module "*.txt?url&no-inline" {
   const url: string;
   export default url;
 }
+
+/** The build's version and push vendor, from the build settings (dev/build_app.ts). */
+declare const __VELINOR_BUILD__: {
+  versionCode: number;
+  versionName: string;
+  push: { provider: "jpush" | "umeng"; appKey: string; endpoint: string } | null;
+  /** A built app has its files listed for the service worker; the development server has none. */
+  serviceWorker: boolean;
+};

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
+import { DEMO_PUSH } from "../../demo-server/mobile_devices";
 import { buildApp } from "../../dev/build_app";
 
 export interface E2eBuild {
@@ -69,7 +70,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let appDist = path.join(root, "app");
   let appBuildError = "";
   try {
-    await buildApp({ entry, outDir: appDist });
+    // With the demo server's push vendor, as `npm start` builds it.
+    await buildApp({ entry, outDir: appDist, push: { ...DEMO_PUSH, endpoint: new URL(entry).origin } });
   } catch (error) {
     appDist = "";
     appBuildError = error instanceof Error ? error.message : String(error);

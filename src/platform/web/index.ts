@@ -1,12 +1,20 @@
 // The browser's implementations of the ports, for the entry to pick.
 
+import type { HttpTransport } from "../ports";
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
 import { BundledAssets } from "./bundled_assets";
+import { DeviceRecords } from "./device_records";
 import { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
 import { MessageTone } from "./message_tone";
+import { browserNotificationPermission } from "./notification_permission";
 import { PageLifecycle } from "./page_lifecycle";
+import { PushVendorClient } from "./push_vendor_client";
+import { ServiceWorkerLink } from "./service_worker_link";
+import { ServiceWorkerUpdates } from "./service_worker_updates";
 import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
-import { webPushNative } from "./web_push_native";
+import { webPushNative, type WebPush, type WebPushSettings } from "./web_push_native";
+import { parseVersionManifest, webUpdatesNative, type RunningVersion } from "./web_updates_native";
+import { VERSION_MANIFEST_FILE, type NotificationData } from "./worker_messages";
 import { WebLocksPageLock } from "./web_locks_page_lock";
 import { OpfsTempFiles } from "./opfs_temp_files";
 import { WebFilePicker } from "./web_file_picker";
@@ -15,9 +23,11 @@ import { WindowUrlLauncher } from "./window_url_launcher";
 
 export { BridgeHttpTransport, BridgeTransportError, bridgeSecretFromDocument } from "./bridge_http_transport";
 export { BundledAssets } from "./bundled_assets";
+export { DeviceRecords } from "./device_records";
 export { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
 export { MessageTone } from "./message_tone";
 export { PageLifecycle } from "./page_lifecycle";
+export { PushVendorClient } from "./push_vendor_client";
 export { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 export { styleNonceFromDocument } from "./style_nonce";
 export { webPushNative } from "./web_push_native";
@@ -27,8 +37,20 @@ export { WebFilePicker } from "./web_file_picker";
 export { OpfsTempFiles, TEMP_FOLDER } from "./opfs_temp_files";
 export { WebVideoPlayer, WebVideoPlayers, liveVideoUrls } from "./web_video_player";
 
+/** What the build carries: its version, and the push vendor when push is built in. */
+export interface WebBuildSettings {
+  version: RunningVersion;
+  /** Absent when push is not built in. */
+  push?: WebPushSettings & {
+    /** The push vendor's HTTPS origin. */
+    endpoint: string;
+  };
+  /** Register the service worker (a production build). */
+  serviceWorker: boolean;
+}
+
 export interface WebPorts {
-  transport: BridgeHttpTransport;
+  transport: HttpTransport;
   storage: IndexedDbSecureStorage;
   pageLock: WebLocksPageLock;
   lifecycle: PageLifecycle;
@@ -41,24 +63,102 @@ export interface WebPorts {
   videoPlayers: WebVideoPlayers;
 }
 
-/** The push channel with the browser's native side; its tone listens for gestures on `doc` from now on. */
-export function createWebPushChannel(doc: Document = document): WebMethodChannel {
-  const tone = new MessageTone({ createContext: () => new AudioContext(), gestures: doc });
-  tone.listen();
-  return new WebMethodChannel(PUSH_CHANNEL, webPushNative({ tone }));
+const DEFAULT_SETTINGS: WebBuildSettings = { version: { versionCode: 1, versionName: "0.0.0" }, serviceWorker: false };
+
+/** Stands in for the bridge when the page was not served by it (the offline shell): every exchange fails as a network failure. */
+const noBridge: HttpTransport = {
+  open: () => Promise.reject(new Error("The device bridge is not available")),
+  close: () => undefined,
+};
+
+/** The bridge's secret in the served page; undefined in a page the bridge did not serve (the offline shell). */
+function bridgeSecret(doc: Document): string | undefined {
+  try {
+    return bridgeSecretFromDocument(doc);
+  } catch (error) {
+    console.error("Velinor: starting without the device bridge:", error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
 }
 
-/** One of each port for a page served by the device bridge. */
-export function createWebPorts(doc: Document = document): WebPorts {
+/** A bridge transport, or without the secret one whose every exchange fails. */
+function bridgeTransport(secret: string | undefined): HttpTransport {
+  return secret === undefined ? noBridge : new BridgeHttpTransport({ secret });
+}
+
+/** The push side of a build that carries a push vendor. */
+function webPush(settings: NonNullable<WebBuildSettings["push"]>, secret: string | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPush {
   return {
-    transport: new BridgeHttpTransport({ secret: bridgeSecretFromDocument(doc) }),
+    settings: { provider: settings.provider, appKey: settings.appKey },
+    storage: new IndexedDbSecureStorage(),
+    // A transport of its own: the app's client closes its transport when it is disposed.
+    vendor: new PushVendorClient({ transport: bridgeTransport(secret), endpoint: settings.endpoint }),
+    permission: browserNotificationPermission(),
+    openConversations: records,
+    notifications: {
+      show: (scope, conversationId) => link.tell({ type: "showMessage", scope, conversationId }),
+      async closeAll() {
+        const registration = await link.registration();
+        for (const notification of (await registration?.getNotifications()) ?? []) {
+          if ((notification.data as Partial<NotificationData> | null)?.kind === "message") notification.close();
+        }
+      },
+    },
+    ...(typeof navigator !== "undefined" && navigator.locks ? { locks: navigator.locks } : {}),
+  };
+}
+
+/** The push channel with the browser's native side; its tone listens for gestures on `doc` from now on. */
+export function createWebPushChannel(doc: Document = document, push?: WebPush): WebMethodChannel {
+  const tone = new MessageTone({ createContext: () => new AudioContext(), gestures: doc });
+  tone.listen();
+  return new WebMethodChannel(PUSH_CHANNEL, webPushNative({ tone, ...(push === undefined ? {} : { push }) }));
+}
+
+/** One of each port for the page, with the native sides of both channels and the app's service worker. */
+export function createWebPorts(doc: Document = document, settings: WebBuildSettings = DEFAULT_SETTINGS): WebPorts {
+  const baseUrl = new URL("./", doc.baseURI).href;
+  const secret = bridgeSecret(doc);
+  const link = new ServiceWorkerLink();
+  if (settings.serviceWorker) void link.register(baseUrl);
+  const records = new DeviceRecords();
+
+  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPush(settings.push, secret, link, records));
+  const updatesChannel = new WebMethodChannel(
+    UPDATES_CHANNEL,
+    webUpdatesNative({
+      running: settings.version,
+      workers: new ServiceWorkerUpdates(link),
+      manifest: async () => {
+        const response = await fetch(new URL(VERSION_MANIFEST_FILE, baseUrl), { cache: "no-store", credentials: "same-origin" });
+        if (!response.ok) throw new Error(`The version manifest answered ${response.status}`);
+        return parseVersionManifest(await response.json());
+      },
+      records,
+      permission: browserNotificationPermission(),
+    }),
+  );
+
+  link.listen((message) => {
+    if (message.type === "versionInstalled") {
+      // The installed version changed under a page running another one: it reloads into the installed version.
+      if (message.versionCode !== settings.version.versionCode) window.location.reload();
+      return;
+    }
+    const [channel, method] = message.type === "notificationOpened" ? [pushChannel, "notificationOpened"] : [updatesChannel, "updateOpened"];
+    // Before the app installed its handler there is nobody to tell; it takes the record at start.
+    channel.deliver(method).catch(() => undefined);
+  });
+
+  return {
+    transport: bridgeTransport(secret),
     storage: new IndexedDbSecureStorage(),
     pageLock: new WebLocksPageLock(),
     lifecycle: new PageLifecycle(doc),
     urlLauncher: new WindowUrlLauncher(),
     assets: new BundledAssets(),
-    pushChannel: createWebPushChannel(doc),
-    updatesChannel: new WebMethodChannel(UPDATES_CHANNEL),
+    pushChannel,
+    updatesChannel,
     filePicker: new WebFilePicker(doc),
     tempFiles: new OpfsTempFiles(),
     videoPlayers: new WebVideoPlayers(doc),
