@@ -123,8 +123,10 @@ describe("the personal page", () => {
     expect(await page.getByTestId("account-role").innerText()).toBe("管理员");
     expect(await page.getByRole("img", { name: "已登录" }).isVisible()).toBe(true);
     expect(await page.getByTestId("account-card").innerText()).not.toContain("lanwan");
-    // The browser build has no push vendor: no "系统通知" row; no update bridge has reported a version.
-    expect(await rows()).toEqual(["AI 自动接待", "账号信息", "消息声音提醒 已关闭", "发送方式 原文发送", "隐私政策", "版本更新", "切换项目", "退出登录"]);
+    // The demo's build carries the demo server's push vendor, switched off until the user switches it on.
+    await settingsList().getByRole("button", { name: "系统通知 已关闭" }).waitFor();
+    // The update bridge reported the installed version when the app started.
+    expect(await rows()).toEqual(["AI 自动接待", "账号信息", "消息声音提醒 已关闭", "系统通知 已关闭", "发送方式 原文发送", "隐私政策", "版本更新 0.1.0", "切换项目", "退出登录"]);
     expect(await page.getByText("Velinor · 手机工作台").isVisible()).toBe(true);
     for (const row of await settingsList().getByRole("button").all()) expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     expect(await overflowsHorizontally()).toBe(false);
@@ -224,10 +226,11 @@ describe("the personal page", () => {
     await page.getByTestId("personal-page").waitFor();
   });
 
-  it("the version row opens the update page, which says no version is published", async () => {
+  it("the version row opens the update page, which shows the installed version and waits for a new one", async () => {
     await settingRow("版本更新").click();
     const updates = page.getByRole("dialog", { name: "版本更新" });
-    await updates.getByText("暂未发布可下载的版本。").waitFor();
+    await updates.getByText("当前版本 0.1.0").waitFor();
+    await updates.getByText("等待新版本。连接非计费网络时会自动检查并下载。").waitFor();
     await saveScreenshot(page, "personal-06-updates");
     await page.goBack();
     await updates.waitFor({ state: "detached" });

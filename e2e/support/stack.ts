@@ -13,6 +13,8 @@ export interface E2eStackOptions {
   customerIntervalMs?: readonly [number, number] | false;
   /** How long the slow media paths take; held until released by default. */
   slowMediaMs?: number | false;
+  /** The built app to serve; the run's build when absent. */
+  distDir?: string;
 }
 
 export async function startE2eStack(options: E2eStackOptions = {}): Promise<Stack> {
@@ -24,7 +26,7 @@ export async function startE2eStack(options: E2eStackOptions = {}): Promise<Stac
     demoPort: built.demoPort,
     dataDir,
     build: false,
-    distDir: built.appDist,
+    distDir: options.distDir ?? built.appDist,
     customerIntervalMs: options.customerIntervalMs ?? false,
     slowMediaMs: options.slowMediaMs ?? false,
   }).catch(async (error: unknown) => {

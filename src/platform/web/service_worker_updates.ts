@@ -7,11 +7,14 @@ import type { UpdateWorker, UpdateWorkers } from "./web_updates_native";
 import type { WorkerInfo } from "./worker_messages";
 
 const ROLES: readonly WorkerRole[] = ["installing", "waiting", "active"];
+/** How long a status waits for a look for a new build that is under way. */
+const UPDATE_WAIT_MS = 10_000;
 
 export class ServiceWorkerUpdates implements UpdateWorkers {
   readonly #link: ServiceWorkerLink;
   readonly #watched = new WeakSet<ServiceWorker>();
   #failure: { versionCode: number; versionName: string } | undefined;
+  #updating: Promise<void> | undefined;
 
   constructor(link: ServiceWorkerLink) {
     this.#link = link;
@@ -29,6 +32,9 @@ export class ServiceWorkerUpdates implements UpdateWorkers {
   }
 
   async workers(): Promise<UpdateWorker[]> {
+    // A look for a new build still under way decides whether a download starts: its answer comes first.
+    const updating = this.#updating;
+    if (updating !== undefined) await within(updating.catch(() => undefined), UPDATE_WAIT_MS);
     const registration = await this.#link.registration();
     if (registration === undefined) return [];
     const found: UpdateWorker[] = [];
@@ -46,11 +52,17 @@ export class ServiceWorkerUpdates implements UpdateWorkers {
     return this.#failure;
   }
 
-  async update(): Promise<void> {
-    const registration = await this.#link.registration();
-    if (registration === undefined) throw new Error("No service worker is registered");
-    await registration.update();
-    if (registration.installing) this.#watch(registration.installing);
+  /** One look for a new build at a time; whoever asks meanwhile shares it. */
+  update(): Promise<void> {
+    this.#updating ??= (async () => {
+      const registration = await this.#link.registration();
+      if (registration === undefined) throw new Error("No service worker is registered");
+      await registration.update();
+      if (registration.installing) this.#watch(registration.installing);
+    })().finally(() => {
+      this.#updating = undefined;
+    });
+    return this.#updating;
   }
 
   async install(role: WorkerRole): Promise<boolean> {
@@ -80,4 +92,15 @@ export class ServiceWorkerUpdates implements UpdateWorkers {
 
 function pick({ versionCode, versionName, done, total }: WorkerInfo): Omit<UpdateWorker, "role"> {
   return { versionCode, versionName, done, total };
+}
+
+/** The work, or nothing once the time is up. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
