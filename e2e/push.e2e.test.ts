@@ -3,7 +3,8 @@
 // the demo making a notification appear (read through the service worker),
 // also while the app is in the background, opening it (the worker's click
 // handler, run from the test: the browser's own notification cannot be
-// clicked) opening that conversation, and signing out switching it off.
+// clicked) opening that conversation, an opened update notification opening
+// the update page, and signing out switching push off.
 
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -153,9 +154,30 @@ describe("push notifications", () => {
     expect(await page.getByTestId("conversation-screen").getByText(customer).first().isVisible()).toBe(true);
   });
 
-  it("signing out switches push off on the device and at the vendor, and clears the notifications", async () => {
+  it("opening an update notification opens the update page", async () => {
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByTestId("conversation-screen").waitFor({ state: "detached" });
+    // As the worker posts it when a new build is downloaded while the app is in the background.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration };
+      await scope.registration.showNotification("Velinor", { body: "新版本 9.9.9 已下载，点按查看", tag: "velinor-update", data: { kind: "update", versionCode: 999 } });
+    });
+    const opened = await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const notification = (await scope.registration.getNotifications({ tag: "velinor-update" }))[0];
+      if (!notification) return false;
+      const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      scope.dispatchEvent(new NotificationEventClass("notificationclick", { notification }));
+      return true;
+    });
+    expect(opened).toBe(true);
+    const updates = page.getByRole("dialog", { name: "版本更新" });
+    await updates.getByText("当前版本 0.1.0").waitFor(WAIT);
+    await page.goBack();
+    await updates.waitFor({ state: "detached" });
+  });
+
+  it("signing out switches push off on the device and at the vendor, and clears the notifications", async () => {
     await button("我的").click();
     await settingRow("退出登录").click();
     await page.getByRole("button", { name: "登录" }).waitFor();
