@@ -222,6 +222,7 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
     const settingRow = (title: string) => page.getByRole("list", { name: "设置" }).getByRole("button", { name: new RegExp(`^${title}`) });
     await popup("personal-account", settingRow("账号信息"), dialog("账号信息"), () => dialog("账号信息").getByRole("button", { name: "关闭" }).click());
     await popup("personal-send-mode", settingRow("发送方式"), dialog("发送方式"), escape);
+    await popup("push-question", settingRow("系统通知"), dialog("开启系统通知"), () => dialog("开启系统通知").getByRole("button", { name: "取消" }).click());
     await popup("privacy-page", settingRow("隐私政策"), dialog("隐私政策"), () => dialog("隐私政策").getByRole("button", { name: "返回" }).click());
     await popup("update-page", settingRow("版本更新"), dialog("版本更新"), () => dialog("版本更新").getByRole("button", { name: "返回" }).click());
     await navigation.getByRole("button", { name: "会话" }).click();

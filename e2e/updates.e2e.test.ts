@@ -16,6 +16,7 @@ import { listBuildFiles } from "../dev/app_files_plugin";
 import { buildApp } from "../dev/build_app";
 import type { Stack } from "../dev/start";
 import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
+import { checkScreen } from "./support/screen_checks";
 import { startE2eStack } from "./support/stack";
 
 const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024", name: "陈星" };
@@ -156,6 +157,7 @@ describe("app updates", () => {
     expect(await prompt.getByText("最新版本 1.1.0").isVisible()).toBe(true);
     expect(await prompt.getByText("发布时间 2024年3月5日").isVisible()).toBe(true);
     expect(await prompt.getByText(/新增系统通知\s+修复若干问题/).isVisible()).toBe(true);
+    await checkScreen(page, "update-prompt");
     await saveScreenshot(page, "updates-01-prompt");
     await prompt.getByRole("button", { name: "关闭" }).click();
     await prompt.waitFor({ state: "detached" });
@@ -175,11 +177,13 @@ describe("app updates", () => {
     await vi.waitFor(async () => expect(Number(await bar.getAttribute("aria-valuenow"))).toBeGreaterThan(0), { timeout: 10_000, interval: 200 });
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBeLessThan(100);
     expect(await updates.getByText("当前版本 1.0.0").isVisible()).toBe(true);
+    await checkScreen(page, "update-page-downloading");
     await saveScreenshot(page, "updates-02-downloading");
 
     await releaseHeld();
     await updates.getByText("1.1.0 已下载，可以安装。").waitFor(WAIT);
     expect(await updates.getByRole("button", { name: "安装更新" }).isEnabled()).toBe(true);
+    await checkScreen(page, "update-page-ready");
     await saveScreenshot(page, "updates-03-ready");
     await page.goBack();
     await updates.waitFor({ state: "detached" });
