@@ -6,11 +6,12 @@
 //
 // Two guards keep a message to one client id whatever the user does meanwhile:
 // - In this page, the sends of one record key run one after another, and the
-//   sender remembers how each client id's send ended. A send that stands for
-//   a record that is gone (a restored draft, or a press that waited for the
-//   send in flight) goes by how that record's send ended instead of building
-//   a new record: answered from the confirmation, refused like the first, or
-//   refused for want of knowledge. See pending_send_rules.ts.
+//   sender remembers each client id's record and how its send ended. A send
+//   that stands for a record that is gone (a restored draft, or a press that
+//   waited for the send in flight) and is still that very message (same
+//   original text, quote and asset) goes by how that record's send ended
+//   instead of building a new record: answered from the confirmation, refused
+//   like the first, or refused for want of knowledge. See pending_send_rules.ts.
 // - Across pages (tabs on the same storage), every read-check-write and every
 //   deletion of a record runs under a lock named after its key. The lock is
 //   released before the request goes out: a second tab that sends the same
@@ -79,13 +80,17 @@ export class PendingSettledElsewhereError extends ApiError {
  */
 export const RECORD_LOCK_WAIT_MS = 10_000;
 
-/** Outcomes remembered per client id; the oldest are forgotten beyond this. */
+/** Client ids remembered (record and outcome); the oldest are forgotten beyond this. */
 const REMEMBERED_OUTCOMES = 500;
 
 export interface SendOptions {
   /** The text as typed, when `text` is its translation. */
   originalText?: string;
-  /** The client id of the stored record the caller's draft was restored from. */
+  /**
+   * The client id of the stored record the caller's draft was restored from.
+   * Once that record is gone the send goes by how it ended, but only while
+   * the call is still that very message; otherwise it is a new one.
+   */
   restoredClientId?: string;
   /** Learns the record that is about to go out (written, not yet posted). */
   onRecord?: (record: PendingText) => void;
@@ -128,8 +133,8 @@ export class MobileTextSender {
   readonly #now: () => number;
   /** Per record key, the last send (or discard) queued in this page. */
   readonly #flights = new Map<string, Flight>();
-  /** Per client id, how its latest send ended. */
-  readonly #outcomes = new Map<string, SendOutcome>();
+  /** Per client id, its record as this page wrote or read it, and how its latest send ended. */
+  readonly #known = new Map<string, { record?: PendingText; outcome?: SendOutcome }>();
 
   constructor(
     api: MobileApi,
@@ -158,12 +163,15 @@ export class MobileTextSender {
     const record = await this.#read(key);
     if (record === undefined || isSettledAway(this.outcome(record.clientId))) return undefined;
     const note = await this.#readNote(key);
-    return note?.clientId === record.clientId ? undefined : record;
+    if (note?.clientId === record.clientId) return undefined;
+    // A draft restored from it is later told apart from another message by this copy.
+    this.#learn(record.clientId, { record });
+    return record;
   }
 
   /** How the latest send of a client id ended, as far as this page knows. */
   outcome(clientId: string): SendOutcome | undefined {
-    return this.#outcomes.get(clientId);
+    return this.#known.get(clientId)?.outcome;
   }
 
   /** Whether a send (or discard) of this conversation's record runs in this page now. */
@@ -201,7 +209,7 @@ export class MobileTextSender {
       if (!("record" in prepared)) return prepared.answer;
       const { record, created } = prepared;
       wrote({ clientId: record.clientId, record });
-      this.#remember(record.clientId, { kind: "sending" });
+      this.#learn(record.clientId, { record, outcome: { kind: "sending" } });
       onRecord?.(record);
       return this.#post(key, conversationId, generation, record, created);
     });
@@ -216,7 +224,7 @@ export class MobileTextSender {
     if (this.#flights.has(key)) return "busy";
     return this.#queue(key, async () => {
       const deleted = await this.#deleteIfStill(key, clientId);
-      if (deleted) this.#remember(clientId, { kind: "discarded" });
+      if (deleted) this.#learn(clientId, { outcome: { kind: "discarded" } });
       return deleted ? "discarded" : "changed";
     });
   }
@@ -259,6 +267,7 @@ export class MobileTextSender {
           note,
           startedAt,
           outcomeOf: (clientId) => this.outcome(clientId),
+          recordOf: (clientId) => this.#known.get(clientId)?.record,
         });
         if (deleteStored) await this.#deleteQuietly(key);
         // A press queued behind this one stands for the same record, and so shares its end.
@@ -311,7 +320,7 @@ export class MobileTextSender {
    * the user must see is never replaced by the failure of the deletion.
    */
   async #settle(key: string, clientId: string, settled: SettledSend, note?: ConfirmationNote): Promise<void> {
-    this.#remember(clientId, settled.outcome);
+    this.#learn(clientId, { outcome: settled.outcome });
     if (!settled.deleteRecord) return;
     try {
       await this.#deleteIfStill(key, clientId, note);
@@ -365,12 +374,14 @@ export class MobileTextSender {
     }
   }
 
-  #remember(clientId: string, outcome: SendOutcome): void {
-    this.#outcomes.delete(clientId);
-    this.#outcomes.set(clientId, outcome);
-    if (this.#outcomes.size > REMEMBERED_OUTCOMES) {
-      const oldest = this.#outcomes.keys().next().value;
-      if (oldest !== undefined) this.#outcomes.delete(oldest);
+  /** Remembers a client id's record or outcome (keeping what it knew of the other), newest last. */
+  #learn(clientId: string, learned: { record?: PendingText; outcome?: SendOutcome }): void {
+    const before = this.#known.get(clientId);
+    this.#known.delete(clientId);
+    this.#known.set(clientId, { record: learned.record ?? before?.record, outcome: learned.outcome ?? before?.outcome });
+    if (this.#known.size > REMEMBERED_OUTCOMES) {
+      const oldest = this.#known.keys().next().value;
+      if (oldest !== undefined) this.#known.delete(oldest);
     }
   }
 }

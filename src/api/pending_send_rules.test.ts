@@ -7,6 +7,14 @@ const HELLO: PendingTextRequest = { text: "Xin chào", originalText: "你好" };
 const OTHER: PendingTextRequest = { text: "Tạm biệt", originalText: "再见" };
 const RECORD_X: PendingText = { text: "Xin chào", clientId: "x", originalText: "你好" };
 const RECORD_Y: PendingText = { text: "Xin chào", clientId: "y", originalText: "你好" };
+/** Record x quoting message 77, and the presses of its words with the quote kept, removed or changed. */
+const QUOTING_X: PendingText = { ...RECORD_X, replyTo: { messageId: "77" } };
+const HELLO_QUOTING: PendingTextRequest = { ...HELLO, replyToMessageId: "77" };
+const HELLO_QUOTING_OTHER: PendingTextRequest = { ...HELLO, replyToMessageId: "78" };
+/** Record x sending asset 5 with its caption, and the caption pressed as a text or with another asset. */
+const MEDIA_X: PendingText = { ...RECORD_X, assetId: "5" };
+const HELLO_ASSET: PendingTextRequest = { ...HELLO, assetId: "5" };
+const HELLO_OTHER_ASSET: PendingTextRequest = { ...HELLO, assetId: "6" };
 const CONFIRMATION = { status: "sent", messageId: "m-1" };
 const REFUSAL = new ApiError(422, "引用的消息不存在");
 /** Another page confirmed record x at time 1000. */
@@ -31,6 +39,8 @@ interface Case {
   earlier?: PendingText;
   /** What this page knows of client id "x". */
   x?: Known;
+  /** The record this page wrote or read under client id "x". */
+  xRecord?: PendingText;
   note?: ConfirmationNote;
   /** When this send was asked for; 2000 (after the note) unless given. */
   startedAt?: number;
@@ -75,7 +85,37 @@ describe("planSend", () => {
     ["a restored draft whose record another page confirmed: answered from its note, at any time", { note: NOTE_X, restored: "x", x: "failed", decision: "answer" }],
     ["the record another page confirmed, left behind: deleted and answered", { note: NOTE_X, stored: RECORD_X, x: "unconfirmed", decision: "answer", deleteStored: true }],
     ["another page's note of an older record does not touch the pending one", { note: NOTE_X, stored: RECORD_Y, decision: "repeat" }],
-  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, note, startedAt = 2_000, decision, deleteStored = false }) => {
+    // A restored draft stands for its record only while it is that very message.
+    ...(
+      [
+        ["its quote kept", QUOTING_X, HELLO_QUOTING, "answer"],
+        ["its quote removed", QUOTING_X, HELLO, "create"],
+        ["its quote changed", QUOTING_X, HELLO_QUOTING_OTHER, "create"],
+        ["a quote added", RECORD_X, HELLO_QUOTING, "create"],
+        ["its asset kept", MEDIA_X, HELLO_ASSET, "answer"],
+        ["its caption sent as a text", MEDIA_X, HELLO, "create"],
+        ["another asset", MEDIA_X, HELLO_OTHER_ASSET, "create"],
+        ["its words edited", RECORD_X, OTHER, "create"],
+      ] as const
+    ).map(([change, xRecord, request, decision]): [string, Case] => [
+      `a restored draft, ${change}, its record confirmed meanwhile: ${decision === "answer" ? "answered, nothing sent" : "a new message"}`,
+      { restored: "x", x: "confirmed", xRecord, request, decision },
+    ]),
+    ["a restored draft, its quote removed, its record still stored: refused as another message", { stored: QUOTING_X, restored: "x", x: "unconfirmed", xRecord: QUOTING_X, decision: "refuseOther" }],
+    [
+      "a restored draft, its quote removed, its record confirmed by another page: a new message",
+      { note: { ...NOTE_X, record: QUOTING_X }, restored: "x", startedAt: 900, decision: "create" },
+    ],
+    [
+      "a restored draft, its quote removed, while the press queued behind its send: a new message once that was confirmed",
+      { earlier: QUOTING_X, restored: "x", x: "confirmed", decision: "create" },
+    ],
+    [
+      "a restored draft, its quote removed, its confirmed record left behind: deleted, a new message",
+      { stored: QUOTING_X, restored: "x", x: "confirmed", decision: "create", deleteStored: true },
+    ],
+    ["a restored draft whose record this page no longer remembers: not sent", { restored: "x", request: OTHER, decision: "unknown" }],
+  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, xRecord, note, startedAt = 2_000, decision, deleteStored = false }) => {
     const plan = planSend({
       stored,
       request,
@@ -84,6 +124,7 @@ describe("planSend", () => {
       note,
       startedAt,
       outcomeOf: (clientId) => (clientId === "x" && x !== undefined ? outcomes[x] : undefined),
+      recordOf: (clientId) => (clientId === "x" ? xRecord : undefined),
     });
     expect(plan.decision.action).toBe(decision);
     expect(plan.deleteStored).toBe(deleteStored);

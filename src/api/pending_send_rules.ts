@@ -5,7 +5,8 @@
 // which is exactly a second delivery. So the sender remembers how each of its
 // sends ended, per client id, and a send that stands for an earlier record
 // (a restored draft, or a press that waited for the send in flight) goes by
-// that record's fate when the record itself is gone. Across pages the
+// that record's fate when the record itself is gone, as long as it is still
+// that very message (same original text, quote and asset). Across pages the
 // confirmation note, stored beside the record, tells the same of the last
 // confirmed record. Nothing here waits, stores or sends.
 
@@ -57,6 +58,8 @@ export interface SendSituation {
   startedAt: number;
   /** What this page knows. */
   outcomeOf: OutcomeOf;
+  /** The record this page wrote or read under a client id, while it remembers it. */
+  recordOf: (clientId: string) => PendingText | undefined;
 }
 
 export type SendDecision =
@@ -82,7 +85,7 @@ export interface SendPlan {
 }
 
 /** Decides what a send does, from what is stored and what this page knows. */
-export function planSend({ stored, request, restoredClientId, earlier, note, startedAt, outcomeOf: known }: SendSituation): SendPlan {
+export function planSend({ stored, request, restoredClientId, earlier, note, startedAt, outcomeOf: known, recordOf }: SendSituation): SendPlan {
   // A confirmation, seen by any page, is final: it outweighs what this page saw of earlier attempts.
   const outcomeOf: OutcomeOf = (clientId) => {
     const here = known(clientId);
@@ -110,9 +113,22 @@ export function planSend({ stored, request, restoredClientId, earlier, note, sta
       : note !== undefined && startedAt <= note.confirmedAt && isSameMessage(note.record, request)
         ? note.clientId
         : undefined;
-  const standsFor = restoredClientId ?? joined ?? leftover;
+  // A restored draft stands for its record only while it is that very message: with another quote, asset
+  // or text it is a new one. A record nobody here can tell (long forgotten) keeps the draft standing for it,
+  // so that a press cannot deliver it under a new client id.
+  const restoredRecord = restoredClientId === undefined ? undefined : recordKnownAs(restoredClientId, { stored, earlier, note, recordOf });
+  const restored = restoredRecord === undefined || isSameMessage(restoredRecord, request) ? restoredClientId : undefined;
+  const standsFor = restored ?? joined ?? leftover;
   const decision = decideWithoutRecord(standsFor, standsFor === joined, outcomeOf);
   return decision.action === "create" ? { decision, deleteStored } : { decision, deleteStored, standsFor };
+}
+
+/** The record of a client id, from whichever copy of it is at hand. */
+function recordKnownAs(clientId: string, { stored, earlier, note, recordOf }: Pick<SendSituation, "stored" | "earlier" | "note" | "recordOf">): PendingText | undefined {
+  if (stored?.clientId === clientId) return stored;
+  if (earlier?.clientId === clientId) return earlier.record;
+  if (note?.clientId === clientId) return note.record;
+  return recordOf(clientId);
 }
 
 function decideWithoutRecord(standsFor: string | undefined, joined: boolean, outcomeOf: OutcomeOf): SendDecision {

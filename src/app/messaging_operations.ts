@@ -13,7 +13,7 @@ import { PendingSettledElsewhereError, type PendingText, type SendAnswer } from 
 import { isSettledAway } from "../api/pending_send_rules";
 import { text, type JsonObject } from "../api/server_objects";
 import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
-import { draftStandsFor, freesDraft, screenAfterRestore, screenAfterSend, type SendEnd } from "./send_outcome_rules";
+import { draftStandsFor, freesDraft, quotedIdOf, screenAfterRestore, screenAfterSend, type SendEnd } from "./send_outcome_rules";
 import {
   LANGUAGES,
   LANGUAGE_SHEET_TITLE,
@@ -62,8 +62,8 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
   const translate = wantsTranslation(state.translateOutgoing, typedText);
 
   // The record this draft was restored from (or left with), unless that one was never delivered.
-  let standsFor = workspace ? draftStandsFor(state.draftRecord, conversationId, typedText) : undefined;
-  if (standsFor !== undefined && freesDraft(state._textSender.outcome(standsFor))) standsFor = undefined;
+  let standsFor = workspace ? draftStandsFor(state.draftRecord, conversationId, typedText, quoting) : undefined;
+  if (standsFor !== undefined && freesDraft(state._textSender.outcome(standsFor.clientId))) standsFor = undefined;
   const token = {};
   state.setState(() => {
     state.sending = true;
@@ -73,7 +73,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
 
   let verdict: SendVerdict = { sent: false, notice: "" };
   let delivering = false;
-  let sentUnder: string | undefined;
+  let sentUnder: PendingText | undefined;
   let settledElsewhere = false;
   let reportFailure: { error: unknown } | undefined;
   try {
@@ -84,6 +84,8 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
     // The stored message is the one typed again: repeat it as stored, without a new translation.
     const matches = pendingMatches(record, typedText);
     let textToSend = matches ? record.text : typedText;
+    // The stored message's asset goes with it; once its record is gone, the one the draft stands for.
+    const assetId = matches ? pendingAssetId(record) : standsFor?.assetId;
     // Its record gone, a draft that stands for it is decided by how that send ended: nothing to translate.
     const decidedByRecord = record === undefined && standsFor !== undefined;
 
@@ -108,9 +110,9 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
       answer = await state._textSender.send(
         conversationId,
         textToSend,
-        matches ? pendingAssetId(record) : undefined,
-        quoting === undefined ? undefined : text(quoting.id),
-        { originalText: typedText, restoredClientId: standsFor, startedAt: pressedAt, onRecord: (written) => (sentUnder = written.clientId) },
+        assetId,
+        quotedIdOf(quoting),
+        { originalText: typedText, restoredClientId: standsFor?.clientId, startedAt: pressedAt, onRecord: (written) => (sentUnder = written) },
       );
     } else {
       answer = await state._api.request(integrationsSendPath(conversation), {
@@ -135,13 +137,14 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
     if (!workspace || !delivering) {
       finishSend(state, conversation, generation, verdict, token);
     } else {
-      const clientId = sentUnder ?? standsFor;
+      const clientId = sentUnder?.clientId ?? standsFor?.clientId;
       const end: SendEnd = {
         conversationId,
         typedText,
         quoting,
         verdict,
         clientId,
+        assetId: sentUnder === undefined ? standsFor?.assetId : pendingAssetId(sentUnder),
         outcome: clientId === undefined ? undefined : state._textSender.outcome(clientId),
         settledElsewhere,
       };
@@ -177,7 +180,7 @@ function finishSend(state: MobileWorkbenchState, conversation: JsonObject, gener
 export function finishWorkspaceSend(state: MobileWorkbenchState, generation: number, end: SendEnd, token: object): void {
   const open = state.conversation;
   if (!state.mounted || state.generation !== generation || open === undefined || text(open.id) !== end.conversationId) return;
-  const change = screenAfterSend(end, { draft: state.draft.text, draftRecord: state.draftRecord, failedRecord: state.failedRecord });
+  const change = screenAfterSend(end, { draft: state.draft.text, quoting: state.quoting, draftRecord: state.draftRecord, failedRecord: state.failedRecord });
   if (change.draft !== undefined) state.draft.text = change.draft;
   state.setState(() => {
     if (change.quoting !== undefined) state.quoting = change.quoting.value;
@@ -244,9 +247,11 @@ export async function restorePendingDraft(state: MobileWorkbenchState, conversat
   const restored = current === undefined ? undefined : restoredDraft(current);
   const change = screenAfterRestore(
     text(conversation.id),
-    current === undefined || restored === undefined ? undefined : { clientId: current.clientId, draft: restored.draft },
+    current === undefined || restored === undefined
+      ? undefined
+      : { clientId: current.clientId, draft: restored.draft, quotedId: quotedIdOf(restored.quoting), assetId: pendingAssetId(current) },
     outcome,
-    { draft: state.draft.text, draftRecord: state.draftRecord, failedRecord: state.failedRecord },
+    { draft: state.draft.text, quoting: state.quoting, draftRecord: state.draftRecord, failedRecord: state.failedRecord },
   );
   if (!change.restore && change.draftRecord === state.draftRecord && change.failedRecord === state.failedRecord) return;
   state.setState(() => {

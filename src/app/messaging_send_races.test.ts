@@ -4,8 +4,8 @@
 // case counts the entries of the demo server's delivery ledger.
 
 import { LARGE_IDS } from "../../demo-server/store";
-import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
-import { text, type JsonObject } from "../api/server_objects";
+import { OTHER_MESSAGE_PENDING, PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { isJsonObject, text, type JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
 import { DISCARD_CHOICE } from "./pending_discard_operations";
@@ -152,6 +152,68 @@ describe("a send in flight while the user leaves and reopens the conversation", 
     expect(deliveries()).toHaveLength(1);
     expect(state.draft.text).toBe("");
     expect(state.notice).toMatch(/^已提交/);
+  });
+
+  describe("the restored draft's quote removed or changed: a different message, never taken for the first", () => {
+    const OTHER_QUOTE = "other";
+    it.each([
+      ["removed, pressed while the first is in flight", "removed", "in flight"],
+      ["changed, pressed while the first is in flight", OTHER_QUOTE, "in flight"],
+      ["removed, pressed once the first is confirmed", "removed", "after"],
+      ["changed, pressed once the first is confirmed", OTHER_QUOTE, "after"],
+    ] as const)("%s", async (_case, quote, when) => {
+      const { state } = wb;
+      const customer = [...state.messages.values()].filter((message) => message.from === "customer" && text(message.id) !== "");
+      const [first, second] = customer.slice(-2);
+      if (first === undefined || second === undefined) throw new Error("fixture: two customer messages to quote");
+      state._quote(first);
+      state.draft.text = DRAFT;
+      const hold = wb.server.controls.holdNextSend();
+      const sending = state._send();
+      await hold.held;
+      await reopenConversation(wb, CHAT);
+      expect(state.quoting).toMatchObject({ id: text(first.id), text: PENDING_QUOTE_TEXT });
+
+      state._quote(quote === "removed" ? undefined : second);
+      const quotedNow = quote === "removed" ? undefined : text(second.id);
+      let press: Promise<void> | undefined;
+      if (when === "in flight") press = state._send();
+      hold.release();
+      await sending;
+      if (when === "after") {
+        // The composer holds another message than the one confirmed: it stays, and so does its quote.
+        expect(state.draft.text).toBe(DRAFT);
+        expect(state.quoting === undefined ? undefined : text(state.quoting.id)).toBe(quotedNow);
+        press = state._send();
+      }
+      await press;
+
+      const bodies = wb.sentTo("/send").map((request) => request.body);
+      expect(bodies).toHaveLength(2);
+      expect(new Set(bodies.map((body) => body?.clientId)).size).toBe(2);
+      expect(bodies.map((body) => (isJsonObject(body?.replyTo) ? text(body.replyTo.messageId) : undefined))).toEqual([text(first.id), quotedNow]);
+      expect(deliveries()).toHaveLength(2);
+      expect(state.notice).toMatch(/^已提交/);
+      expect(state.draft.text).toBe("");
+      expect(pendingKeys()).toEqual([]);
+    });
+
+    it("while the first's record still waits, the other quote is refused and nothing more is sent", async () => {
+      const { state } = wb;
+      state._quote(customerMessage(state));
+      state.draft.text = DRAFT;
+      void wb.server.controls.nextSend("uncertain");
+      await withPasses(wb, () => state._send());
+      await reopenConversation(wb, CHAT);
+      expect(state.quoting).toMatchObject({ text: PENDING_QUOTE_TEXT });
+
+      state._quote(undefined);
+      await state._send();
+      expect(state.notice).toBe(OTHER_MESSAGE_PENDING);
+      expect(state.draft.text).toBe(DRAFT);
+      expect(wb.sentTo("/send")).toHaveLength(1);
+      expect(pendingKeys()).toHaveLength(1);
+    });
   });
 
   it("refused on its first attempt: the reopened screen keeps the text as a fresh draft and says why", async () => {

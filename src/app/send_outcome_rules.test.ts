@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/api_errors";
 import type { SendOutcome } from "../api/mobile_text_sender";
+import type { JsonObject } from "../api/server_objects";
 import {
   draftStandsFor,
   freesDraft,
@@ -14,7 +15,10 @@ import {
 
 const TYPED = "明天发货";
 const QUOTE = { id: "77", text: "几时发货？", from: "customer" };
-const X_RECORD: DraftRecord = { conversationId: "1001", clientId: "x", text: TYPED };
+/** The record of a send of TYPED quoting QUOTE. */
+const X_RECORD: DraftRecord = { conversationId: "1001", clientId: "x", text: TYPED, quotedId: "77", assetId: undefined };
+/** Another message of the same conversation, as the placeholder of a restored quote shows it. */
+const OTHER_QUOTE = { id: "78", text: "待确认的引用消息", from: "customer" };
 const X_FAILED: FailedRecord = { conversationId: "1001", clientId: "x" };
 const OTHER_FAILED: FailedRecord = { conversationId: "1004", clientId: "z" };
 
@@ -32,6 +36,7 @@ function end(over: Partial<SendEnd>): SendEnd {
     quoting: QUOTE,
     verdict: { sent: false, notice: "" },
     clientId: "x",
+    assetId: undefined,
     outcome: undefined,
     settledElsewhere: false,
     ...over,
@@ -39,7 +44,8 @@ function end(over: Partial<SendEnd>): SendEnd {
 }
 
 describe("screenAfterSend", () => {
-  it.each<[string, Partial<SendEnd>, { draft: string; draftRecord?: DraftRecord; failedRecord?: FailedRecord }, Partial<ScreenChange>]>([
+  type Screen = { draft: string; quoting?: JsonObject; draftRecord?: DraftRecord; failedRecord?: FailedRecord };
+  it.each<[string, Partial<SendEnd>, Screen, Partial<ScreenChange>]>([
     [
       "confirmed while the composer shows it: draft and quote cleared, nothing remembered",
       { verdict: { sent: true, notice: "已提交" }, outcome: outcomes.confirmed },
@@ -51,6 +57,29 @@ describe("screenAfterSend", () => {
       { verdict: { sent: true, notice: "已提交" }, outcome: outcomes.confirmed },
       { draft: `${TYPED}！`, draftRecord: X_RECORD },
       { draft: undefined, quoting: undefined, draftRecord: X_RECORD, notice: "已提交" },
+    ],
+    ...(
+      [
+        ["removed", undefined],
+        ["changed", OTHER_QUOTE],
+      ] as const
+    ).map(([change, quoting]): [string, Partial<SendEnd>, Screen, Partial<ScreenChange>] => [
+      `confirmed while the composer shows its words with the quote ${change}: another message, which stays`,
+      { verdict: { sent: true, notice: "已提交" }, outcome: outcomes.confirmed },
+      { draft: TYPED, quoting, draftRecord: X_RECORD },
+      { draft: undefined, quoting: undefined, draftRecord: X_RECORD, notice: "已提交" },
+    ]),
+    [
+      "unclear while the composer shows its words with another quote: that draft stands for nothing",
+      { verdict: { sent: false, notice: "结果待确认" }, outcome: outcomes.unconfirmed },
+      { draft: TYPED, quoting: OTHER_QUOTE },
+      { draft: undefined, draftRecord: undefined },
+    ],
+    [
+      "unclear for a media record while the composer shows its caption: the draft stands for it with its asset",
+      { verdict: { sent: false, notice: "结果待确认" }, outcome: outcomes.unconfirmed, assetId: "5" },
+      { draft: TYPED },
+      { draftRecord: { ...X_RECORD, assetId: "5" } },
     ],
     [
       "unclear while the composer shows it: the draft now stands for its record",
@@ -95,13 +124,13 @@ describe("screenAfterSend", () => {
       { draft: undefined, draftRecord: X_RECORD, failedRecord: OTHER_FAILED, notice: "此会话有待确认消息" },
     ],
   ])("%s", (_name, over, screen, expected) => {
-    const change = screenAfterSend(end(over), { draftRecord: undefined, failedRecord: undefined, ...screen });
+    const change = screenAfterSend(end(over), { quoting: QUOTE, draftRecord: undefined, failedRecord: undefined, ...screen });
     for (const [field, value] of Object.entries(expected)) expect(change[field as keyof ScreenChange], field).toEqual(value);
   });
 });
 
 describe("screenAfterRestore", () => {
-  const RECORD = { clientId: "y", draft: TYPED };
+  const RECORD = { clientId: "y", draft: TYPED, quotedId: "77", assetId: "5" };
   it.each<[string, typeof RECORD | undefined, SendOutcome | undefined, { draft: string; draftRecord?: DraftRecord; failedRecord?: FailedRecord }, { restore: boolean; draftRecord?: DraftRecord; failedRecord?: FailedRecord }]>([
     [
       "no record: what was remembered of this conversation goes, other conversations' stays",
@@ -110,7 +139,13 @@ describe("screenAfterRestore", () => {
       { draft: "", draftRecord: X_RECORD, failedRecord: OTHER_FAILED },
       { restore: false, draftRecord: undefined, failedRecord: OTHER_FAILED },
     ],
-    ["a record and an empty composer: restored, the draft stands for it", RECORD, outcomes.unconfirmed, { draft: "" }, { restore: true, draftRecord: { conversationId: "1001", clientId: "y", text: TYPED } }],
+    [
+      "a record and an empty composer: restored, the draft stands for it, its quote and its asset",
+      RECORD,
+      outcomes.unconfirmed,
+      { draft: "" },
+      { restore: true, draftRecord: { conversationId: "1001", clientId: "y", text: TYPED, quotedId: "77", assetId: "5" } },
+    ],
     ["a record, the user already typing: not restored", RECORD, undefined, { draft: "你好", draftRecord: X_RECORD }, { restore: false, draftRecord: undefined }],
     [
       "a record whose latest answer failed: offered again, also while the user types",
@@ -120,18 +155,27 @@ describe("screenAfterRestore", () => {
       { restore: false, failedRecord: { conversationId: "1001", clientId: "y" } },
     ],
   ])("%s", (_name, record, outcome, screen, expected) => {
-    const change = screenAfterRestore("1001", record, outcome, { draftRecord: undefined, failedRecord: undefined, ...screen });
+    const change = screenAfterRestore("1001", record, outcome, { quoting: undefined, draftRecord: undefined, failedRecord: undefined, ...screen });
     expect(change).toEqual({ draftRecord: undefined, failedRecord: undefined, ...expected });
   });
 });
 
 describe("what a draft stands for", () => {
-  it.each([
-    ["the same conversation and text", "1001", TYPED, "x"],
-    ["another conversation", "1004", TYPED, undefined],
-    ["an edited text", "1001", `${TYPED}！`, undefined],
-  ])("%s", (_name, conversationId, typed, expected) => {
-    expect(draftStandsFor(X_RECORD, conversationId, typed)).toBe(expected);
+  it.each<[string, string, string, JsonObject | undefined, DraftRecord | undefined]>([
+    ["the same conversation, text and quote", "1001", TYPED, QUOTE, X_RECORD],
+    ["the same quote through the placeholder of a restored draft", "1001", TYPED, { id: "77", text: "待确认的引用消息", from: "customer" }, X_RECORD],
+    ["another conversation", "1004", TYPED, QUOTE, undefined],
+    ["an edited text", "1001", `${TYPED}！`, QUOTE, undefined],
+    ["the quote removed", "1001", TYPED, undefined, undefined],
+    ["the quote changed", "1001", TYPED, OTHER_QUOTE, undefined],
+  ])("%s", (_name, conversationId, typed, quoting, expected) => {
+    expect(draftStandsFor(X_RECORD, conversationId, typed, quoting)).toBe(expected);
+  });
+
+  it("a record that quotes nothing is not stood for by a draft that quotes something", () => {
+    const plain: DraftRecord = { ...X_RECORD, quotedId: undefined };
+    expect(draftStandsFor(plain, "1001", TYPED, undefined)).toBe(plain);
+    expect(draftStandsFor(plain, "1001", TYPED, QUOTE)).toBeUndefined();
   });
 
   it.each<[SendOutcome | undefined, boolean]>([

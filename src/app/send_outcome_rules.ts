@@ -5,10 +5,12 @@
 // through another object, possibly with the record's text restored into the
 // composer, and the outcome applies there. The composer also remembers which
 // record its draft stands for, so that a later press never sends that draft
-// under a new client id after the record has gone.
+// under a new client id after the record has gone. A draft is that record's
+// message only while its text and its quote are the record's: with the quote
+// removed or changed it is another message, even with the same words.
 
 import type { SendOutcome } from "../api/mobile_text_sender";
-import type { JsonObject } from "../api/server_objects";
+import { text, type JsonObject } from "../api/server_objects";
 import type { SendVerdict } from "./send_rules";
 
 /** The stored record that the composer's draft stands for (restored into it, or left in it by an unclear send). */
@@ -17,6 +19,15 @@ export interface DraftRecord {
   clientId: string;
   /** The draft as it was then, without surrounding white space. */
   text: string;
+  /** The id of the message the record quotes, as text; undefined when it quotes none. */
+  quotedId: string | undefined;
+  /** The record's asset, sent again with its caption. */
+  assetId: string | undefined;
+}
+
+/** The id of the quoted message as the send carries it; undefined when nothing is quoted. */
+export function quotedIdOf(quoting: JsonObject | undefined): string | undefined {
+  return quoting === undefined ? undefined : text(quoting.id);
 }
 
 /** A record whose latest answer was "failed": the screen offers to give it up. */
@@ -25,10 +36,15 @@ export interface FailedRecord {
   clientId: string;
 }
 
-/** The client id a typed draft stands for: its record's, while the draft still reads as it did. */
-export function draftStandsFor(draftRecord: DraftRecord | undefined, conversationId: string, typedText: string): string | undefined {
+/** The record a typed draft stands for, while the draft still reads as it did and quotes what it quoted. */
+export function draftStandsFor(
+  draftRecord: DraftRecord | undefined,
+  conversationId: string,
+  typedText: string,
+  quoting: JsonObject | undefined,
+): DraftRecord | undefined {
   if (draftRecord === undefined || draftRecord.conversationId !== conversationId || draftRecord.text !== typedText) return undefined;
-  return draftRecord.clientId;
+  return draftRecord.quotedId === quotedIdOf(quoting) ? draftRecord : undefined;
 }
 
 /**
@@ -47,6 +63,8 @@ export interface SendEnd {
   verdict: SendVerdict;
   /** The record the send went out under, or the one its draft stood for; undefined when none was reached. */
   clientId: string | undefined;
+  /** That record's asset. */
+  assetId: string | undefined;
   /** How the sender now knows that record's send ended. */
   outcome: SendOutcome | undefined;
   /** The record the draft stood for had gone and nobody here knew how it ended. */
@@ -55,6 +73,7 @@ export interface SendEnd {
 
 export interface ScreenState {
   draft: string;
+  quoting: JsonObject | undefined;
   draftRecord: DraftRecord | undefined;
   failedRecord: FailedRecord | undefined;
 }
@@ -73,8 +92,8 @@ export interface ScreenChange {
 export function screenAfterSend(end: SendEnd, screen: ScreenState): ScreenChange {
   const { clientId, outcome } = end;
   const draft = screen.draft.trim();
-  // The composer still holds this message: typed for this send, or restored from its record.
-  const shows = draft === end.typedText;
+  // The composer still holds this message: typed for this send, or restored from its record, with its quote.
+  const shows = draft === end.typedText && quotedIdOf(screen.quoting) === quotedIdOf(end.quoting);
   const aboutThis = (record: { clientId: string } | undefined) => record !== undefined && record.clientId === clientId;
   const change: ScreenChange = {
     notice: end.verdict.notice,
@@ -105,7 +124,9 @@ export function screenAfterSend(end: SendEnd, screen: ScreenState): ScreenChange
     return change;
   }
   // The record stays: a later press of this draft repeats it, and goes by its fate if another tab settles it.
-  if (shows) change.draftRecord = { conversationId: end.conversationId, clientId, text: end.typedText };
+  if (shows) {
+    change.draftRecord = { conversationId: end.conversationId, clientId, text: end.typedText, quotedId: quotedIdOf(end.quoting), assetId: end.assetId };
+  }
   if (outcome?.kind === "failed") change.failedRecord = { conversationId: end.conversationId, clientId };
   return change;
 }
@@ -125,7 +146,7 @@ export interface RestoreChange {
  */
 export function screenAfterRestore(
   conversationId: string,
-  record: { clientId: string; draft: string } | undefined,
+  record: Pick<DraftRecord, "clientId" | "quotedId" | "assetId"> & { draft: string } | undefined,
   outcome: SendOutcome | undefined,
   screen: ScreenState,
 ): RestoreChange {
@@ -136,7 +157,9 @@ export function screenAfterRestore(
   const restore = screen.draft === "";
   return {
     restore,
-    draftRecord: restore ? { conversationId, clientId: record.clientId, text: record.draft.trim() } : otherDraftRecord,
+    draftRecord: restore
+      ? { conversationId, clientId: record.clientId, text: record.draft.trim(), quotedId: record.quotedId, assetId: record.assetId }
+      : otherDraftRecord,
     failedRecord: outcome?.kind === "failed" ? { conversationId, clientId: record.clientId } : otherFailedRecord,
   };
 }
