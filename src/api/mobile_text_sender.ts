@@ -23,9 +23,11 @@
 //   first send): the confirmation note, written beside the record when a
 //   confirmed record is deleted, answers a send of the same message that was
 //   pressed before that confirmation, and a draft restored from that record.
+//   Notes live only minutes and go when the session ends (confirmation_notes.ts).
 
 import type { CrossPageLock, SecureStorage } from "../platform/ports";
 import { LockTimeoutError } from "../platform/ports";
+import { ConfirmationNotes } from "./confirmation_notes";
 import { ApiError, type MobileApi } from "./mobile_api";
 import {
   isSettledAway,
@@ -40,9 +42,7 @@ import {
   confirmationNote,
   confirmationNoteKey,
   createPendingText,
-  decodeConfirmationNote,
   decodePendingText,
-  encodeConfirmationNote,
   encodePendingText,
   isConfirmedSent,
   pendingTextKey,
@@ -131,6 +131,7 @@ export class MobileTextSender {
   readonly #lock: CrossPageLock;
   readonly #newClientId: () => string;
   readonly #now: () => number;
+  readonly #notes: ConfirmationNotes;
   /** Per record key, the last send (or discard) queued in this page. */
   readonly #flights = new Map<string, Flight>();
   /** Per client id, its record as this page wrote or read it, and how its latest send ended. */
@@ -145,6 +146,7 @@ export class MobileTextSender {
     this.#lock = lock;
     this.#newClientId = newClientId;
     this.#now = now;
+    this.#notes = new ConfirmationNotes({ storage, lock, now });
   }
 
   /** The pending-text key for the current session user. */
@@ -184,8 +186,22 @@ export class MobileTextSender {
     return stored === undefined ? undefined : decodePendingText(stored);
   }
 
+  /** The live confirmation note of a record key (read outside the lock). */
   async #readNote(key: string): Promise<ConfirmationNote | undefined> {
-    return decodeConfirmationNote(await this.storage.read(confirmationNoteKey(key)));
+    return this.#notes.read(confirmationNoteKey(key));
+  }
+
+  /**
+   * Deletes the confirmation notes of this server's conversations, and those
+   * past their life: the session ends, and what they answer for with it.
+   */
+  forgetConfirmations(): Promise<void> {
+    return this.#notes.forget(this.api.origin.origin);
+  }
+
+  /** Deletes the confirmation notes past their life (at start-up: the app may have ended before their time came). */
+  pruneConfirmations(): Promise<void> {
+    return this.#notes.prune();
   }
 
   /**
@@ -258,7 +274,7 @@ export class MobileTextSender {
       key,
       async () => {
         const stored = await this.#read(key);
-        const note = await this.#readNote(key);
+        const note = await this.#notes.readHeld(confirmationNoteKey(key));
         const { decision, deleteStored, standsFor } = planSend({
           stored,
           request,
@@ -338,7 +354,7 @@ export class MobileTextSender {
     return this.#locked(
       key,
       async () => {
-        if (note !== undefined) await this.storage.write(confirmationNoteKey(key), encodeConfirmationNote(note));
+        if (note !== undefined) await this.#notes.write(confirmationNoteKey(key), note, this.api.origin.origin);
         const stored = await this.storage.read(key);
         if (stored === undefined) return false;
         let record: PendingText;

@@ -25,6 +25,10 @@ export async function restore(state: MobileWorkbenchState): Promise<void> {
   let translateOff = false;
   let restoreFailed = false;
   let notice = "";
+  // Notes of confirmations that outlived their minutes because the app ended first; nothing waits for it.
+  void state._textSender.pruneConfirmations().catch((error: unknown) => {
+    console.warn("Velinor: could not delete expired confirmation notes:", describeFailure(error));
+  });
   try {
     answer = await state._api.restore();
     translateOff = answer && hasWorkspace(state._api.user);
@@ -33,9 +37,12 @@ export async function restore(state: MobileWorkbenchState): Promise<void> {
       const rejected = failure.statusCode === 401 || failure.statusCode === 403;
       if (rejected) {
         // Leaving the page stuck on "checking" would be worse than a record that stays behind.
-        await state._api.clearSession().catch((error: unknown) => {
-          console.warn("Velinor: could not delete the session record:", describeFailure(error));
-        });
+        await Promise.all([
+          state._api.clearSession().catch((error: unknown) => {
+            console.warn("Velinor: could not delete the session record:", describeFailure(error));
+          }),
+          forgetConfirmations(state),
+        ]);
       }
       notice = failure.message;
       restoreFailed = !rejected;
@@ -74,6 +81,7 @@ export async function signOut(state: MobileWorkbenchState, expired: boolean): Pr
     state.notice = expired ? SESSION_EXPIRED : "";
   });
   void state._push.disableLocal().catch(() => undefined);
+  const forgetting = forgetConfirmations(state);
 
   let recordKept = false;
   try {
@@ -83,6 +91,7 @@ export async function signOut(state: MobileWorkbenchState, expired: boolean): Pr
     console.warn("Velinor: sign-out could not delete the session record:", describeFailure(failure));
     recordKept = true;
   }
+  await forgetting;
   if (!state.mounted) return;
   if (recordKept) {
     state.setState(() => {
@@ -91,6 +100,13 @@ export async function signOut(state: MobileWorkbenchState, expired: boolean): Pr
   }
   state.setState(() => {
     state.sessionBusy = false;
+  });
+}
+
+/** The session ends: the confirmation notes of its sends go with it. Never fails. */
+function forgetConfirmations(state: MobileWorkbenchState): Promise<void> {
+  return state._textSender.forgetConfirmations().catch((error: unknown) => {
+    console.warn("Velinor: could not delete confirmation notes:", describeFailure(error));
   });
 }
 
