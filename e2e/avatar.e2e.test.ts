@@ -1,8 +1,10 @@
 // The avatar component in Chromium at a phone viewport, on a bare page: a
 // picture is decoded once, cropped to the circle and drawn at the device
-// pixels of its size; its object URL is revoked when the loader lets go of its
-// result; undecodable bytes show the fallback; initials wider than the circle
-// are scaled down to fit by the stylesheet alone.
+// pixels of its size; its object URL is revoked once the loader has let go of
+// its result and nothing shows it; an expired result loaded again leaves the
+// old picture drawn until the new one settles; undecodable bytes show the
+// fallback; initials wider than the circle are scaled down to fit by the
+// stylesheet alone.
 
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -77,6 +79,18 @@ function drawnPicture(id: string): Promise<DrawnPicture | undefined> {
 
 const GREEN = [0, 192, 0];
 
+/** Whether the page can still read an object URL (a revoked one cannot be fetched). */
+function readable(url: string): Promise<boolean> {
+  return page.evaluate(
+    (address) =>
+      fetch(address).then(
+        () => true,
+        () => false,
+      ),
+    url,
+  );
+}
+
 describe("avatar pictures", () => {
   it.each([
     { radius: 15, pixels: Math.ceil(30 * PIXEL_RATIO) },
@@ -94,19 +108,46 @@ describe("avatar pictures", () => {
     }
   });
 
-  it("keep their object URL across redraws, and lose it when the loader lets go of the result", async () => {
+  it("keep their object URL across redraws, and lose it once the loader has let go of the result and nothing shows it", async () => {
     await show([{ id: "kept", radius: 22, picture: "square" }]);
     const first = (await drawnPicture("kept"))!.src;
     await show([{ id: "kept", radius: 22, picture: "square" }, { id: "other", radius: 22, picture: "square" }]);
     expect((await drawnPicture("kept"))!.src).toBe(first);
-    const readable = (url: string) =>
-      page.evaluate((address) => fetch(address).then(
-        () => true,
-        () => false,
-      ), url);
     expect(await readable(first)).toBe(true);
     await page.evaluate(() => window.velinorAvatars.release("kept"));
+    // Still on screen: it stays until the circle goes.
+    expect(await readable(first)).toBe(true);
+    await show([{ id: "other", radius: 22, picture: "square" }]);
     expect(await readable(first)).toBe(false);
+  });
+
+  it.each([
+    ["a new picture, which takes its place", "wide", "picture"],
+    ["nothing, after which the initials show", "none", "initials"],
+  ] as const)("stay drawn while their expired result is loaded again; the new load gives %s", async (_case, next, after) => {
+    const id = `expiring-${next}`;
+    const cases = [{ id, radius: 22, picture: "square" as const, label: "Lan" }];
+    await show(cases);
+    const before = (await drawnPicture(id))!;
+    await page.evaluate((args) => window.velinorAvatars.expire(...args), [id, next] as const);
+    // While the new load runs: the same picture, still readable, no initials in between.
+    const during = (await drawnPicture(id))!;
+    expect(during.src).toBe(before.src);
+    expect(during.centre).toEqual(before.centre);
+    expect(await readable(before.src)).toBe(true);
+    expect(await page.locator(`[data-case="${id}"] [data-testid="avatar-initials"]`).count()).toBe(0);
+    await saveScreenshot(page, `avatar-${id}-reloading`);
+
+    await page.evaluate((caseId) => window.velinorAvatars.deliver(caseId), id);
+    if (after === "picture") {
+      await page.waitForFunction(([caseId, old]) => document.querySelector<HTMLImageElement>(`[data-case="${caseId}"] img`)?.src !== old, [id, before.src] as const);
+      const swapped = (await drawnPicture(id))!;
+      swapped.centre.forEach((channel, index) => expect(Math.abs(channel - GREEN[index]!)).toBeLessThanOrEqual(8));
+    } else {
+      await page.locator(`[data-case="${id}"] [data-testid="avatar-initials"]`).waitFor();
+      expect(await page.locator(`[data-case="${id}"] img`).count()).toBe(0);
+    }
+    expect(await readable(before.src)).toBe(false);
   });
 
   it("show the initials when the bytes cannot be decoded, and the icon without a label", async () => {

@@ -304,14 +304,17 @@ describe("lifetimes", () => {
     expect(avatars.load({ id: 1 })).not.toBe(results[0]);
   });
 
-  it("tells of an expired result once it is replaced", async () => {
-    const released: AvatarResult[] = [];
-    avatars.onRelease((result) => released.push(result));
+  it("tells of an expired result once it is replaced, with the result that replaced it", async () => {
+    const released: [AvatarResult, AvatarResult | undefined][] = [];
+    avatars.onRelease((result, successor) => released.push([result, successor]));
     const first = avatars.load({ id: 3 });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(released).toEqual([]);
-    avatars.load({ id: 3 });
-    expect(released).toEqual([first]);
+    const second = avatars.load({ id: 3 });
+    expect(released).toEqual([[first, second]]);
+    // Dropped for room or cleared, a result has no successor.
+    avatars.clear();
+    expect(released).toEqual([[first, second], [second, undefined]]);
   });
 });
 

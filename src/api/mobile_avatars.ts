@@ -13,6 +13,9 @@ export type AvatarResult = Promise<Uint8Array | undefined>;
 /** What the avatars need of the server client. */
 export type AvatarApi = Pick<MobileApi, "sessionGeneration" | "avatarThumbnail" | "image" | "zaloAvatarImage" | "request">;
 
+/** Told of a result that left the table, with the result that took its key when it expired. */
+export type ReleaseListener = (result: AvatarResult, successor?: AvatarResult) => void;
+
 export const AVATAR_TABLE_LIMIT = 120;
 /** Life of an entry from its request; a result of nothing keeps it. */
 export const AVATAR_REQUEST_LIFE_MS = 120_000;
@@ -54,7 +57,7 @@ export class MobileAvatars {
   zaloQueue: Promise<void> = Promise.resolve();
   /** Raised by `clear`: a load started under an older epoch gives nothing. */
   epoch = 0;
-  readonly #releaseListeners = new Set<(result: AvatarResult) => void>();
+  readonly #releaseListeners = new Set<ReleaseListener>();
 
   constructor(api: AvatarApi) {
     this.api = api;
@@ -92,7 +95,8 @@ export class MobileAvatars {
 
     // Stored in place: an expired entry keeps its position, as a replaced value does.
     this.entries.set(key, { result, expires: now + AVATAR_REQUEST_LIFE_MS });
-    if (replaced !== undefined) this.#released(replaced.result);
+    // What was drawn from the expired result may stay on screen until its successor has settled.
+    if (replaced !== undefined) this.#released(replaced.result, result);
     void result.then((bytes) => {
       if (bytes !== undefined && this.entries.get(key)?.result === result) {
         this.entries.set(key, { result, expires: Date.now() + AVATAR_PICTURE_LIFE_MS });
@@ -112,10 +116,12 @@ export class MobileAvatars {
 
   /**
    * Tells `listener` of every result that left the table (expired and
-   * replaced, dropped for room, cleared): whatever was made from it may go.
+   * replaced, dropped for room, cleared): whatever was made from it may go
+   * once nothing shows it. An expired result comes with the result that
+   * replaced it under the same key: the same avatar's next picture.
    * Returns the function that stops telling.
    */
-  onRelease(listener: (result: AvatarResult) => void): () => void {
+  onRelease(listener: ReleaseListener): () => void {
     this.#releaseListeners.add(listener);
     return () => this.#releaseListeners.delete(listener);
   }
@@ -162,7 +168,7 @@ export class MobileAvatars {
     }
   }
 
-  #released(result: AvatarResult): void {
-    for (const listener of [...this.#releaseListeners]) listener(result);
+  #released(result: AvatarResult, successor?: AvatarResult): void {
+    for (const listener of [...this.#releaseListeners]) listener(result, successor);
   }
 }

@@ -2,8 +2,10 @@
 // is made into a picture once per drawn size: decoded, cropped to a square and
 // scaled to the pixels it is drawn at, kept as a small PNG behind an object
 // URL. A rebuild that gets the same result object draws the same URL at once,
-// so it neither restarts nor flickers; the URL is revoked when the loader
-// drops the result (its cache entry expired, was pushed out or cleared).
+// so it neither restarts nor flickers. When the loader drops a result (its
+// cache entry expired, was pushed out or cleared), its URLs are revoked as
+// soon as no component shows them: an avatar whose expired result was
+// replaced keeps drawing its old picture until the new result has settled.
 
 import type { JsonObject } from "../api/server_objects";
 
@@ -75,11 +77,24 @@ export const browserPictureHost: PictureHost = {
   },
 };
 
+/** How far back a result's line of predecessors is followed (a replacement that expired while it ran, and so on). */
+const SUCCESSION_DEPTH = 8;
+
 export class AvatarPictures {
   readonly #host: PictureHost;
   readonly #results = new WeakMap<AvatarResult, ResultPictures>();
   /** Results the loader has let go of: never made into pictures again. */
   readonly #released = new WeakSet<AvatarResult>();
+  /** The result each replacing result took the place of, under the same cache key. */
+  readonly #predecessor = new WeakMap<AvatarResult, AvatarResult>();
+  /** How many drawn components show each URL. */
+  readonly #holds = new Map<string, number>();
+  /** URLs of let-go results that are revoked when the last component showing them lets go. */
+  readonly #orphans = new Set<string>();
+  /** Per let-go result, its URLs by size that are not revoked yet: stand-ins while a successor runs. */
+  readonly #retired = new WeakMap<AvatarResult, Map<number, string>>();
+  /** The table of `#retired` each retired URL stands in. */
+  readonly #retiredOf = new Map<string, Map<number, string>>();
 
   constructor(host: PictureHost = browserPictureHost) {
     this.#host = host;
@@ -104,25 +119,105 @@ export class AvatarPictures {
     return pictures.settled.then(() => this.#sized(pictures, result, pixels)?.done);
   }
 
-  /** The drawn picture would not display: the fallback shows instead, and its URL goes. */
-  failed(result: AvatarResult, pixels: number): void {
-    const sized = this.#results.get(result)?.bySize.get(pixels);
-    if (!sized) return;
-    if (sized.made.state === "ready") this.#host.revokeUrl(sized.made.url);
-    sized.made = { state: "failed" };
+  /** Whether a picture of the result at this size may still come: the result runs, or its picture is being made. */
+  isPending(result: AvatarResult, pixels: number): boolean {
+    const pictures = this.#results.get(result);
+    if (!pictures) return false;
+    if (pictures.bytes === undefined) return true;
+    return pictures.bytes !== null && pictures.bySize.get(pixels)?.made.state === "making";
   }
 
-  /** The loader has dropped the result: every URL made from it is revoked, now or once made. */
-  release = (result: AvatarResult): void => {
+  /**
+   * While `result` runs (or its picture is being made), the picture of the
+   * result it replaced under the same cache key (the same avatar), if that is
+   * still there: drawn in its stead, so the circle does not fall back to
+   * initials between two pictures of one avatar. Undefined otherwise.
+   */
+  standIn(result: AvatarResult, pixels: number): string | undefined {
+    if (!this.isPending(result, pixels)) return undefined;
+    let at: AvatarResult | undefined = result;
+    for (let step = 0; step < SUCCESSION_DEPTH; step++) {
+      at = this.#predecessor.get(at);
+      if (at === undefined) return undefined;
+      const url = this.#retired.get(at)?.get(pixels);
+      if (url !== undefined) return url;
+    }
+    return undefined;
+  }
+
+  /** A component draws `url`: it stays valid until the returned function is called. */
+  hold(url: string): () => void {
+    this.#holds.set(url, (this.#holds.get(url) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.#holds.get(url) ?? 1) - 1;
+      if (left > 0) {
+        this.#holds.set(url, left);
+        return;
+      }
+      this.#holds.delete(url);
+      this.#revokeOrphan(url);
+    };
+  }
+
+  /** The drawn picture (the result's own, or its stand-in) would not display: the fallback shows instead, and its URL goes. */
+  failed(result: AvatarResult, pixels: number): void {
+    const sized = this.#results.get(result)?.bySize.get(pixels);
+    if (sized?.made.state === "ready") {
+      this.#host.revokeUrl(sized.made.url);
+      sized.made = { state: "failed" };
+      return;
+    }
+    if (sized) sized.made = { state: "failed" };
+    const standIn = this.standIn(result, pixels);
+    if (standIn !== undefined) this.#forgetRetired(standIn);
+  }
+
+  /**
+   * The loader has dropped the result, in favour of `successor` when its entry
+   * expired: every URL made from it is revoked once no component shows it
+   * (a picture still being made, once made).
+   */
+  release = (result: AvatarResult, successor?: AvatarResult): void => {
     this.#released.add(result);
+    if (successor !== undefined) this.#predecessor.set(successor, result);
     const pictures = this.#results.get(result);
     if (!pictures) return;
     this.#results.delete(result);
-    for (const sized of pictures.bySize.values()) {
-      if (sized.made.state === "ready") this.#host.revokeUrl(sized.made.url);
+    const retired = new Map<number, string>();
+    for (const [pixels, sized] of pictures.bySize) {
+      if (sized.made.state === "ready") {
+        retired.set(pixels, sized.made.url);
+        this.#orphans.add(sized.made.url);
+        this.#retiredOf.set(sized.made.url, retired);
+      }
       sized.made = { state: "failed" };
     }
+    if (retired.size === 0) return;
+    this.#retired.set(result, retired);
+    // The release may come in the middle of a redraw (the loader is asked while drawing): components drawn
+    // in it take hold of what they show when it is committed, before this check.
+    queueMicrotask(() => {
+      for (const url of [...retired.values()]) if (!this.#holds.has(url)) this.#revokeOrphan(url);
+    });
   };
+
+  /** Revokes a let-go result's URL that nothing shows any more. */
+  #revokeOrphan(url: string): void {
+    if (!this.#orphans.delete(url)) return;
+    this.#forgetRetired(url);
+    this.#host.revokeUrl(url);
+  }
+
+  /** A retired URL is offered as a stand-in no more. */
+  #forgetRetired(url: string): void {
+    const retired = this.#retiredOf.get(url);
+    this.#retiredOf.delete(url);
+    if (!retired) return;
+    for (const [pixels, held] of retired) if (held === url) retired.delete(pixels);
+  }
 
   #pictures(result: AvatarResult): ResultPictures | undefined {
     const known = this.#results.get(result);

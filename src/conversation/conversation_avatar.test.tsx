@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/server_objects";
+import { AVATAR_PICTURE_LIFE_MS, MobileAvatars, type AvatarApi } from "../api/mobile_avatars";
 import { AvatarPictures, type AvatarResult, type PictureHost } from "./avatar_picture";
 import { AvatarPicturesContext, ConversationAvatar, initials } from "./conversation_avatar";
 
@@ -200,6 +201,7 @@ describe("AvatarPictures", () => {
     await fake.pictures.ready(result, 88);
     expect([fake.pictures.url(result, 60), fake.pictures.url(result, 88)]).toEqual(["blob:avatar/1", "blob:avatar/2"]);
     fake.pictures.release(result);
+    await Promise.resolve();
     expect(fake.revoked).toEqual(["blob:avatar/1", "blob:avatar/2"]);
     expect(fake.pictures.url(result, 60)).toBeUndefined();
     await fake.pictures.ready(result, 60);
@@ -221,3 +223,110 @@ describe("AvatarPictures", () => {
     expect(fake.revoked).toEqual(["blob:avatar/1"]);
   });
 });
+
+describe("an avatar whose picture expires in the loader's table", () => {
+  const OTHER_PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9, 9]);
+  const SOURCE = { id: 7, avatar: "/media/customer-avatar/7.png" };
+
+  /** The real loader over a server stand-in whose picture downloads the test answers one by one. */
+  function expiringAvatars() {
+    const downloads: { path: string; answer: (bytes: Uint8Array | undefined) => void }[] = [];
+    const api: AvatarApi = {
+      sessionGeneration: 1,
+      image: (path) => new Promise((resolve) => downloads.push({ path, answer: resolve })),
+      avatarThumbnail: () => Promise.resolve(undefined),
+      zaloAvatarImage: () => Promise.resolve(undefined),
+      request: () => Promise.reject(new Error("no look-ups here")),
+    };
+    const avatars = new MobileAvatars(api);
+    const fake = fakeHost();
+    avatars.onRelease(fake.pictures.release);
+    return { avatars, fake, downloads };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const shownSources = (container: HTMLElement) => [...container.querySelectorAll("img")].map((img) => img.getAttribute("src"));
+
+  it.each<[string, Uint8Array | undefined, (string | null)[], string[]]>([
+    ["a new picture: swapped once it is made, then the old URL goes", OTHER_PNG, ["blob:avatar/2", "blob:avatar/2"], ["blob:avatar/1"]],
+    ["nothing: the initials once the load has settled, and the old URL goes", undefined, [], ["blob:avatar/1"]],
+  ])("keeps the old picture while the new load runs; the new load gives %s", async (_case, next, shownAfter, revokedAfter) => {
+    const { avatars, fake, downloads } = expiringAvatars();
+    // Every rebuild of the screen is a new element, as a store's redraw makes.
+    const view = () => (
+      <>
+        <ConversationAvatar source={SOURCE} load={avatars.load} label="Ana" radius={22} />
+        <ConversationAvatar source={SOURCE} load={avatars.load} label="Ana" radius={22} />
+      </>
+    );
+    const { container, rerender } = renderWith(fake.pictures, view());
+    await act(async () => downloads[0]!.answer(PNG));
+    await settle();
+    expect(shownSources(container)).toEqual(["blob:avatar/1", "blob:avatar/1"]);
+
+    const layoutReads = [vi.spyOn(HTMLElement.prototype, "offsetWidth", "get"), vi.spyOn(Element.prototype, "getBoundingClientRect")];
+    // Half an hour on, a rebuild of the screen asks again: the entry has expired and is loaded anew.
+    vi.setSystemTime(Date.now() + AVATAR_PICTURE_LIFE_MS + 1);
+    rerender(view());
+    await settle();
+    expect(downloads).toHaveLength(2);
+    expect(shownSources(container)).toEqual(["blob:avatar/1", "blob:avatar/1"]);
+    expect(fallbacks(container)).toBe(0);
+    expect(fake.revoked).toEqual([]);
+
+    await act(async () => downloads[1]!.answer(next));
+    await settle();
+    expect(shownSources(container)).toEqual(shownAfter);
+    expect(fallbacks(container)).toBe(next === undefined ? 2 : 0);
+    expect(fake.revoked).toEqual(revokedAfter);
+    for (const read of layoutReads) expect(read).not.toHaveBeenCalled();
+  });
+
+  it("releases the old URL only when the last component showing it lets go", async () => {
+    const { avatars, fake, downloads } = expiringAvatars();
+    const both = () => (
+      <>
+        <ConversationAvatar source={SOURCE} load={avatars.load} radius={22} />
+        <ConversationAvatar source={SOURCE} load={avatars.load} radius={22} />
+      </>
+    );
+    const { container, rerender } = renderWith(fake.pictures, both());
+    await act(async () => downloads[0]!.answer(PNG));
+    await settle();
+    vi.setSystemTime(Date.now() + AVATAR_PICTURE_LIFE_MS + 1);
+    rerender(both());
+    await settle();
+    expect(downloads).toHaveLength(2);
+    // One of the two leaves the screen while the new load runs: the other still shows the old picture.
+    rerender(<ConversationAvatar source={SOURCE} load={avatars.load} radius={22} />);
+    await settle();
+    expect(shownSources(container)).toEqual(["blob:avatar/1"]);
+    expect(fake.revoked).toEqual([]);
+    cleanup();
+    await settle();
+    expect(fake.revoked).toEqual(["blob:avatar/1"]);
+  });
+
+  it("never shows the previous picture for another avatar", async () => {
+    const { avatars, fake, downloads } = expiringAvatars();
+    const { container, rerender } = renderWith(fake.pictures, <ConversationAvatar source={SOURCE} load={avatars.load} label="Ana" radius={22} />);
+    await act(async () => downloads[0]!.answer(PNG));
+    await settle();
+    expect(shownSources(container)).toEqual(["blob:avatar/1"]);
+    // The same component now stands for another customer, whose picture is still on its way.
+    rerender(<ConversationAvatar source={{ id: 8, avatar: "/media/customer-avatar/8.png" }} load={avatars.load} label="Bảo" radius={22} />);
+    expect(shownSources(container)).toEqual([]);
+    expect(screen.getByTestId("avatar-initials").textContent).toBe("BẢ");
+  });
+});
+
+/** How many circles show initials or the person icon. */
+function fallbacks(container: HTMLElement): number {
+  return container.querySelectorAll('[data-testid="avatar-initials"], [data-testid="avatar-person"]').length;
+}

@@ -3,9 +3,9 @@
 // or, without a name, a person icon. Redrawn with its screen every few
 // seconds, so a redraw reads no layout and builds no new style objects.
 
-import { createContext, forwardRef, useContext, useEffect, useReducer, useRef, type CSSProperties, type HTMLAttributes } from "react";
+import { createContext, forwardRef, useContext, useEffect, useLayoutEffect, useReducer, useRef, type CSSProperties, type HTMLAttributes } from "react";
 import type { JsonObject } from "../api/server_objects";
-import { AvatarPictures, type AvatarLoader } from "./avatar_picture";
+import { AvatarPictures, type AvatarLoader, type AvatarResult } from "./avatar_picture";
 import "./conversation_avatar.css";
 
 export type { AvatarLoader } from "./avatar_picture";
@@ -105,14 +105,20 @@ export interface ConversationAvatarProps extends Omit<HTMLAttributes<HTMLDivElem
   radius: number;
 }
 
-/** The picture's URL at `pixels`, once made; asks the loader on every build. */
+/**
+ * The picture's URL at `pixels`, once made; asks the loader on every build.
+ * While a result that replaced an expired one is still running, the expired
+ * result's picture is drawn in its stead: the circle never falls back to
+ * initials between two pictures of the same avatar. Once the new result has
+ * settled, its own picture takes over, or the fallback when it gave none.
+ */
 function usePicture(load: AvatarLoader | undefined, source: JsonObject, pixels: number): { url: string | undefined; failed: () => void } {
   const pictures = useContext(AvatarPicturesContext);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The URL this component last redrew for: a loader that hands out a fresh
   // result on every call must not make the component redraw forever.
   const redrawnFor = useRef<string | undefined>(undefined);
-  let result: ReturnType<AvatarLoader> | undefined;
+  let result: AvatarResult | undefined;
   if (load) {
     try {
       result = load(source);
@@ -120,22 +126,31 @@ function usePicture(load: AvatarLoader | undefined, source: JsonObject, pixels: 
       console.warn("avatar loader failed", error);
     }
   }
-  const url = result ? pictures.url(result, pixels) : undefined;
+  const own = result ? pictures.url(result, pixels) : undefined;
+  const standIn = own === undefined && result ? pictures.standIn(result, pixels) : undefined;
+  const url = own ?? standIn;
+
+  // What is on screen stays valid while it is there; taken in the commit, before a release's check.
+  useLayoutEffect(() => (url === undefined ? undefined : pictures.hold(url)), [pictures, url]);
 
   useEffect(() => {
-    if (!result || url !== undefined) return;
+    if (!result || own !== undefined) return;
     let current = true;
     void pictures.ready(result, pixels).then(() => {
+      if (!current) return;
       const made = pictures.url(result, pixels);
-      if (current && made !== undefined && made !== redrawnFor.current) {
+      if (made !== undefined && made !== redrawnFor.current) {
         redrawnFor.current = made;
+        redraw();
+      } else if (made === undefined && standIn !== undefined) {
+        // It gave nothing: the stand-in goes, the fallback shows.
         redraw();
       }
     });
     return () => {
       current = false;
     };
-  }, [pictures, result, pixels, url]);
+  }, [pictures, result, pixels, own, standIn]);
 
   return {
     url,
