@@ -91,8 +91,31 @@ describe("the contact page", () => {
     expect(await an.getByTestId("contact-subtitle").innerText()).toBe("WhatsApp · 陈星");
     await saveScreenshot(page, "tools-01-contacts");
 
+    // Thin dividers between entries, from the titles' left edge; none under the last entry.
+    await main.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    await expect.poll(() => main.evaluate((scroller) => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1)).toBe(true);
+    const rows = () =>
+      main.getByTestId("contact-entry").evaluateAll((entries) =>
+        entries
+          .map((entry) => {
+            const divider = entry.querySelector<HTMLElement>('[data-testid="contact-divider"]')?.getBoundingClientRect();
+            const title = entry.querySelector("span")!.getBoundingClientRect();
+            const row = entry.getBoundingClientRect();
+            return { top: row.top, divider: divider && { left: divider.left, right: divider.right, height: divider.height, bottom: divider.bottom }, title: title.left, row };
+          })
+          .sort((a, b) => a.top - b.top),
+      );
+    const drawn = await rows();
+    expect(drawn.at(-1)!.divider).toBeUndefined();
+    for (const { divider, title, row } of drawn.slice(0, -1)) {
+      expect(divider).toEqual({ left: title, right: row.right, height: 1, bottom: row.bottom });
+    }
+    await saveScreenshot(page, "tools-01b-contacts-end");
+    await main.evaluate((scroller) => scroller.scrollTo(0, 0));
+
     await page.getByRole("searchbox", { name: "搜索联系人" }).fill("an.nguyen@");
     await expect.poll(contactTitles).toEqual(["Nguyễn Văn An"]);
+    expect(await main.getByTestId("contact-divider").count()).toBe(0);
     await page.getByRole("searchbox", { name: "搜索联系人" }).fill("经销商");
     await page.getByText("暂无匹配联系人").waitFor();
     await saveScreenshot(page, "tools-02-contacts-none");

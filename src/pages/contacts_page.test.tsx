@@ -92,6 +92,18 @@ describe("contacts page", () => {
     expect(screen.getByText("暂无匹配联系人")).toBeTruthy();
   });
 
+  it.each([
+    ["every customer", "", [true, true, true, false]],
+    ["a search that leaves two", "a", [true, false]],
+    ["a search that leaves one", "bao@", [false]],
+  ])("separates the entries of %s by dividers, with none after the last", async (_case, query, divided) => {
+    await setup();
+    fireEvent.change(screen.getByRole("searchbox", { name: "搜索联系人" }), { target: { value: query } });
+    expect(entries().map((entry) => within(entry).queryByTestId("contact-divider") !== null)).toEqual(divided);
+    // They start after the avatar column: the row's padding, the 44-pixel avatar and the gap.
+    for (const divider of screen.queryAllByTestId("contact-divider")) expect(divider.style.left).toBe("72px");
+  });
+
   it("switches between all and own customers with the scope chips", async () => {
     await setup();
     const mine = screen.getByRole("radio", { name: "我的客户" });

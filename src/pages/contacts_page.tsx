@@ -82,7 +82,9 @@ export function ContactsPage({ state, user, conversations, loadAvatar, onRefresh
             rowHeight={contactRowHeight}
             gap={0}
             scrollRef={scrollRef}
-            renderItem={(conversation) => <ContactEntry conversation={conversation} loadAvatar={loadAvatar} onOpen={open} />}
+            renderItem={(conversation) => (
+              <ContactEntry conversation={conversation} loadAvatar={loadAvatar} onOpen={open} last={conversation === contacts[contacts.length - 1]} />
+            )}
           />
         </Box>
       ) : (
@@ -100,9 +102,14 @@ interface ContactEntryProps {
   conversation: JsonObject;
   loadAvatar: AvatarLoader;
   onOpen: (conversation: JsonObject) => void;
+  /** The last entry: entries are separated by dividers, so none follows it. */
+  last: boolean;
 }
 
-const ContactEntry = memo(function ContactEntry({ conversation, loadAvatar, onOpen }: ContactEntryProps) {
+/** The thin line between two entries, from the end of the avatar column to the right edge. */
+const dividerStyle: CSSProperties = { position: "absolute", left: DIVIDER_INSET, right: 0, bottom: 0, height: 1, background: "#E8ECF2" };
+
+const ContactEntry = memo(function ContactEntry({ conversation, loadAvatar, onOpen, last }: ContactEntryProps) {
   const title = contactTitle(conversation);
   const subtitle = contactSubtitle(conversation);
   return (
@@ -122,7 +129,6 @@ const ContactEntry = memo(function ContactEntry({ conversation, loadAvatar, onOp
           pr: 1,
           textAlign: "left",
           position: "relative",
-          "&::after": { content: '""', position: "absolute", left: DIVIDER_INSET, right: 0, bottom: 0, height: "1px", bgcolor: "#E8ECF2" },
         }}
       >
         <ConversationAvatar source={conversation} load={loadAvatar} radius={AVATAR_RADIUS} />
@@ -137,6 +143,7 @@ const ContactEntry = memo(function ContactEntry({ conversation, loadAvatar, onOp
           )}
         </Box>
         <ChevronRightIcon aria-hidden sx={{ color: "#8A94A6", flexShrink: 0 }} />
+        {!last && <span aria-hidden="true" data-testid="contact-divider" style={dividerStyle} />}
       </ButtonBase>
     </div>
   );
