@@ -189,6 +189,11 @@ describe("which sources are asked for", () => {
     ["a Zalo conversation without accountId gets nothing", { conversationType: "direct", channel: "Zalo", accountId: null }, []],
     ["a Zalo room gets nothing", { conversationType: "room", channel: "Zalo", accountId: "zalo-oa-2231" }, []],
     ["a LINE conversation without a path gets nothing", { conversationType: "direct", channel: "LINE" }, []],
+    // The channel and mode are compared exactly: another spelling is another channel.
+    ["a lower-case \"whatsapp\" channel in app-qr mode is not WhatsApp: no server avatar", { conversationType: "direct", channel: "whatsapp", whatsappMode: "app-qr" }, []],
+    ["a WhatsApp conversation in \"APP-QR\" mode gets nothing", { conversationType: "direct", channel: "WhatsApp", whatsappMode: "APP-QR" }, []],
+    ["a lower-case \"zalo\" channel is not Zalo: no look-up", { conversationType: "direct", channel: "zalo", accountId: "zalo-oa-2231" }, []],
+    ["a lower-case \"zalo\" channel after a path that gives nothing: no look-up", { avatar: "/media/missing/1014.png", conversationType: "direct", channel: "zalo", accountId: "zalo-oa-2231" }, ["/media/missing/1014.png"]],
   ])("%s", async (_case, members, expected) => {
     const before = server.requests.length;
     await avatars.load({ id: 1014, ...members });
