@@ -18,11 +18,57 @@ export function _chatScreen(state: MobileWorkbenchState, openConversation: JsonO
   return <ConversationPage.build key={conversationKey(openConversation)} {...chatScreenProps(state, openConversation)} />;
 }
 
+type PageCallbacks = Pick<
+  ConversationPageProps,
+  "onBack" | "onDetails" | "onRefresh" | "onOpenWeb" | "onSend" | "onSetSendMode" | "onTool" | "onQuote" | "onRecall" | "canRecall" | "onShowNewest"
+> & { markUnread: () => void; loadOlder: () => void; translate: (message: JsonObject) => void; discardFailed: () => void };
+
+const callbacksByState = new WeakMap<MobileWorkbenchState, WeakMap<JsonObject, PageCallbacks>>();
+
+/**
+ * Callbacks into the controller, made once per open conversation, so the
+ * parts of the page that skip redrawing for equal inputs see the same ones.
+ */
+function pageCallbacks(state: MobileWorkbenchState, openConversation: JsonObject): PageCallbacks {
+  let byConversation = callbacksByState.get(state);
+  if (!byConversation) callbacksByState.set(state, (byConversation = new WeakMap()));
+  let callbacks = byConversation.get(openConversation);
+  if (!callbacks) {
+    callbacks = {
+      onBack: () => state._backToInbox(),
+      // The object the page shows at the time of the tap: a group's latest inbox entry.
+      onDetails: () => void _details(state, shownConversation(state, openConversation)),
+      onRefresh: () => void state._refresh(),
+      onOpenWeb: () => void state._web(),
+      onSend: () => void state._send(),
+      markUnread: () => void state._markUnread(),
+      loadOlder: () => void state._loadOlder(),
+      onSetSendMode: (translate) => state._setSendMode(translate),
+      onTool: (tool) => void state._tool(tool),
+      onQuote: (message) => state._quote(message),
+      onRecall: (message) => void state._recall(message),
+      translate: (message) => void state._translateIncoming(message),
+      discardFailed: () => void state._discardFailedRecord(),
+      // Recall rules look at the open conversation itself, not the group entry shown in its place.
+      // The page asks while it draws: each offer it draws arms the redraw at the earliest end.
+      canRecall: (message) => {
+        const offered = state._canRecall(openConversation, message);
+        if (offered) state._noteRecallOffer(openConversation, message);
+        return offered;
+      },
+      onShowNewest: () => state._showNewest(),
+    };
+    byConversation.set(openConversation, callbacks);
+  }
+  return callbacks;
+}
+
 /** The page's inputs, in the page's declaration order. */
 export function chatScreenProps(state: MobileWorkbenchState, openConversation: JsonObject): ConversationPageProps {
   const workspace = !isAbsent(state.sessionUser.workspaceKey);
   const pageConversation = shownConversation(state, openConversation);
   const canLoadOlder = !state.loadingOlder && state.nextBeforeTimestamp !== "" && state.nextBeforeMessageId !== "";
+  const callbacks = pageCallbacks(state, openConversation);
   return {
     conversation: pageConversation,
     messages: messagesInTimeOrder(state.messages.values()),
@@ -35,31 +81,25 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
     canSend: state._canSend(openConversation),
     translateOutgoing: state.translateOutgoing,
     quoting: state.quoting,
-    onBack: () => state._backToInbox(),
-    onDetails: () => void _details(state, pageConversation),
-    onRefresh: () => void state._refresh(),
-    onOpenWeb: () => void state._web(),
-    onSend: () => void state._send(),
-    onMarkUnread: workspace ? () => void state._markUnread() : undefined,
-    onLoadOlder: canLoadOlder ? () => void state._loadOlder() : undefined,
-    onSetSendMode: (translate) => state._setSendMode(translate),
-    onTool: (tool) => void state._tool(tool),
-    onQuote: (message) => state._quote(message),
-    onRecall: (message) => void state._recall(message),
-    onTranslate: workspace ? (message) => void state._translateIncoming(message) : undefined,
-    onDiscardFailed: offersDiscard(state) ? () => void state._discardFailedRecord() : undefined,
-    // Recall rules look at the open conversation itself, not the group entry shown in its place.
-    // The page asks while it draws: each offer it draws arms the redraw at the earliest end.
-    canRecall: (message) => {
-      const offered = state._canRecall(openConversation, message);
-      if (offered) state._noteRecallOffer(openConversation, message);
-      return offered;
-    },
+    onBack: callbacks.onBack,
+    onDetails: callbacks.onDetails,
+    onRefresh: callbacks.onRefresh,
+    onOpenWeb: callbacks.onOpenWeb,
+    onSend: callbacks.onSend,
+    onMarkUnread: workspace ? callbacks.markUnread : undefined,
+    onLoadOlder: canLoadOlder ? callbacks.loadOlder : undefined,
+    onSetSendMode: callbacks.onSetSendMode,
+    onTool: callbacks.onTool,
+    onQuote: callbacks.onQuote,
+    onRecall: callbacks.onRecall,
+    onTranslate: workspace ? callbacks.translate : undefined,
+    onDiscardFailed: offersDiscard(state) ? callbacks.discardFailed : undefined,
+    canRecall: callbacks.canRecall,
     loadImage: mediaLoaders(state).image,
     loadAvatar: state._avatars.load,
     loadVideo: mediaLoaders(state).video,
     newMessageCount: state.newMessageCount,
-    onShowNewest: () => state._showNewest(),
+    onShowNewest: callbacks.onShowNewest,
   };
 }
 

@@ -4,11 +4,14 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { NavigatorProvider } from "../ui/navigator_host";
 import { velinorTheme } from "../ui/theme";
-import { MobileWorkbenchView } from "./mobile_workbench";
+import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { companyWebsite } from "./site_config";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 import { signedInWorkbench } from "./testing/session_fixtures";
+
+// The signed-in screens load on demand in the app; here they are drawn at once.
+beforeAll(() => loadAppParts());
 
 let workbench: TestWorkbench;
 

@@ -2,10 +2,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
-import { MobileWorkbenchView } from "./mobile_workbench";
+import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import { Morvane } from "./morvane";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
+
+// The signed-in screens load on demand in the app; here they are drawn at once.
+beforeAll(() => loadAppParts());
 
 let workbench: TestWorkbench;
 

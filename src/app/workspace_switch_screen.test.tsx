@@ -7,11 +7,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { JsonObject } from "../api/server_objects";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
-import { MobileWorkbenchView } from "./mobile_workbench";
+import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import { TRANSIENT_NOTICE_MS } from "./mobile_workbench_state";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 import type { RecordedRequest } from "./testing/fake_transport";
 import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
+
+// The signed-in screens load on demand in the app; here they are drawn at once.
+beforeAll(() => loadAppParts());
 
 const SOUTH_TOKEN = "south-token";
 const REVISION = "2024-05-07T01:00:00Z";

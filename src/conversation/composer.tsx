@@ -20,7 +20,8 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
+import { sameShownConversation } from "./shown_conversation";
 import type { JsonObject } from "../api/server_objects";
 import { useNavigator } from "../ui/navigator_host";
 import { enlargedHitArea } from "../ui/touch_target";
@@ -58,7 +59,20 @@ export interface ComposerProps {
   onTool: (tool: ComposerTool) => void;
 }
 
-export function Composer(props: ComposerProps) {
+/**
+ * The text, focus and quote live in stable holders of the controller, so the
+ * composer redraws only when a flag, the quote or what it shows of the
+ * conversation changes; a poll that brings a group's object afresh does not
+ * redraw it.
+ */
+function sameComposer(previous: ComposerProps, next: ComposerProps): boolean {
+  for (const key of Object.keys(next) as (keyof ComposerProps)[]) {
+    if (key !== "conversation" && previous[key] !== next[key]) return false;
+  }
+  return Object.keys(previous).length === Object.keys(next).length && sameShownConversation(previous.conversation, next.conversation);
+}
+
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { conversation, canSend, sending, quoting, onQuote } = props;
   const account = _sendingAccount(conversation, canSend);
   return (
@@ -124,7 +138,7 @@ export function Composer(props: ComposerProps) {
       )}
     </Box>
   );
-}
+}, sameComposer);
 
 /**
  * The tool row: shown also for read-only conversations, then with every tool

@@ -8,6 +8,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import { sameShownConversation } from "./shown_conversation";
 import type { JsonObject } from "../api/server_objects";
 import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
 import { channelLabel, displayName, isGroup, isWhatsAppGroup } from "./display_helpers";
@@ -19,7 +21,17 @@ export interface ConversationHeaderProps {
   onDetails: () => void;
 }
 
-export function ConversationHeader({ conversation, loadAvatar, onBack, onDetails }: ConversationHeaderProps) {
+/** A group's object comes fresh from every poll: the header redraws only when what it shows differs. */
+function sameHeader(previous: ConversationHeaderProps, next: ConversationHeaderProps): boolean {
+  return (
+    previous.loadAvatar === next.loadAvatar &&
+    previous.onBack === next.onBack &&
+    previous.onDetails === next.onDetails &&
+    sameShownConversation(previous.conversation, next.conversation)
+  );
+}
+
+export const ConversationHeader = memo(function ConversationHeader({ conversation, loadAvatar, onBack, onDetails }: ConversationHeaderProps) {
   const name = displayName(conversation, "聊天");
   const channel = channelLabel(conversation);
   const detailsTitle = isWhatsAppGroup(conversation) ? "群聊资料" : "客户资料";
@@ -51,4 +63,4 @@ export function ConversationHeader({ conversation, loadAvatar, onBack, onDetails
       </Tooltip>
     </Box>
   );
-}
+}, sameHeader);

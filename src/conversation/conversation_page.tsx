@@ -7,11 +7,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_state";
-import { _messageAvatar, _metadata, _outgoingSender, type BubbleInputs } from "./bubble_rules";
+import { _messageAvatar, _metadata, _outgoingSender } from "./bubble_rules";
 import { Composer } from "./composer";
 import type { ComposerTool } from "./composer_tool";
 import type { AvatarLoader } from "./conversation_avatar";
@@ -91,7 +91,9 @@ export function messageKeys(messages: readonly JsonObject[]): string[] {
 }
 
 function MessageArea(props: ConversationPageProps) {
-  const { messages, conversation } = props;
+  const { messages, conversation, onQuote, onRecall, onTranslate } = props;
+  // Made once per page, so bubbles that show the same message skip redrawing.
+  const actions: BubbleActions = useMemo(() => ({ onQuote, onRecall, onTranslate }), [onQuote, onRecall, onTranslate]);
   if (messages.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -99,14 +101,8 @@ function MessageArea(props: ConversationPageProps) {
       </Box>
     );
   }
-  const inputs: BubbleInputs = {
-    conversation,
-    group: isGroup(conversation),
-    canSend: props.canSend,
-    canRecall: props.canRecall,
-    translateOffered: props.onTranslate !== undefined,
-  };
-  const actions: BubbleActions = { onQuote: props.onQuote, onRecall: props.onRecall, onTranslate: props.onTranslate };
+  const group = isGroup(conversation);
+  const translateOffered = onTranslate !== undefined;
   const dismissKeyboard = () => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && (active.tagName === "TEXTAREA" || active.tagName === "INPUT")) active.blur();
@@ -121,7 +117,11 @@ function MessageArea(props: ConversationPageProps) {
       renderRow={(index) => (
         <MessageBubble
           message={messages[index]!}
-          inputs={inputs}
+          conversation={conversation}
+          group={group}
+          canSend={props.canSend}
+          recallAllowed={props.canSend && props.canRecall(messages[index]!)}
+          translateOffered={translateOffered}
           actions={actions}
           loadAvatar={props.loadAvatar}
           loadImage={props.loadImage}

@@ -10,6 +10,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { useNavigator } from "../ui/navigator_host";
 
 export type ConversationMenuChoice = "refresh" | "unread" | "web";
@@ -21,7 +22,8 @@ export interface ConversationTopBarProps {
   onMarkUnread?: () => void;
 }
 
-export function ConversationTopBar({ onBack, onRefresh, onOpenWeb, onMarkUnread }: ConversationTopBarProps) {
+/** Drawn again only when its callbacks change, which the controller keeps for the open conversation. */
+export const ConversationTopBar = memo(function ConversationTopBar({ onBack, onRefresh, onOpenWeb, onMarkUnread }: ConversationTopBarProps) {
   const navigator = useNavigator();
 
   const openMenu = async (anchor: HTMLElement) => {
@@ -68,4 +70,4 @@ export function ConversationTopBar({ onBack, onRefresh, onOpenWeb, onMarkUnread 
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -6,13 +6,15 @@ import Button from "@mui/material/Button";
 import ClickAwayListener from "@mui/material/ClickAwayListener";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState, type ReactElement } from "react";
+import { memo, useState, type ReactElement } from "react";
+import { jsonEqual } from "../api/exact_json";
 import type { JsonObject } from "../api/server_objects";
 import { Attachment } from "./attachment";
 import { attachmentIdentity, type MediaLoader } from "./attachment_state";
-import { _messageAvatar, bubbleModel, type BubbleInputs } from "./bubble_rules";
+import { _messageAvatar, bubbleModel } from "./bubble_rules";
 import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
 import { _messageActionStyle } from "./message_style";
+import { sameShownConversation } from "./shown_conversation";
 
 export { _messageActionStyle } from "./message_style";
 
@@ -34,11 +36,45 @@ export interface BubbleActions {
 
 export interface MessageBubbleProps {
   message: JsonObject;
-  inputs: BubbleInputs;
+  /** The conversation the page shows (a group's latest inbox entry). */
+  conversation: JsonObject;
+  /** The conversation is a group of any channel. */
+  group: boolean;
+  canSend: boolean;
+  /**
+   * Whether "撤回" is offered, decided by the list for every drawn row on
+   * every redraw: it ends with the channel's time window, and the redraw at
+   * that moment must reach a bubble that otherwise stays as it is.
+   */
+  recallAllowed: boolean;
+  translateOffered: boolean;
+  /** Made once per page, so a bubble can skip redrawing. */
   actions: BubbleActions;
   loadAvatar: AvatarLoader;
   loadImage: MediaLoader;
   loadVideo: MediaLoader;
+}
+
+/**
+ * A bubble shows its message and a few of the page's inputs only, so it is
+ * drawn again only when one of them differs. Every poll decodes fresh
+ * objects: the message is compared by value, and the conversation by what the
+ * screen shows of it, since a WhatsApp group's object comes from every inbox
+ * answer anew.
+ */
+function sameBubble(previous: MessageBubbleProps, next: MessageBubbleProps): boolean {
+  return (
+    previous.group === next.group &&
+    previous.canSend === next.canSend &&
+    previous.recallAllowed === next.recallAllowed &&
+    previous.translateOffered === next.translateOffered &&
+    previous.actions === next.actions &&
+    previous.loadAvatar === next.loadAvatar &&
+    previous.loadImage === next.loadImage &&
+    previous.loadVideo === next.loadVideo &&
+    jsonEqual(previous.message, next.message) &&
+    sameShownConversation(previous.conversation, next.conversation)
+  );
 }
 
 /** A tooltip that a tap opens and the next tap anywhere dismisses. */
@@ -84,9 +120,20 @@ const selectable = {
   overflowClipMargin: "4px",
 } as const;
 
-export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage, loadVideo }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  conversation,
+  group,
+  canSend,
+  recallAllowed,
+  translateOffered,
+  actions,
+  loadAvatar,
+  loadImage,
+  loadVideo,
+}: MessageBubbleProps) {
   // Derived once per build of the row.
-  const model = bubbleModel(message, inputs);
+  const model = bubbleModel(message, { conversation, group, canSend, canRecall: () => recallAllowed, translateOffered });
   const { mine, note } = model;
   const widthShare = model.attachments.length > 0 ? 1 : 0.92;
   const maxWidth = note ? `calc(100% * ${widthShare})` : `max(0px, calc((100% - 38px) * ${widthShare}))`;
@@ -190,7 +237,7 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
 
   if (note) return <Box sx={{ display: "flex", justifyContent: "flex-start" }}>{bubble}</Box>;
 
-  const avatar = _messageAvatar(message, mine, model.groupSender, inputs.conversation);
+  const avatar = _messageAvatar(message, mine, model.groupSender, conversation);
   return (
     <Box sx={{ display: "flex", flexDirection: mine ? "row-reverse" : "row", alignItems: "flex-start", gap: "8px" }}>
       <TapTooltip title={avatar.tooltip}>
@@ -206,4 +253,4 @@ export function MessageBubble({ message, inputs, actions, loadAvatar, loadImage,
       {bubble}
     </Box>
   );
-}
+}, sameBubble);

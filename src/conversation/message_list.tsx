@@ -1,12 +1,15 @@
 // A scrolling list that draws only the rows near its viewport, so a history of
-// thousands of messages keeps a small DOM. Rows are measured once drawn; rows
-// not drawn yet take an estimated height. When measurements correct the
+// thousands of messages keeps a small DOM. Rows are measured once drawn, by a
+// ResizeObserver (after layout, before paint: drawing a row forces no layout
+// of its own); rows not drawn yet take an estimated height. When measurements correct the
 // heights above the viewport, the first message in view stays where it is.
 // A held message stays at its place on the page, even while the space above
 // the list (the older-history button) closes and opens again.
 
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
+import { RowObserver, entryHeight } from "./row_observer";
 import { WindowModel } from "./window_model";
 
 /** Rows at most drawn at a time. */
@@ -94,6 +97,9 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   const standingStill = useRef(false);
   const lastFirst = useRef<{ key: string; index: number } | undefined>(undefined);
 
+  // Rows report their heights here; created with the list, so the first rows are observed too.
+  const [rowObserver] = useState(RowObserver.create);
+
   model.setKeys(keys);
   const laidOutKeys = useRef<readonly string[] | undefined>(undefined);
   const range = model.range(viewport.offset - padY, viewport.height);
@@ -106,29 +112,18 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     );
   }
 
-  // Every layout pass: measure the drawn rows, then put the scroll position
-  // where the intention of the moment says: at the end, at the held message
-  // (in every pass while it is held, since the list itself may have moved),
-  // or with the first message in view where it was before the measurements.
-  // Rows inserted above the view without a held message leave the position
-  // numerically where it is until someone moves it (a caller that shifts by
-  // the growth of the extent, or the user); correcting it meanwhile would
-  // spoil that shift.
-  useLayoutEffect(() => {
-    const element = containerRef.current;
-    if (!element) return;
-    const keysChanged = laidOutKeys.current !== model.keys;
-    laidOutKeys.current = model.keys;
+  /**
+   * After heights or rows changed: put the scroll position where the
+   * intention of the moment says: at the end, at the held message (in every
+   * pass while it is held, since the list itself may have moved), or with
+   * the first message in view where it was before the change (`anchor`).
+   * Rows inserted above the view without a held message leave the position
+   * numerically where it is until someone moves it (a caller that shifts by
+   * the growth of the extent, or the user); correcting it meanwhile would
+   * spoil that shift.
+   */
+  function placeAfterChange(element: HTMLElement, anchor: ScrollAnchor | undefined, changed: boolean): void {
     const holding = held.current;
-    if (keysChanged && !holding && lastFirst.current) {
-      const index = model.indexOf(lastFirst.current.key);
-      if (index !== undefined && index > lastFirst.current.index) standingStill.current = true;
-    }
-    const anchor = firstVisible(model, element, padY);
-    let changed = keysChanged;
-    for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
-      if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
-    }
     if (pinnedToEnd.current) {
       place(model, element, padY, maxOffset(model, element, padY));
     } else if (holding) {
@@ -142,7 +137,53 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     if (holding && model.indexOf(holding.anchor.key) !== holding.index) held.current = undefined;
     const first = firstVisible(model, element, padY);
     lastFirst.current = first ? { key: first.key, index: model.indexOf(first.key)! } : undefined;
-    if (changed) redraw();
+  }
+
+  // Heights measured by the observer: the view is corrected and the rows
+  // redrawn at their new places before the frame is painted.
+  useLayoutEffect(() => {
+    rowObserver?.onResize((entries) => {
+      const element = containerRef.current;
+      if (!element) return;
+      const anchor = firstVisible(model, element, padY);
+      let changed = false;
+      for (const entry of entries) {
+        const row = entry.target as HTMLElement;
+        const key = row.dataset["rowKey"];
+        if (key === undefined || !row.isConnected) continue;
+        if (model.measure(key, Math.round(entryHeight(entry)))) changed = true;
+      }
+      if (!changed) return;
+      placeAfterChange(element, anchor, true);
+      flushSync(redraw);
+      sync(element);
+    });
+  });
+
+  useLayoutEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+
+  // After a render that changed the rows, or while a message is held: place
+  // the view. Without a ResizeObserver (no layout engine) rows are measured here.
+  useLayoutEffect(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    const keysChanged = laidOutKeys.current !== model.keys;
+    laidOutKeys.current = model.keys;
+    const holding = held.current;
+    if (!keysChanged && !holding && rowObserver) return;
+    if (keysChanged && !holding && lastFirst.current) {
+      const index = model.indexOf(lastFirst.current.key);
+      if (index !== undefined && index > lastFirst.current.index) standingStill.current = true;
+    }
+    const anchor = firstVisible(model, element, padY);
+    let changed = keysChanged;
+    if (!rowObserver) {
+      for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
+        if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
+      }
+    }
+    placeAfterChange(element, anchor, changed);
+    if (changed && !rowObserver) redraw();
     sync(element);
   });
 
@@ -196,39 +237,6 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     return () => observer.disconnect();
   }, [model, padY, scroll]);
 
-  // A drawn row that changes height on its own (a picture preview arriving) is measured again.
-  const rowObserver = useRef<ResizeObserver | undefined>(undefined);
-  const observedRows = useRef(new Set<HTMLElement>());
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => redraw());
-    const observed = observedRows.current;
-    rowObserver.current = observer;
-    return () => {
-      observer.disconnect();
-      rowObserver.current = undefined;
-      observed.clear();
-    };
-  }, []);
-  useLayoutEffect(() => {
-    const observer = rowObserver.current;
-    const element = containerRef.current;
-    if (!observer || !element) return;
-    const rows = new Set(element.querySelectorAll<HTMLElement>("[data-row-key]"));
-    const observed = observedRows.current;
-    // Rows no longer drawn are let go, so the observer holds on to nothing removed.
-    for (const row of [...observed]) {
-      if (rows.has(row)) continue;
-      observer.unobserve(row);
-      observed.delete(row);
-    }
-    for (const row of rows) {
-      if (observed.has(row)) continue;
-      observer.observe(row);
-      observed.add(row);
-    }
-  });
-
   /** The user takes over: no more following the end or holding a message. */
   const userScrolls = () => {
     pinnedToEnd.current = false;
@@ -242,6 +250,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     rows.push(
       <div
         key={key}
+        ref={rowObserver?.observe}
         data-row-key={key}
         style={{ position: "absolute", top: model.topAt(index) + padY, left: padding.x, right: padding.x }}
       >

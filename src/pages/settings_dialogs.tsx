@@ -11,7 +11,7 @@ import { useId } from "react";
 import type { UrlLauncher } from "../platform/ports";
 import type { Navigator } from "../ui/navigator";
 import type { PrivacyHosts } from "./privacy_links";
-import { privacyPageContent } from "./privacy_page";
+import { LazyPart, PartBoundary, usePart } from "../ui/lazy_part";
 import { INFO_CLOSE, PLAIN_MODE_LABEL, SEND_MODE_TITLE, TRANSLATE_MODE_LABEL } from "./settings_rules";
 import type { SettingsView } from "./settings_state";
 
@@ -52,7 +52,22 @@ export function settingsView(navigator: Navigator, urlLauncher: UrlLauncher, hos
       void navigator.show("popup", { type: "custom", render: (close) => <InfoDialog title={title} text={text} close={() => close()} /> });
     },
     async showPrivacy(paragraphs) {
-      await navigator.show("page", privacyPageContent(paragraphs, urlLauncher, hosts));
+      await navigator.show("page", {
+        type: "custom",
+        render: (close) => (
+          <PartBoundary>
+            <LazyPrivacyPage paragraphs={paragraphs} urlLauncher={urlLauncher} hosts={hosts} close={close} />
+          </PartBoundary>
+        ),
+      });
     },
   };
+}
+
+// The privacy page is loaded when it is first opened.
+const privacyPart = new LazyPart(() => import("./privacy_page"));
+
+function LazyPrivacyPage({ paragraphs, urlLauncher, hosts, close }: { paragraphs: readonly string[]; urlLauncher: UrlLauncher; hosts: PrivacyHosts | undefined; close: () => void }) {
+  const { PrivacyPage } = usePart(privacyPart);
+  return <PrivacyPage paragraphs={paragraphs} urlLauncher={urlLauncher} hosts={hosts} onBack={close} />;
 }

@@ -94,32 +94,67 @@ export function decodeJson(payload: Uint8Array): unknown {
   return JSON.parse(decoder.decode(payload));
 }
 
-/** Reassembles frames from a byte stream cut at arbitrary places. */
+/**
+ * Reassembles frames from a byte stream cut at arbitrary places. A payload
+ * that arrived within one chunk is handed out as a view of that chunk, not a
+ * copy: chunks come from the stream reader, which hands each out once. Only a
+ * frame cut across chunks is copied, once, into a buffer of its own size.
+ */
 export class FrameReader {
-  private buffer: Uint8Array = new Uint8Array(0);
+  /** Bytes of a frame header cut across chunks. */
+  private header = new Uint8Array(FRAME_HEADER_BYTES);
+  private headerBytes = 0;
+  /** The frame whose payload is still arriving, and how much of it has. */
+  private partial: { type: number; payload: Uint8Array; filled: number } | undefined;
 
   /** Adds received bytes; returns every frame completed by them, in order. */
   push(chunk: Uint8Array): Frame[] {
-    this.buffer = this.buffer.length === 0 ? chunk : concat(this.buffer, chunk);
     const frames: Frame[] = [];
     let offset = 0;
-    while (this.buffer.length - offset >= FRAME_HEADER_BYTES) {
-      const view = new DataView(this.buffer.buffer, this.buffer.byteOffset + offset);
-      const type = this.buffer[offset]!;
-      const length = view.getUint32(1);
-      if (length > MAX_FRAME_BYTES) throw new Error("Bridge frame too large");
-      if (this.buffer.length - offset - FRAME_HEADER_BYTES < length) break;
-      const start = offset + FRAME_HEADER_BYTES;
-      frames.push({ type, payload: this.buffer.slice(start, start + length) });
-      offset = start + length;
+    const length = chunk.length;
+    while (offset < length) {
+      const partial = this.partial;
+      if (partial) {
+        const take = Math.min(partial.payload.length - partial.filled, length - offset);
+        partial.payload.set(chunk.subarray(offset, offset + take), partial.filled);
+        partial.filled += take;
+        offset += take;
+        if (partial.filled === partial.payload.length) {
+          frames.push({ type: partial.type, payload: partial.payload });
+          this.partial = undefined;
+        }
+        continue;
+      }
+      let type: number;
+      let payloadLength: number;
+      if (this.headerBytes === 0 && length - offset >= FRAME_HEADER_BYTES) {
+        type = chunk[offset]!;
+        payloadLength = new DataView(chunk.buffer, chunk.byteOffset + offset + 1, 4).getUint32(0);
+        offset += FRAME_HEADER_BYTES;
+      } else {
+        const take = Math.min(FRAME_HEADER_BYTES - this.headerBytes, length - offset);
+        this.header.set(chunk.subarray(offset, offset + take), this.headerBytes);
+        this.headerBytes += take;
+        offset += take;
+        if (this.headerBytes < FRAME_HEADER_BYTES) break;
+        this.headerBytes = 0;
+        type = this.header[0]!;
+        payloadLength = new DataView(this.header.buffer).getUint32(1);
+      }
+      if (payloadLength > MAX_FRAME_BYTES) throw new Error("Bridge frame too large");
+      if (length - offset >= payloadLength) {
+        frames.push({ type, payload: chunk.subarray(offset, offset + payloadLength) });
+        offset += payloadLength;
+      } else {
+        this.partial = { type, payload: new Uint8Array(payloadLength), filled: 0 };
+      }
     }
-    this.buffer = this.buffer.slice(offset);
     return frames;
   }
 
   /** Bytes of an incomplete frame still waiting for the rest. */
   get pendingBytes(): number {
-    return this.buffer.length;
+    return this.headerBytes + (this.partial ? FRAME_HEADER_BYTES + this.partial.filled : 0);
   }
 }
 
@@ -154,9 +189,3 @@ export function decodeSendRequest(bytes: Uint8Array): SendRequest {
   return { headers: pairs, body: hasBody ? rest : undefined };
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
-  return joined;
-}
