@@ -63,6 +63,22 @@ function pageCallbacks(state: MobileWorkbenchState, openConversation: JsonObject
   return callbacks;
 }
 
+const orders = new WeakMap<MobileWorkbenchState, { held: JsonObject[]; sorted: JsonObject[] }>();
+
+/**
+ * The messages in time order. The same messages held in the same order give
+ * the same list as before, so a poll that brought nothing new sorts nothing
+ * and the page sees an unchanged list.
+ */
+function sortedMessages(state: MobileWorkbenchState): JsonObject[] {
+  const held = [...state.messages.values()];
+  const last = orders.get(state);
+  if (last && last.held.length === held.length && last.held.every((message, index) => message === held[index])) return last.sorted;
+  const sorted = messagesInTimeOrder(held);
+  orders.set(state, { held, sorted });
+  return sorted;
+}
+
 /** The page's inputs, in the page's declaration order. */
 export function chatScreenProps(state: MobileWorkbenchState, openConversation: JsonObject): ConversationPageProps {
   const workspace = !isAbsent(state.sessionUser.workspaceKey);
@@ -71,7 +87,7 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
   const callbacks = pageCallbacks(state, openConversation);
   return {
     conversation: pageConversation,
-    messages: messagesInTimeOrder(state.messages.values()),
+    messages: sortedMessages(state),
     draft: state.draft,
     composerFocus: state.composerFocus,
     messageScroll: state.messageScroll,

@@ -6,6 +6,7 @@
 // conversation object) it started with and, after each wait, drops its result
 // when the controller moved on meanwhile.
 
+import { jsonEqual } from "../api/exact_json";
 import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
 import { inboxList, messageKey } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -135,7 +136,11 @@ export function scheduleRefresh(state: MobileWorkbenchState): void {
 export function merge(state: MobileWorkbenchState, answer: JsonObject): void {
   for (const message of objects(answer["messages"])) {
     const key = messageKey(message);
-    if (key !== undefined) state.messages.set(key, message);
+    if (key === undefined) continue;
+    // An equal copy (every poll decodes its answer afresh) keeps the object
+    // already held, so a poll with nothing new leaves the messages as they are.
+    const held = state.messages.get(key);
+    if (held === undefined || !jsonEqual(held, message)) state.messages.set(key, message);
   }
 }
 

@@ -94,6 +94,7 @@ function MessageArea(props: ConversationPageProps) {
   const { messages, conversation, onQuote, onRecall, onTranslate } = props;
   // Made once per page, so bubbles that show the same message skip redrawing.
   const actions: BubbleActions = useMemo(() => ({ onQuote, onRecall, onTranslate }), [onQuote, onRecall, onTranslate]);
+  const keys = useMemo(() => messageKeys(messages), [messages]);
   if (messages.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -109,7 +110,7 @@ function MessageArea(props: ConversationPageProps) {
   };
   return (
     <MessageList
-      keys={messageKeys(messages)}
+      keys={keys}
       scroll={props.messageScroll}
       gap={BUBBLE_GAP}
       padding={{ x: 12, y: 10 }}

@@ -39,6 +39,7 @@ export class WindowModel {
 
   /** Replaces the rows. Measurements of rows that stay are kept. Returns whether anything changed. */
   setKeys(keys: readonly string[]): boolean {
+    if (keys === this.keyList) return false;
     if (keys.length === this.keyList.length && keys.every((key, i) => key === this.keyList[i])) return false;
     this.keyList = keys;
     this.indexByKey = new Map(keys.map((key, i) => [key, i]));
