@@ -82,7 +82,7 @@ describe("parts loaded on demand", () => {
     failing = false;
     await page.getByRole("button", { name: "重试", exact: true }).click();
     await page.getByTestId("conversation-page").waitFor();
-    expect(await alert.count()).toBe(0);
+    await alert.waitFor({ state: "detached" });
     await page.context().close();
     expect(pageErrors).toEqual([]);
   });

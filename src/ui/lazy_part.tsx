@@ -11,10 +11,19 @@ import { Component, Suspense, use, type ReactNode } from "react";
 export const PART_FAILED_NOTICE = "页面加载失败，请检查网络后重试";
 export const PART_RETRY = "重试";
 
+/** Parts whose last load failed; a retry forgets them, so they load afresh. */
+const failedParts = new Set<LazyPart<unknown>>();
+
 export class LazyPart<T> {
   #load: () => Promise<T>;
   #pending: Promise<T> | undefined;
   #loaded: T | undefined;
+
+  /** Every part whose load failed loads again the next time it is asked for. */
+  static forgetFailures(): void {
+    for (const part of failedParts) part.#pending = undefined;
+    failedParts.clear();
+  }
 
   constructor(load: () => Promise<T>) {
     this.#load = load;
@@ -25,21 +34,31 @@ export class LazyPart<T> {
     return this.#loaded;
   }
 
-  /** The part; a load that failed is forgotten, so the next call tries again. */
+  /**
+   * The part. A failed load stays failed (the drawing shows its notice)
+   * until `forgetFailures`, which the notice's retry calls.
+   */
   load(): Promise<T> {
     this.#pending ??= this.#load().then(
       (part) => (this.#loaded = part),
       (failure: unknown) => {
-        this.#pending = undefined;
+        failedParts.add(this);
         throw failure;
       },
     );
     return this.#pending;
   }
 
-  /** Starts loading in the background; a failure shows only when the part is drawn. */
+  /** Starts loading in the background; after a failure, drawing the part tries again. */
   preload(): void {
-    this.load().catch((failure: unknown) => console.warn("Velinor: a part of the app could not be preloaded:", failure instanceof Error ? failure.message : failure));
+    const pending = this.load();
+    pending.catch((failure: unknown) => {
+      console.warn("Velinor: a part of the app could not be preloaded:", failure instanceof Error ? failure.message : failure);
+      if (this.#pending === pending) {
+        this.#pending = undefined;
+        failedParts.delete(this);
+      }
+    });
   }
 }
 
@@ -79,7 +98,10 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
           sx={{ height: "100%", minHeight: 200, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3, textAlign: "center" }}
         >
           <Box sx={{ fontSize: 15, color: "#3A4556" }}>{PART_FAILED_NOTICE}</Box>
-          <Button variant="contained" sx={{ minWidth: 96, minHeight: 44 }} onClick={() => this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }))}>
+          <Button variant="contained" sx={{ minWidth: 96, minHeight: 44 }} onClick={() => {
+              LazyPart.forgetFailures();
+              this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+            }}>
             {PART_RETRY}
           </Button>
         </Box>
