@@ -7,7 +7,7 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
+import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
 import { startE2eStack } from "./support/stack";
 
 const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
@@ -27,8 +27,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
+/** A page without the installable app's worker, whose cache would answer for the network. */
 async function freshPage(): Promise<{ page: Page; scripts: string[] }> {
-  const page = await (await newPhoneContext(browser)).newPage();
+  const page = await (await browser.newContext({ ...PHONE, serviceWorkers: "block" })).newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   const scripts: string[] = [];
   page.on("request", (request) => {

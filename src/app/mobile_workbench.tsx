@@ -5,10 +5,10 @@ import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
 import { updateDialogContent } from "../device/mobile_update_dialog";
+import { updatePageContent } from "../device/mobile_update_page";
 import { AvatarPictures } from "../conversation/avatar_picture";
 import { AvatarPicturesContext } from "../conversation/conversation_avatar";
 import { LazyPart, PartBoundary, usePart } from "../ui/lazy_part";
-import type { CustomContent } from "../ui/navigator";
 import { useStore } from "../ui/use_store";
 import { LoginPage } from "./login_page";
 import { MobileWorkbenchState, type WorkbenchPorts } from "./mobile_workbench_state";
@@ -19,14 +19,13 @@ import { SwitchingPage } from "./switching_page";
 // workbench shows, so opening a conversation does not wait for the network.
 const workbenchPart = new LazyPart(() => import("./workbench_screen"));
 const chatPart = new LazyPart(() => import("./chat_screen"));
-const updatePart = new LazyPart(() => import("../device/mobile_update_page"));
 
 export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {
     const created = new MobileWorkbenchState(ports);
     created.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
     created.updatePage = (upgradeVersionCode) =>
-      lazyUpdatePage({ channel: ports.updatesChannel, lifecycle: ports.lifecycle, navigator: ports.navigator }, upgradeVersionCode);
+      updatePageContent({ channel: ports.updatesChannel, lifecycle: ports.lifecycle, navigator: ports.navigator }, upgradeVersionCode);
     created.updateDialog = (status) => updateDialogContent(status);
     return created;
   });
@@ -100,26 +99,7 @@ function ChatScreen({ state, conversation }: { state: MobileWorkbenchState; conv
   return _chatScreen(state, conversation);
 }
 
-type UpdatePageDeps = Parameters<typeof import("../device/mobile_update_page").updatePageContent>[0];
-
-/** The update page ("版本更新"), loaded when it is first opened. */
-function lazyUpdatePage(deps: UpdatePageDeps, upgradeVersionCode: number | undefined): CustomContent {
-  return {
-    type: "custom",
-    render: (close) => (
-      <PartBoundary>
-        <UpdatePage deps={deps} upgradeVersionCode={upgradeVersionCode} close={close} />
-      </PartBoundary>
-    ),
-  };
-}
-
-function UpdatePage({ deps, upgradeVersionCode, close }: { deps: UpdatePageDeps; upgradeVersionCode: number | undefined; close: () => void }) {
-  const { updatePageContent } = usePart(updatePart);
-  return <>{updatePageContent(deps, upgradeVersionCode).render(close)}</>;
-}
-
 /** Loads every part the app draws on demand; for tests that draw the screens synchronously. */
 export async function loadAppParts(): Promise<void> {
-  await Promise.all([workbenchPart.load(), chatPart.load(), updatePart.load()]);
+  await Promise.all([workbenchPart.load(), chatPart.load()]);
 }

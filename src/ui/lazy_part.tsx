@@ -39,14 +39,23 @@ export class LazyPart<T> {
    * until `forgetFailures`, which the notice's retry calls.
    */
   load(): Promise<T> {
-    this.#pending ??= this.#load().then(
-      (part) => (this.#loaded = part),
+    if (this.#pending) return this.#pending;
+    const pending: Promise<T> & { status?: string; value?: T } = this.#load().then(
+      (part) => {
+        this.#loaded = part;
+        // The settled state in the form React's `use` reads, so a part that
+        // has arrived is drawn at once, without suspending again.
+        pending.status = "fulfilled";
+        pending.value = part;
+        return part;
+      },
       (failure: unknown) => {
         failedParts.add(this);
         throw failure;
       },
     );
-    return this.#pending;
+    this.#pending = pending;
+    return pending;
   }
 
   /** Starts loading in the background; after a failure, drawing the part tries again. */
@@ -64,7 +73,7 @@ export class LazyPart<T> {
 
 /** The part, suspending the drawing until it has arrived; a failure goes to the nearest `PartBoundary`. */
 export function usePart<T>(part: LazyPart<T>): T {
-  return part.loaded ?? use(part.load());
+  return use(part.load());
 }
 
 interface PartBoundaryProps {
