@@ -167,10 +167,7 @@ async function serveFile(request: Request): Promise<Response> {
     const hit = await (await worker.caches.open(current.cache)).match(request);
     if (hit) return hit;
   }
-  // A page of the build before may still load the parts it loads on demand
-  // while the next build installs: they are in that build's cache until it goes.
-  const earlier = await worker.caches.match(request);
-  return earlier ?? worker.fetch(request);
+  return worker.fetch(request);
 }
 
 // ---- notifications ----
