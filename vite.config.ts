@@ -5,7 +5,12 @@ import { readBuildSettings } from "./dev/build_settings.ts";
 // The server origin is fixed at build time from MORVANE_ENTRY (empty means the
 // client's own default, the production server); the version and the push
 // vendor from the settings that dev/build_settings.ts reads.
-export default defineConfig(({ command }) => {
+export default defineConfig(({ command, mode }) => {
+  // A build is what users get, React's production build, unless its mode or
+  // NODE_ENV asks for development: NODE_ENV inherited from a test runner
+  // ("test") must not give the development build. Vite reads NODE_ENV for the
+  // build after this file has run.
+  if (command === "build") process.env.NODE_ENV = mode === "development" || process.env.NODE_ENV === "development" ? "development" : "production";
   const settings = readBuildSettings(process.env);
   return {
     root: ".",
