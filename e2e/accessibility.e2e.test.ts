@@ -5,11 +5,15 @@
 // sheet or dialog puts the focus back where it was. The moderate findings
 // that remain are printed at the end, with why they stay.
 
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Stack } from "../dev/start";
 import { axeFindings, type Finding } from "./support/axe";
 import { launchChromium, PHONE, saveScreenshot } from "./support/browser";
+import { scrolledTo } from "./support/message_list";
 import { checkScreen, FIXED_COLOURS, FIXED_SIZES, measureTargets, undersized, type ScreenReport } from "./support/screen_checks";
 import { startE2eStack } from "./support/stack";
 
@@ -17,6 +21,9 @@ const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" }
 const CUSTOMER = "Nguyễn Văn An";
 const GROUP = "胡志明批发客户群";
 const READ_ONLY = "John Carter";
+/** The Zalo conversation whose last messages show every kind of attachment tile. */
+const MEDIA_CUSTOMER = "Trần Thị Mai";
+const SAMPLE_PNG = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "demo-server", "media", "product-green.png");
 const POLL_WAIT = { timeout: 12_000 } as const;
 
 /** Moderate findings that stay, and why. Any other moderate finding is printed as unexplained. */
@@ -93,7 +100,7 @@ describe("axe-core in the page", () => {
 });
 
 describe("the touch-target measure", () => {
-  it("finds a small button, counts the hit box around a small chip, and notices a box that another covers", async () => {
+  it("finds a small button, counts the hit box around a small chip and a slider's whole track, and notices a box that another covers", async () => {
     const page = await (await browser.newContext({ ...PHONE })).newPage();
     try {
       const chipStyle =
@@ -105,12 +112,16 @@ describe("the touch-target measure", () => {
           <button id="small" style="width:24px;height:24px;margin:20px">x</button>
           <button class="chip" style="${chipStyle}">chip</button>
           <div style="position:relative"><button class="chip" style="${chipStyle}">covered</button><div class="cover"></div></div>
+          <span class="MuiSlider-root" style="display:block;position:relative;width:200px;height:44px;cursor:pointer"><span style="position:absolute;left:0;top:12px;width:20px;height:20px"><input type="range" aria-label="进度" style="width:20px;height:20px;margin:0;opacity:0"></span></span>
         </body></html>`);
       const targets = await measureTargets(page);
       const byText = (text: string) => targets.find((target) => target.what.includes(`"${text}"`))!;
       expect(byText("x")).toMatchObject({ width: 24, height: 24, missedPoints: 0 });
       expect(byText("chip")).toMatchObject({ width: 80, height: 44, missedPoints: 0, hitTested: true });
       expect(byText("covered").missedPoints).toBeGreaterThan(0);
+      // The slider's thumb input takes the keyboard; a finger meets the whole slider.
+      expect(targets.filter((target) => target.what.startsWith("input"))).toEqual([]);
+      expect(targets.find((target) => target.what.startsWith("span"))).toMatchObject({ width: 200, height: 44, missedPoints: 0 });
       expect(undersized(targets)).toEqual([
         'button "x": 24.0 x 24.0, needs 44 x 44',
         'button "covered": 1 of 5 points of its 80.0 x 44.0 hit box land on something else',
@@ -299,6 +310,134 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
     await check("conversation-read-only");
     await button("返回").click();
     await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill("");
+  });
+
+  it("the media of a conversation: every tile, the picture viewer, the video dialog, the library and the confirmation", async () => {
+    // What the media downloads do, by the path the bridge is asked to open:
+    // those in `failing` fail, those in `holding` wait until released. The png
+    // (its own thumbnail) and the thumbnail of the HEIC picture never come.
+    const held: Route[] = [];
+    const holding = new Set<string>();
+    const failing = new Set<string>(["/media/attachments/1007/IMG_0318.png", "/media/edge/attachments/1007/photo.jpg"]);
+    const media = async (route: Route) => {
+      const url = new URL(String((route.request().postDataJSON() as { url?: unknown } | null)?.url ?? ""), stack.serverOrigin);
+      if (failing.has(url.pathname)) await route.abort("failed");
+      else if (holding.has(url.pathname)) held.push(route);
+      else await route.fallback();
+    };
+    const release = async () => {
+      for (const route of held.splice(0)) await route.fallback().catch(() => undefined);
+    };
+    await page.route("**/bridge/open", media);
+    try {
+      holding.add("/media/attachments/1007/IMG_0320.jpg");
+      await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill(MEDIA_CUSTOMER);
+      await page.getByText(MEDIA_CUSTOMER, { exact: true }).first().click();
+      await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
+
+      // At the end: a file line, a drawn picture, and the slow thumbnail still loading (the server holds it).
+      const old = await scrolledTo(page, "Ảnh cũ, không còn bản gốc", 240);
+      await old.getByRole("img", { name: "图片" }).waitFor(POLL_WAIT);
+      // The other thumbnails arrive at once; the one still loading is the slow one, known from then on by its row.
+      const loading = page.locator('[data-row-key]').filter({ has: page.getByText("正在加载缩略图…") });
+      await expect.poll(() => loading.count(), POLL_WAIT).toBe(1);
+      const slowRow = await loading.getAttribute("data-row-key");
+      const slow = page.locator(`[data-row-key="${slowRow}"]`).getByTestId("bubble");
+      await page.getByTestId("attachment-file").waitFor();
+      await check("media-tiles-loading");
+
+      // 查看原图 while the thumbnail loads: the viewer waits on black for the original.
+      const viewer = dialog("图片");
+      await popup("media-viewer-loading", slow.getByRole("button", { name: "查看原图" }), viewer.getByText("正在加载原图…"), escape);
+      // The original is missing: the thumbnail with the notice at the bottom.
+      await popup(
+        "media-viewer-original-missing",
+        old.getByRole("img", { name: "图片" }),
+        viewer.getByText("原图加载失败，正在显示缩略图"),
+        () => viewer.getByRole("button", { name: "关闭图片" }).click(),
+      );
+
+      // Six seconds after it started, the slow thumbnail gives up.
+      await slow.getByText("缩略图加载超时").waitFor({ timeout: 20_000 });
+      await scrolledTo(page, slow);
+      await check("media-tile-timeout");
+
+      // A picture opened full size.
+      const webp = await scrolledTo(page, "Mặt sau của hộp");
+      await webp.getByRole("img", { name: "图片" }).waitFor(POLL_WAIT);
+      await popup("media-viewer", webp.getByRole("img", { name: "图片" }), viewer.getByRole("img", { name: "原图" }), () =>
+        viewer.getByRole("button", { name: "关闭图片" }).click(),
+      );
+
+      // Pictures that cannot be fetched: one with a thumbnail of its own (the box keeps its height), one without.
+      const unavailable = page.getByTestId("bubble").filter({ has: page.getByText("图片暂不可预览") });
+      await scrolledTo(page, page.getByTestId("bubble").filter({ has: page.getByText("缩略图暂不可用") }));
+      await scrolledTo(page, unavailable);
+      await check("media-tile-unavailable");
+      await popup("media-viewer-failed", unavailable.getByRole("button", { name: "查看原图" }), viewer.getByText("原图加载失败", { exact: true }), escape);
+
+      // The video: first a download that fails, then one held while loading, then playing.
+      const videoBubble = await scrolledTo(page, "Đây là video sản phẩm bị lỗi");
+      const play = videoBubble.getByRole("button", { name: "播放视频" });
+      const video = dialog("视频");
+      failing.add("/media/attachments/1007/VID_0317.mp4");
+      await popup("media-video-failed", play, video.getByText("视频暂不可播放，请检查网络或文件格式"), escape);
+      failing.delete("/media/attachments/1007/VID_0317.mp4");
+      holding.add("/media/attachments/1007/VID_0317.mp4");
+      await play.click();
+      await video.getByText("正在加载视频…").waitFor();
+      await check("media-video-loading");
+      holding.delete("/media/attachments/1007/VID_0317.mp4");
+      await release();
+      await video.getByRole("button", { name: "暂停" }).waitFor(POLL_WAIT);
+      // Tapped, as on a phone: a mouse left over the button would show its tooltip over the screen being checked.
+      await video.getByRole("button", { name: "暂停" }).tap();
+      await video.getByRole("button", { name: "播放" }).waitFor();
+      await check("media-video-paused");
+      // The slider by keyboard: Home to the start, then a step on.
+      const slider = video.getByRole("slider", { name: "播放进度" });
+      await slider.focus();
+      await page.keyboard.press("Home");
+      await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("0");
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("1000");
+      expect(await slider.getAttribute("aria-valuetext")).toMatch(/^0:01 \/ 0:0\d$/);
+      await saveScreenshot(page, `a11y-${width}-video-slider-keyboard`);
+      await video.getByRole("button", { name: "关闭视频" }).click();
+      await video.waitFor({ state: "detached" });
+      await expect.poll(focused).toBe("播放视频");
+
+      // From the library: its sheet, then the confirmation of the chosen item.
+      const library = dialog("素材库");
+      await button("素材库").click();
+      await library.getByRole("button").first().waitFor(POLL_WAIT);
+      await check("media-library-sheet");
+      await library.getByRole("button").first().click();
+      const confirm = dialog("发送媒体");
+      await confirm.waitFor();
+      await check("media-confirm-library");
+      await confirm.getByRole("button", { name: "取消" }).click();
+      await confirm.waitFor({ state: "detached" });
+      await expect.poll(focused).toBe("素材库");
+
+      // A chosen file: its size, and the save to the library offered to an admin.
+      const chooser = page.waitForEvent("filechooser");
+      await button("图片/视频（单个 ≤16 MiB）").click();
+      await (await chooser).setFiles({ name: "新品样图.png", mimeType: "image/png", buffer: await readFile(SAMPLE_PNG) });
+      await confirm.getByRole("button", { name: "发送并保存素材" }).waitFor();
+      await check("media-confirm-upload");
+      await confirm.getByRole("button", { name: "取消" }).click();
+      await confirm.waitFor({ state: "detached" });
+      await expect.poll(focused).toBe("图片/视频（单个 ≤16 MiB）");
+      await button("返回").click();
+      await page.getByTestId("conversation-page").waitFor({ state: "detached" });
+      await page.getByRole("searchbox", { name: "搜索客户或消息" }).fill("");
+    } finally {
+      holding.clear();
+      failing.clear();
+      await release();
+      await page.unroute("**/bridge/open", media);
+    }
   });
 
   it("switching project: the chooser and the page shown while the session changes", async () => {

@@ -11,6 +11,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Stack } from "../dev/start";
 import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
+import { scrolledTo as scrolledToBubble } from "./support/message_list";
 import { startE2eStack } from "./support/stack";
 
 const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
@@ -63,7 +64,6 @@ afterAll(async () => {
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
-const bubbleWith = (text: string): Locator => page.getByTestId("bubble").filter({ hasText: text });
 
 async function openConversation(name: string): Promise<void> {
   await page.getByText(name).first().click();
@@ -71,31 +71,9 @@ async function openConversation(name: string): Promise<void> {
   await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
 }
 
-/**
- * The bubble with this text, scrolling the list from where it is (up by
- * default) until it is drawn (the list draws only the rows near its viewport).
- */
-async function scrolledTo(text: string, stepPx = -240): Promise<Locator> {
-  const bubble = bubbleWith(text);
-  const box = (await page.getByTestId("message-list").boundingBox())!;
-  // A wheel over the list, as a person scrolls: the list stops following its end.
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let step = 0; step < 40 && (await bubble.count()) === 0; step++) {
-    await page.mouse.wheel(0, stepPx);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  }
-  // Rows drawn just now are measured and placed in the next frames: wait until the bubble stays put.
-  let last = "";
-  await expect
-    .poll(async () => {
-      const box = await bubble.boundingBox();
-      const now = JSON.stringify(box);
-      const still = box !== null && now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
-  return bubble;
+/** The bubble with this text, scrolled to from where the list is (up by default). */
+function scrolledTo(text: string, stepPx = -240): Promise<Locator> {
+  return scrolledToBubble(page, text, stepPx);
 }
 
 async function backToInbox(): Promise<void> {

@@ -11,8 +11,9 @@ import { axeFindings, blocking, describeFindings, type Finding } from "./axe";
 export const FIXED_COLOURS: readonly { selector: string; colours: readonly string[]; reason: string }[] = [
   {
     selector: '[data-testid="send-block"] > button',
-    colours: ["rgb(255, 255, 255)"],
-    reason: "the send action: white text on the fixed blue #3175E7 (4.35:1)",
+    // Disabled while a send or a media choice is under way: the fixed slightly transparent white on #7893BD.
+    colours: ["rgb(255, 255, 255)", "rgba(255, 255, 255, 0.72)"],
+    reason: "the send action: white text on the fixed blue #3175E7 (4.35:1), and while disabled slightly transparent white on the fixed #7893BD",
   },
   {
     selector: '[data-testid="bubble"][data-from="mine"] [data-testid="bubble-metadata"]',
@@ -107,9 +108,15 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
 
     const hidden = (element: Element) =>
       element.closest('[aria-hidden="true"], [inert]') !== null || !element.checkVisibility({ visibilityProperty: true });
-    /** A field's tappable box is its whole input frame, which passes taps on to the input. */
-    const targetOf = (element: Element) =>
-      element.matches("input, textarea") ? (element.closest(".MuiInputBase-root") ?? element) : element;
+    /**
+     * A field's tappable box is its whole input frame, which passes taps on to
+     * the input; a slider's is the whole slider, whose thumb input takes only
+     * the keyboard.
+     */
+    const targetOf = (element: Element) => {
+      if (element.matches('input[type="range"]')) return element.closest(".MuiSlider-root") ?? element;
+      return element.matches("input, textarea") ? (element.closest(".MuiInputBase-root") ?? element) : element;
+    };
 
     interface Box {
       left: number;

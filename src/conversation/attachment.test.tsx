@@ -40,11 +40,11 @@ const decoder: PictureDecoder = {
 
 let navigator: Navigator;
 
-function renderTile(attachment: JsonObject, loadImage: MediaLoader, loadVideo: MediaLoader = async () => undefined) {
+function renderTile(attachment: JsonObject, loadImage: MediaLoader, loadVideo: MediaLoader = async () => undefined, videoPlayers = new FakeVideoPlayers()) {
   navigator = new Navigator();
   return render(
     <PictureDecoderContext.Provider value={decoder}>
-      <MediaPortsProvider ports={{ tempFiles: new MemoryTempFiles(), videoPlayers: new FakeVideoPlayers() }}>
+      <MediaPortsProvider ports={{ tempFiles: new MemoryTempFiles(), videoPlayers }}>
         <NavigatorProvider navigator={navigator}>
           <Attachment attachment={attachment} loadImage={loadImage} loadVideo={loadVideo} />
           <NavigatorHost navigator={navigator} />
@@ -132,6 +132,8 @@ describe("a picture with a distinct thumbnail", () => {
     renderTile(attachment, loader.load);
     fireEvent.click(screen.getByRole("button", { name: "查看原图" }));
     const viewer = screen.getByTestId("image-viewer");
+    // A dialog with no title on screen, still named and headed for assistive technology.
+    expect(within(screen.getByRole("dialog", { name: "图片" })).getByRole("heading", { name: "图片" })).toBeTruthy();
     expect(within(viewer).getByTestId("image-notice").getAttribute("data-placement")).toBe("centre");
     expect(within(viewer).queryByRole("img")).toBeNull();
     // The thumbnail arriving first is shown under the notice.
@@ -229,5 +231,29 @@ describe("other attachments", () => {
     expect(loadVideo).toHaveBeenCalledWith("/media/a/v.mp4");
     const dialog = screen.getByRole("dialog", { name: "视频" });
     expect(within(dialog).getByText("视频暂不可播放，请检查网络或文件格式")).toBeTruthy();
+  });
+
+  it("seeks the video from the keyboard a second at a time, ten with Shift, within the clip", async () => {
+    const players = new FakeVideoPlayers();
+    renderTile({ type: "video/mp4", name: "v.mp4", url: "/media/a/v.mp4" }, scriptedLoader().load, async () => Uint8Array.from([1, 2, 3]), players);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "播放视频" })));
+    // The dialog's opening steps (write the file, initialise the player) are promises only.
+    for (let round = 0; round < 20 && screen.queryByRole("slider") === null; round++) await act(async () => undefined);
+    const slider = screen.getByRole("slider", { name: "播放进度" });
+    const player = players.players[0]!;
+    // The fake clip is 4 seconds long.
+    for (const [key, shiftKey, seek, valueText] of [
+      ["ArrowRight", false, 1_000, "0:01 / 0:04"],
+      ["ArrowUp", false, 2_000, "0:02 / 0:04"],
+      ["ArrowLeft", false, 1_000, "0:01 / 0:04"],
+      ["ArrowRight", true, 4_000, "0:04 / 0:04"],
+      ["ArrowDown", true, 0, "0:00 / 0:04"],
+      ["ArrowLeft", false, 0, "0:00 / 0:04"],
+      ["End", false, 4_000, "0:04 / 0:04"],
+    ] as const) {
+      await act(async () => fireEvent.keyDown(slider, { key, shiftKey }));
+      expect(player.calls.at(-1), `${key}${shiftKey ? " with Shift" : ""}`).toBe(`seek:${seek}`);
+      expect(slider.getAttribute("aria-valuetext")).toBe(valueText);
+    }
   });
 });

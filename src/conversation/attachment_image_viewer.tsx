@@ -9,7 +9,8 @@ import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { visuallyHidden } from "../ui/visually_hidden";
 import { AttachmentImageViewerState } from "./attachment_image_viewer_state";
 import type { ViewerInput } from "./attachment_state";
 import { pictureUrl, releasePictureUrl } from "./media_resources";
@@ -21,6 +22,7 @@ export function AttachmentImageViewer({ input, onClose }: { input: ViewerInput; 
   useEffect(() => () => state.dispose(), [state]);
   const onOriginalDecoded = useCallback((ok: boolean) => state.originalDecoded(ok ? "decoded" : "failed"), [state]);
   const view = state.view();
+  const titleId = useId();
 
   return (
     <Dialog
@@ -28,9 +30,13 @@ export function AttachmentImageViewer({ input, onClose }: { input: ViewerInput; 
       fullScreen
       onClose={onClose}
       transitionDuration={0}
-      aria-label="图片"
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: "#000", m: 0 } } }}
     >
+      {/* The viewer shows no title; assistive technology still meets it as a named dialog with a heading. */}
+      <h2 id={titleId} style={visuallyHidden}>
+        图片
+      </h2>
       <Box
         data-testid="image-viewer"
         sx={{

@@ -95,12 +95,33 @@ describe("Composer", () => {
     expect(screen.getAllByRole("menuitem")).toHaveLength(2);
   });
 
-  it("while sending disables the input, tools, cancel-quote and the mode menu", () => {
-    renderComposer(composerProps({ sending: true, quoting: { id: 3, text: "报价" } }));
+  it("while sending disables the input, tools, cancel-quote and the mode menu", async () => {
+    const user = userEvent.setup();
+    const props = composerProps({ sending: true, quoting: { id: 3, text: "报价" } });
+    renderComposer(props);
     expect((screen.getByLabelText("输入消息…") as HTMLTextAreaElement).disabled).toBe(true);
-    expect(toolButtons().every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(toolButtons().every((b) => b.getAttribute("aria-disabled") === "true")).toBe(true);
+    await user.click(toolButtons()[2]!);
+    expect(props.onTool).not.toHaveBeenCalled();
     expect((screen.getByLabelText("取消引用") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByLabelText("发送方式") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps the focus on the tool that started a send or media choice while the tools wait", async () => {
+    const user = userEvent.setup();
+    const props = composerProps();
+    const { rerenderComposer } = renderComposer(props);
+    const tool = screen.getByRole("button", { name: "素材库" });
+    await user.click(tool);
+    expect(props.onTool).toHaveBeenCalledWith(ComposerTool.materials);
+    rerenderComposer({ ...props, sending: true });
+    // A disabled button would lose the focus in the browser; this one only says it waits.
+    expect((tool as HTMLButtonElement).disabled).toBe(false);
+    expect(tool.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(tool);
+    rerenderComposer({ ...props, sending: false });
+    expect(document.activeElement).toBe(tool);
+    expect(tool.hasAttribute("aria-disabled")).toBe(false);
   });
 
   it("switches the send mode from its menu, with the check mark on the current mode", async () => {

@@ -95,7 +95,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           {`发送账号 · ${account}`}
         </Typography>
       )}
-      <Toolbar enabled={canSend && !sending} onTool={props.onTool} />
+      <Toolbar canSend={canSend} sending={sending} onTool={props.onTool} />
       {quoting !== undefined && (
         <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#F1F3F6", borderRadius: "6px", pl: 1.25, minHeight: 32 }}>
           <Typography noWrap sx={{ fontSize: 12, color: GREY, flex: 1, minWidth: 0 }}>
@@ -144,9 +144,14 @@ export const Composer = memo(function Composer(props: ComposerProps) {
  * The tool row: shown also for read-only conversations, then with every tool
  * disabled. On a phone the five tools are wider than the screen, so the row
  * scrolls sideways and fades out at an edge with more tools beyond it, which
- * tells the user it scrolls rather than looking cut off.
+ * tells the user it scrolls rather than looking cut off. While a send or a
+ * media choice is under way the tools wait: drawn disabled and doing nothing,
+ * yet still focusable, so the tool that opened a sheet or dialog keeps the
+ * focus and gets it back when that closes (a disabled button would drop it).
  */
-export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: ComposerTool) => void }) {
+export function Toolbar({ canSend, sending, onTool }: { canSend: boolean; sending: boolean; onTool: (tool: ComposerTool) => void }) {
+  const enabled = canSend && !sending;
+  const waiting = canSend && sending;
   const rowRef = useRef<HTMLDivElement>(null);
   const edges = useScrollEdges(rowRef);
   const mask = edgeFadeMask(edges);
@@ -156,7 +161,7 @@ export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: 
       role="toolbar"
       aria-label="编辑工具"
       // With every tool disabled nothing in the row takes the focus; the row itself does, so it still scrolls by keyboard.
-      tabIndex={enabled ? undefined : 0}
+      tabIndex={canSend ? undefined : 0}
       data-more-before={edges.before}
       data-more-after={edges.after}
       sx={{
@@ -175,9 +180,13 @@ export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: 
         <Button
           key={tool}
           variant="text"
-          disabled={!enabled}
+          disabled={!canSend}
+          aria-disabled={waiting || undefined}
+          disableRipple={waiting}
           startIcon={TOOL_ICONS[tool]}
-          onClick={() => onTool(tool)}
+          onClick={() => {
+            if (enabled) onTool(tool);
+          }}
           sx={{
             minHeight: 44,
             minWidth: 0,
@@ -188,6 +197,7 @@ export function Toolbar({ enabled, onTool }: { enabled: boolean; onTool: (tool: 
             fontWeight: 400,
             color: GREY,
             "& .MuiButton-startIcon": { mr: 0.5, ml: 0 },
+            "&[aria-disabled='true']": { color: "action.disabled", cursor: "default" },
           }}
         >
           {COMPOSER_TOOL_LABELS[tool]}

@@ -112,6 +112,17 @@ export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps
               min={0}
               max={duration}
               value={position}
+              // Dragging seeks to the millisecond; keys move by whole seconds, which a millisecond step would not.
+              shiftStep={PAGE_STEP_MS}
+              getAriaValueText={(value) => `${clockText(value)} / ${clockText(duration)}`}
+              onKeyDownCapture={(event) => {
+                const direction = ARROW_DIRECTIONS[event.key];
+                if (direction === undefined) return;
+                event.preventDefault();
+                event.stopPropagation();
+                const step = event.shiftKey ? PAGE_STEP_MS : KEY_STEP_MS;
+                state.seekTo(Math.min(duration, Math.max(0, position + direction * step)));
+              }}
               onChange={(_event, next) => state.seekTo(Array.isArray(next) ? next[0]! : next)}
               sx={{ color: "#fff", flex: 1 }}
             />
@@ -120,6 +131,17 @@ export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps
       </Box>
     </Dialog>
   );
+}
+
+/** How far an arrow key moves the slider; with Shift, or Page Up and Page Down, the longer step. */
+const KEY_STEP_MS = 1_000;
+const PAGE_STEP_MS = 10_000;
+const ARROW_DIRECTIONS: Readonly<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+
+/** A position as minutes and seconds, for assistive technology: "1:05". */
+function clockText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
 const noSubscription = () => () => undefined;
