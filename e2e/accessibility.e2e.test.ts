@@ -124,7 +124,7 @@ describe("the touch-target measure", () => {
       expect(targets.find((target) => target.what.startsWith("span"))).toMatchObject({ width: 200, height: 44, missedPoints: 0 });
       expect(undersized(targets)).toEqual([
         'button "x": 24.0 x 24.0, needs 44 x 44',
-        'button "covered": 1 of 5 points of its 80.0 x 44.0 hit box land on something else',
+        'button "covered": 1 of 5 points of its 80.0 x 44.0 hit box land on something else (div.cover)',
       ]);
     } finally {
       await page.context().close();
@@ -390,9 +390,11 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
       holding.delete("/media/attachments/1007/VID_0317.mp4");
       await release();
       await video.getByRole("button", { name: "暂停" }).waitFor(POLL_WAIT);
-      // Tapped, as on a phone: a mouse left over the button would show its tooltip over the screen being checked.
       await video.getByRole("button", { name: "暂停" }).tap();
       await video.getByRole("button", { name: "播放" }).waitFor();
+      // The pointer leaves the button (the tap hovered it), so its tooltip does not lie over the screen being checked.
+      await page.mouse.move(width / 2, 300);
+      await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
       await check("media-video-paused");
       // The slider by keyboard: Home to the start, then a step on.
       const slider = video.getByRole("slider", { name: "播放进度" });

@@ -64,6 +64,8 @@ export interface MeasuredTarget {
   exemption: keyof typeof FIXED_SIZES | undefined;
   /** Of the centre and the middles of the edges of its hit box, those that landed on something else, when the whole box was on screen. */
   missedPoints: number;
+  /** What those points landed on instead, to find the cover in a screenshot. */
+  missedOn: string[];
   /** Whether the hit box was wholly visible, so its points could be tried. */
   hitTested: boolean;
 }
@@ -184,6 +186,7 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
       const disabled = element.matches(":disabled, [aria-disabled='true']");
       const hitTested = !disabled && box.left >= area.left && box.top >= area.top && box.right <= area.right && box.bottom <= area.bottom;
       let missedPoints = 0;
+      const missedOn: string[] = [];
       if (hitTested) {
         // The middle of each edge and the centre: corners of a rounded shape do not hit-test as it.
         const inset = 1;
@@ -197,7 +200,11 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
         ] as const;
         for (const [x, y] of points) {
           const hit = document.elementFromPoint(x, y);
-          if (hit === null || !(hit === element || element.contains(hit))) missedPoints++;
+          if (hit === null || !(hit === element || element.contains(hit))) {
+            missedPoints++;
+            const on = hit === null ? "nothing" : `${hit.tagName.toLowerCase()}${hit.className && typeof hit.className === "string" ? `.${hit.className.trim().split(/\s+/)[0]}` : ""}`;
+            if (!missedOn.includes(on)) missedOn.push(on);
+          }
         }
       }
       measured.push({
@@ -206,6 +213,7 @@ export function measureTargets(page: Page): Promise<MeasuredTarget[]> {
         height: box.bottom - box.top,
         exemption: exemptionOf(element),
         missedPoints,
+        missedOn,
         hitTested,
       });
     }
@@ -224,7 +232,7 @@ export function undersized(targets: readonly MeasuredTarget[]): string[] {
     if (target.width + ROUNDING < least.width || target.height + ROUNDING < least.height) {
       faults.push(`${target.what}: ${size}, needs ${least.width} x ${least.height}`);
     }
-    if (target.missedPoints > 0) faults.push(`${target.what}: ${target.missedPoints} of 5 points of its ${size} hit box land on something else`);
+    if (target.missedPoints > 0) faults.push(`${target.what}: ${target.missedPoints} of 5 points of its ${size} hit box land on something else (${target.missedOn.join(", ")})`);
   }
   return faults;
 }
