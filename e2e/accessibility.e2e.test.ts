@@ -395,12 +395,12 @@ describe.each([390, 360])("every screen at %i pixels wide", (width) => {
       // The pointer leaves the button (the tap hovered it), so its tooltip does not lie over the screen being checked.
       await page.mouse.move(width / 2, 300);
       await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
-      await check("media-video-paused");
-      // The slider by keyboard: Home to the start, then a step on.
+      // The slider by keyboard: Home to the start, where its thumb is nearest the button beside it, then a step on.
       const slider = video.getByRole("slider", { name: "播放进度" });
       await slider.focus();
       await page.keyboard.press("Home");
       await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("0");
+      await check("media-video-paused");
       await page.keyboard.press("ArrowRight");
       await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("1000");
       expect(await slider.getAttribute("aria-valuetext")).toMatch(/^0:01 \/ 0:0\d$/);

@@ -124,7 +124,8 @@ export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps
                 state.seekTo(Math.min(duration, Math.max(0, position + direction * step)));
               }}
               onChange={(_event, next) => state.seekTo(Array.isArray(next) ? next[0]! : next)}
-              sx={{ color: "#fff", flex: 1 }}
+              // The thumb's round tap area reaches 21 px beyond the track's ends: room for it clear of the button.
+              sx={{ color: "#fff", flex: 1, mx: 1.5 }}
             />
           </Box>
         )}
