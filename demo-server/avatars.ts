@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { JsonObject } from "../src/api/server_objects";
 import { DEMO_OBJECT_STORAGE_HOST, DEMO_ZALO_CDN_HOST } from "./avatar_hosts";
-import type { StoredConversation, StoredMessage } from "./conversation_model";
+import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import type { RawAnswer } from "./http_io";
 
 export const AVATAR_DIR = fileURLToPath(new URL("./avatars", import.meta.url));

@@ -2,7 +2,7 @@
 // signed-in session, only of conversations it may see), uploads of pictures
 // and videos to a conversation, and the project's media library.
 import type { DemoAccount } from "./accounts";
-import type { StoredConversation } from "./conversation_model";
+import type { StoredConversation } from "./stored_conversation";
 import { HttpError, readJsonObject, requiredString, type JsonAnswer } from "./http_io";
 import { attachmentFile, extensionOf, libraryThumbnail, looksLike, MEDIA_TYPES, thumbnailFile, type MediaFile, type MediaLibrary } from "./media_library";
 import type { DemoSession } from "./sessions";

@@ -6,7 +6,7 @@ import type { DemoAccount } from "./accounts";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from "./accounts";
 import { composerLibrary } from "./composer_library";
 import { messageIdValue, previewOf, renderMessage } from "./conversation_model";
-import type { StoredConversation, StoredMessage } from "./conversation_model";
+import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import type { DemoAvatars } from "./avatars";
 import type { JsonAnswer, RawAnswer } from "./http_io";
 import { bearerToken, HttpError, optionalObject, optionalString, parseCookies, readJsonObject, requiredString } from "./http_io";

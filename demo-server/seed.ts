@@ -3,7 +3,7 @@
 // must cope with, and generated ones around them.
 import type { JsonObject } from "../src/api/server_objects";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
-import type { GroupMember, StoredConversation, StoredMessage, TimeStyle, UpdatedAtStyle } from "./conversation_model";
+import type { GroupMember, StoredConversation, StoredMessage, TimeStyle, UpdatedAtStyle } from "./stored_conversation";
 import { storedTime } from "./conversation_model";
 import { CUSTOMER_LINES, FAILURE_TEXT, NOTES, STAFF_LINES } from "./seed_texts";
 import { mulberry32 } from "./seeded_random";

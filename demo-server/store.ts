@@ -4,7 +4,7 @@
 // injected clock says so: every request first settles what became due.
 import type { JsonObject } from "../src/api/server_objects";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
-import type { StoredConversation, StoredMessage } from "./conversation_model";
+import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage, storedTime } from "./conversation_model";
 import { HttpError } from "./http_io";
 import { seedConversations } from "./seed";

@@ -7,7 +7,7 @@ import { deferred } from "../../test/support/promises";
 import { answerJson, type ScriptedHandler } from "../../test/support/scripted_https_server";
 import type { JsonObject } from "../api/server_objects";
 import { NOTICE_TRANSLATING_MESSAGE } from "./incoming_translation_rules";
-import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./mobile_workbench_state";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
 import { startScriptedWorkbench, WORKSPACE_SESSION, type ScriptedWorkbench } from "./testing/scripted_workbench";
 
 const CHAT: JsonObject = {

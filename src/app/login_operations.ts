@@ -6,9 +6,10 @@
 import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
 import type { DialogOption } from "../ui/navigator";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { projectKey, projectLabel } from "./project_label";
-import { hasWorkspace } from "./session_operations";
+import { hasWorkspaceKey } from "./session_rules";
 
 export const CREDENTIALS_MISSING = "请输入账号和密码";
 export const SIGNING_IN = "正在登录…";
@@ -47,7 +48,7 @@ export async function login(state: MobileWorkbenchState): Promise<void> {
 
   if (outcome.kind === "signedIn") {
     state.passwordInput.text = "";
-    if (hasWorkspace(state._api.user)) state.translateOutgoing = false;
+    if (hasWorkspaceKey(state._api.user)) state.translateOutgoing = false;
     state.passwordVisible = false;
     state.setState(() => {
       state.signedIn = true;

@@ -32,7 +32,8 @@ import {
   zaloCaptionBlocked,
   type ConfirmResult,
 } from "./media_rules";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
 /** Yields the asset to send (an upload answer or a material), or nothing; given the generation noted at the start. */
 export type MediaAction = (generation: number) => Promise<JsonObject | undefined>;

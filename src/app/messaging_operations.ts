@@ -12,7 +12,9 @@
 import { PendingSettledElsewhereError, type PendingText, type SendAnswer } from "../api/mobile_text_sender";
 import { isSettledAway } from "../api/pending_send_rules";
 import { text, type JsonObject } from "../api/server_objects";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { hasWorkspaceKey } from "./session_rules";
 import { draftStandsFor, freesDraft, quotedIdOf, screenAfterRestore, screenAfterSend, type SendEnd } from "./send_outcome_rules";
 import {
   LANGUAGES,
@@ -24,7 +26,6 @@ import {
   TRANSLATE_TIMEOUT_MS,
   canSend,
   conversationTargetCode,
-  hasWorkspaceKey,
   integrationsSendBody,
   integrationsSendPath,
   judgeSendAnswer,

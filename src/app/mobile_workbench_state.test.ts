@@ -1,5 +1,5 @@
 import { ApiError } from "../api/mobile_api";
-import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./mobile_workbench_state";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
 import { RESTORE_FAILED, SESSION_EXPIRED, SIGN_OUT_RECORD_KEPT } from "./session_operations";
 import { createTestWorkbench, SESSION_KEY, watchOperation, type TestWorkbench } from "./testing/fake_ports";
 import { acceptStoredSession, SALES_USER, signedInWorkbench, STORED_RECORD } from "./testing/session_fixtures";

@@ -69,6 +69,7 @@ import { tool } from "./tool_operations";
 import { openPushConversation, preparePush, togglePush } from "./push_operations";
 import { openUpdateNotification, promptForUpdate, showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE, TRANSIENT_NOTICE_MS, type Timer } from "./workbench_constants";
 import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
 
 /** What the device gives the controller; the entry picks the implementations. */
@@ -92,15 +93,6 @@ export interface WorkbenchPorts {
   tempFiles: TempFiles;
   videoPlayers: VideoPlayers;
 }
-
-export { describeFailure };
-
-export const TRANSIENT_NOTICE_MS = 4_000;
-export const CONNECTION_FAILED = "连接失败，正在等待下次刷新";
-export const CONVERSATION_UNAVAILABLE = "会话不可用或无权查看";
-
-/** A pending one-shot timer (Node and the browser type their handles differently). */
-export type Timer = ReturnType<typeof setTimeout> | number;
 
 export class MobileWorkbenchState {
   readonly ports: WorkbenchPorts;

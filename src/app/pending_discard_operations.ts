@@ -7,7 +7,8 @@
 import type { DiscardResult } from "../api/mobile_text_sender";
 import { text } from "../api/server_objects";
 import type { MessageDialogContent } from "../ui/navigator";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
 export const DISCARD_OFFER_TEXT = "这条消息发送失败，未送达客户";
 export const DISCARD_OFFER_ACTION = "放弃发送";

@@ -4,7 +4,7 @@
 
 import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
-import { CONNECTION_FAILED } from "./mobile_workbench_state";
+import { CONNECTION_FAILED } from "./workbench_constants";
 import { MARKED_UNREAD, READ_STATE_CONFLICT, REFRESH_INTERVAL_MS } from "./polling_operations";
 import { FakeMessageList, json, startPollingFixture, WORKSPACE_USER, type PollingFixture } from "./testing/polling_fixture";
 

@@ -10,7 +10,7 @@ import { jsonEqual } from "../api/exact_json";
 import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
 import { inboxList, messageKey } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
-import { hasWorkspace } from "./session_operations";
+import { hasWorkspaceKey } from "./session_rules";
 
 export const REFRESH_INTERVAL_MS = 5_000;
 /** Within this distance of the end, new messages keep the list at its end. */
@@ -69,7 +69,7 @@ export async function refresh(state: MobileWorkbenchState, { keepNotice = false 
     // The open object's own count is the one it was opened with (only read-state answers
     // change it), so the count comes from the same conversation in the latest inbox. That
     // count may lag behind, so each customer message is reported read once.
-    if (!state.markedUnread && hasWorkspace(state.sessionUser) && integer(inboxEntry(state, opened)["unread"]) > 0) {
+    if (!state.markedUnread && hasWorkspaceKey(state.sessionUser) && integer(inboxEntry(state, opened)["unread"]) > 0) {
       const fromCustomer = objects(history["messages"]).filter((message) => message["from"] === "customer");
       const last = fromCustomer.at(-1);
       const messageId = last === undefined ? undefined : textForm(last["id"]);
@@ -243,7 +243,7 @@ export function openChat(state: MobileWorkbenchState, conversation: JsonObject):
     merge(state, conversation);
   });
   scrollToEnd(state);
-  if (hasWorkspace(state.sessionUser)) void state._restorePendingDraft(conversation);
+  if (hasWorkspaceKey(state.sessionUser)) void state._restorePendingDraft(conversation);
   // While a pass runs this does nothing; that pass starts the next one at its end.
   void state._refresh();
 }

@@ -1,7 +1,7 @@
 // The poll pass and its timer, against a scripted HTTPS server on real sockets.
 
 import type { JsonObject } from "../api/server_objects";
-import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./mobile_workbench_state";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
 import { REFRESH_INTERVAL_MS } from "./polling_operations";
 import { SESSION_EXPIRED } from "./session_operations";
 import { json, startPollingFixture, type PollingFixture } from "./testing/polling_fixture";

@@ -6,7 +6,8 @@
 import { ApiError } from "../api/mobile_api";
 import { isJsonObject, text } from "../api/server_objects";
 import { NOTIFICATION_ID_PATTERN } from "../device/mobile_push_rules";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { PUSH_CONSENT_YES, pushConsentDialog, pushFailureNotice } from "./push_rules";
 
 /** Reads the push configuration and the device's switch; re-registers the device when push is on, or switches it off. */

@@ -8,7 +8,8 @@ import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import { describeFailure } from "./diagnostics";
-import type { MobileWorkbenchState, Timer } from "./mobile_workbench_state";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import type { Timer } from "./workbench_constants";
 import {
   NOTICE_RECALLED,
   NOTICE_RECALL_UNCONFIRMED,

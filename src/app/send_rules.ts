@@ -6,6 +6,7 @@
 import { ApiError } from "../api/mobile_api";
 import { isWhatsAppGroup, messageDate, textForQuote } from "../conversation/display_helpers";
 import { isAbsent, isJsonObject, text, textForm, type JsonObject, type JsonValue } from "../api/server_objects";
+import { hasWorkspaceKey } from "./session_rules";
 
 export const NOTICE_TRANSLATING = "正在翻译…";
 export const NOTICE_SENDING = "正在发送…";
@@ -57,11 +58,6 @@ const SENDABLE_CHANNELS = new Set(["whatsapp", "messenger", "zalo", "line"]);
 const WORKSPACE_CHANNELS = new Set(["whatsapp", "zalo"]);
 const CHINESE = /[\u3400-\u9FFF]/;
 const TARGET_CODE = /^[A-Za-z-]{2,20}$/;
-
-/** Workspace mode: the session user carries a project key. */
-export function hasWorkspaceKey(user: JsonObject): boolean {
-  return !isAbsent(user.workspaceKey);
-}
 
 /** Only the CJK block U+3400..U+9FFF counts; astral ideographs and punctuation do not. */
 export function containsChinese(value: string): boolean {

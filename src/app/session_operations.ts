@@ -6,8 +6,9 @@
 // the controller is still mounted.
 
 import { ApiError } from "../api/mobile_api";
-import { isAbsent, type JsonObject } from "../api/server_objects";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { hasWorkspaceKey } from "./session_rules";
 
 export const RESTORE_FAILED = "暂时无法验证登录，请检查网络后重试";
 export const SESSION_EXPIRED = "登录已失效，请重新登录";
@@ -31,7 +32,7 @@ export async function restore(state: MobileWorkbenchState): Promise<void> {
   });
   try {
     answer = await state._api.restore();
-    translateOff = answer && hasWorkspace(state._api.user);
+    translateOff = answer && hasWorkspaceKey(state._api.user);
   } catch (failure) {
     if (failure instanceof ApiError) {
       const rejected = failure.statusCode === 401 || failure.statusCode === 403;
@@ -108,9 +109,4 @@ function forgetConfirmations(state: MobileWorkbenchState): Promise<void> {
   return state._textSender.forgetConfirmations().catch((error: unknown) => {
     console.warn("Velinor: could not delete confirmation notes:", describeFailure(error));
   });
-}
-
-/** The session is in a project: workspace mode. */
-export function hasWorkspace(user: JsonObject): boolean {
-  return !isAbsent(user["workspaceKey"]);
 }

@@ -8,7 +8,7 @@ import { ComposerTool } from "../conversation/composer_tool";
 import type { ListSheetRow } from "../ui/navigator";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
-import { hasWorkspaceKey } from "./send_rules";
+import { hasWorkspaceKey } from "./session_rules";
 import {
   COMPOSER_LIBRARY_PATH,
   EMOJI,

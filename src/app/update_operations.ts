@@ -5,7 +5,8 @@
 import { stringOnly } from "../api/server_objects";
 import { offeredVersion, type ForegroundStatus, type MobileUpdateChoice } from "../device/mobile_update_rules";
 import { MissingPluginError, PlatformError } from "../platform/ports";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
 /**
  * After start, on return to the foreground and for an opened update

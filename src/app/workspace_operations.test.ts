@@ -1,6 +1,7 @@
 import { SESSION_KEY, createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
 import { SALES_USER, STORED_RECORD, signedInWorkbench } from "./testing/session_fixtures";
-import { CONNECTION_FAILED, TRANSIENT_NOTICE_MS, type MobileWorkbenchState } from "./mobile_workbench_state";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { CONNECTION_FAILED, TRANSIENT_NOTICE_MS } from "./workbench_constants";
 import { SESSION_EXPIRED } from "./session_operations";
 import { SWITCH_UNCONFIRMED, canSwitchWorkspace, workspaceOptions } from "./workspace_operations";
 

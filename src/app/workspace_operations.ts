@@ -3,9 +3,10 @@
 import { ApiError } from "../api/mobile_api";
 import type { JsonObject, JsonValue } from "../api/server_objects";
 import type { DialogOption } from "../ui/navigator";
-import { describeFailure, type MobileWorkbenchState } from "./mobile_workbench_state";
+import { describeFailure } from "./diagnostics";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { projectKey, projectLabel } from "./project_label";
-import { hasWorkspace } from "./session_operations";
+import { hasWorkspaceKey } from "./session_rules";
 
 export const WORKSPACE_DIALOG_TITLE = "切换项目";
 export const CURRENT_PROJECT_MARK = "（当前）";
@@ -13,7 +14,7 @@ export const SWITCH_UNCONFIRMED = "无法确认项目切换结果，请重新登
 
 /** Whether the settings page offers "切换项目" for this session user. */
 export function canSwitchWorkspace(user: JsonObject): boolean {
-  return hasWorkspace(user) && user["projectSwitching"] !== false;
+  return hasWorkspaceKey(user) && user["projectSwitching"] !== false;
 }
 
 /** The action "切换项目": fetches the projects, lets the user pick one, and switches. */

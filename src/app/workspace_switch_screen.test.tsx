@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { JsonObject } from "../api/server_objects";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
 import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
-import { TRANSIENT_NOTICE_MS } from "./mobile_workbench_state";
+import { TRANSIENT_NOTICE_MS } from "./workbench_constants";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 import type { RecordedRequest } from "./testing/fake_transport";
 import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
