@@ -3,7 +3,7 @@
 // flow, the repeat after an unclear answer, and leaving the conversation while
 // the chooser or the dialog is open.
 
-import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { MEDIA_FILE_LIMIT } from "../api/mobile_media_client";
 import { objects, text, type JsonObject } from "../api/server_objects";
 import { memoryFile } from "../platform/fake_file_picker";
@@ -22,7 +22,17 @@ import {
 } from "./media_rules";
 import { NOTICE_SUBMITTED, NOTICE_QUEUED } from "./send_rules";
 import { routeShown, watchOperation } from "./testing/fake_ports";
-import { LEGACY, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
+import { DISCARD_CHOICE } from "./pending_discard_operations";
+import {
+  LEGACY,
+  MANAGER,
+  openAndRestore,
+  openConversation,
+  signIn,
+  startDemoWorkbench,
+  withPasses,
+  type DemoWorkbench,
+} from "./testing/demo_workbench";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
 const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024" };
@@ -252,6 +262,89 @@ describe("an unclear or failed media answer", () => {
     expect(state.notice).toBe(NOTICE_MEDIA_KEPT);
     expect(state.draft.text).toBe("IMG_0501.jpg");
     expect(pendingKeys()).toHaveLength(1);
+  });
+});
+
+describe("a media record that another tab settles while the draft here stands for it", () => {
+  /** Sends a picture whose send ends as `fault` makes it, leaving its record and its text in the draft. */
+  async function mediaLeftUnclear(fault: "uncertain" | "drop" | "failed"): Promise<JsonObject> {
+    const { state, filePicker } = wb;
+    state._quote([...state.messages.values()].find((message) => message.from === "customer" && text(message.id) !== ""));
+    void wb.server.controls.nextSend(fault);
+    await withPasses(wb, async () => {
+      const flow = state._tool(ComposerTool.attachment);
+      await filePicker.opened();
+      filePicker.choose(picture(4_096));
+      await answerRoute("1");
+      await flow;
+    });
+    expect(state.notice).toBe(fault === "drop" ? NOTICE_MEDIA_KEPT : NOTICE_MEDIA_UNCERTAIN);
+    expect(state.draft.text).toBe("IMG_0501.jpg");
+    expect(pendingKeys()).toHaveLength(1);
+    return sends()[0]!;
+  }
+
+  it.each([
+    ["answered unclearly, then confirmed there: the press is answered from that confirmation", "uncertain", "confirm"],
+    ["cut off after its record was written, then confirmed there: the press is answered from that confirmation", "drop", "confirm"],
+    ["answered \"failed\", then given up there: the press is refused, since nobody here knows whether it went out", "failed", "discard"],
+  ] as const)("%s", async (_case, fault, elsewhere) => {
+    await chat("1001");
+    const { state } = wb;
+    const first = await mediaLeftUnclear(fault);
+    const delivered = () => wb.server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId === first.clientId);
+    const deliveredBefore = delivered().length;
+
+    // The second tab restores the media record and settles it; the record is deleted.
+    const other = wb.secondTab();
+    await signIn(other, MANAGER);
+    await openAndRestore(other, "1001");
+    expect(other.state.draft.text).toBe("IMG_0501.jpg");
+    if (elsewhere === "confirm") {
+      await withPasses(other, () => other.state._send());
+      expect(other.state.notice).toMatch(/^已提交/);
+    } else {
+      void wb.server.controls.nextSend("failed");
+      await withPasses(other, () => other.state._send());
+      const discarding = other.state._discardFailedRecord();
+      other.navigator.close((await routeShown(other.navigator)).id, DISCARD_CHOICE);
+      await discarding;
+    }
+    expect(other.sentTo("/send").map((request) => request.body)).toEqual([first]);
+    expect(pendingKeys()).toEqual([]);
+
+    // This tab still shows the media message: pressing send must not deliver it anew, with or without its asset.
+    await withPasses(wb, () => state._send());
+    expect(sends()).toEqual([first]);
+    expect(wb.server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId !== first.clientId)).toEqual([]);
+    expect(delivered()).toHaveLength(deliveredBefore);
+    if (elsewhere === "confirm") {
+      expect([NOTICE_SUBMITTED, NOTICE_QUEUED]).toContain(state.notice);
+      expect(state.draft.text).toBe("");
+      expect(state.quoting).toBeUndefined();
+    } else {
+      expect(state.notice).toBe(PENDING_SETTLED_ELSEWHERE);
+      expect(state.draft.text).toBe("IMG_0501.jpg");
+    }
+    expect(state.draftRecord).toBeUndefined();
+  });
+
+  it("a repeat of the draft after an unclear answer goes out as the stored record, quote included", async () => {
+    await chat("1001");
+    const { state } = wb;
+    const first = await mediaLeftUnclear("uncertain");
+    expect(first).toMatchObject({ assetId: expect.stringMatching(/^as-/), replyTo: { messageId: expect.any(String) } });
+    expect(state.draftRecord).toEqual({
+      conversationId: "1001",
+      clientId: first.clientId,
+      text: "IMG_0501.jpg",
+      quotedId: text((first.replyTo as JsonObject).messageId),
+      assetId: first.assetId,
+    });
+    await withPasses(wb, () => state._send());
+    expect(sends()).toEqual([first, first]);
+    expect(wb.server.ledger.filter((entry) => entry.clientId === first.clientId)).toHaveLength(1);
+    expect(state.draftRecord).toBeUndefined();
   });
 });
 

@@ -1,7 +1,10 @@
 // The controller's media sending: the common frame `_runMedia` (the draft as
 // caption, the busy flag, the send through the confirmable sender with the
 // asset id, the notices), the pick-and-upload action and the media-library
-// action, and the confirmation dialog.
+// action, and the confirmation dialog. A media message left in the draft
+// after an unclear answer or a failure stands for its stored record
+// (`draftRecord`), so the next press of send repeats that record, or goes by
+// its fate when another tab has confirmed or given it up meanwhile.
 //
 // After every wait (picker, reading, dialog, upload, send) the flow checks that
 // it is still current: the controller mounted, the same generation, the same
@@ -9,6 +12,7 @@
 
 import { MEDIA_FILE_LIMIT, FILE_TOO_LARGE, MobileMediaClient } from "../api/mobile_media_client";
 import { ApiError } from "../api/mobile_api";
+import type { PendingText } from "../api/mobile_text_sender";
 import { text, type JsonObject } from "../api/server_objects";
 import {
   MEDIA_EXTENSIONS,
@@ -28,12 +32,12 @@ import {
   mayCatalog,
   mediaFailureNotice,
   mediaMessageText,
-  quotedId,
   zaloCaptionBlocked,
   type ConfirmResult,
 } from "./media_rules";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { mediaDraftRecord, quotedIdOf } from "./send_outcome_rules";
 
 /** Yields the asset to send (an upload answer or a material), or nothing; given the generation noted at the start. */
 export type MediaAction = (generation: number) => Promise<JsonObject | undefined>;
@@ -48,7 +52,7 @@ export async function runMedia(state: MobileWorkbenchState, conversation: JsonOb
     });
     return;
   }
-  const replyTo = quotedId(state.quoting);
+  const replyTo = quotedIdOf(state.quoting);
   const conversationId = text(conversation["id"]);
   const current = () => state._currentChat(conversation, generation);
   // Owns `sending` until it ends, unless a send on a screen opened since takes the flag over.
@@ -65,18 +69,23 @@ export async function runMedia(state: MobileWorkbenchState, conversation: JsonOb
     const asset = await action(generation);
     if (!current() || asset === undefined) return;
     const messageText = mediaMessageText(caption, asset);
-    const answer = await state._textSender.send(conversationId, messageText, assetIdOf(asset), replyTo);
+    let written: PendingText | undefined;
+    const answer = await state._textSender.send(conversationId, messageText, assetIdOf(asset), replyTo, {
+      onRecord: (record) => (written = record),
+    });
     if (!current()) return;
     const sent = answer["status"] === "sent";
     state.draft.text = sent ? "" : messageText;
     state.setState(() => {
       if (sent) state.quoting = undefined;
+      // The draft now stands for the stored record: the next press repeats it, or goes by its fate.
+      else if (written !== undefined) state.draftRecord = mediaDraftRecord(conversationId, written, messageText);
       state.notice = sent ? NOTICE_MEDIA_SENT : NOTICE_MEDIA_UNCERTAIN;
     });
   } catch (error) {
     if (!(error instanceof ApiError)) console.warn("Velinor: media send failed:", describeFailure(error));
     if (!current()) return;
-    let record: JsonObject | undefined;
+    let record: PendingText | undefined;
     try {
       record = await state._textSender.pending(conversationId);
     } catch {
@@ -86,6 +95,7 @@ export async function runMedia(state: MobileWorkbenchState, conversation: JsonOb
     const draft = failureDraft(record);
     if (draft !== undefined) state.draft.text = draft;
     state.setState(() => {
+      if (draft !== undefined && record !== undefined) state.draftRecord = mediaDraftRecord(conversationId, record, draft);
       state.notice = mediaFailureNotice(error, record);
     });
   } finally {

@@ -139,9 +139,4 @@ export function failureDraft(record: JsonObject | undefined): string | undefined
   return isMediaRecord(record) ? text(record["text"]) : undefined;
 }
 
-/** The trimmed label, for the quoted message's id read as text. */
-export function quotedId(quoting: JsonObject | undefined): string | undefined {
-  return quoting === undefined ? undefined : text(quoting["id"]);
-}
-
 

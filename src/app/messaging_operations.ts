@@ -176,7 +176,8 @@ function finishSend(state: MobileWorkbenchState, conversation: JsonObject, gener
 /**
  * Applies the end of a send through the confirmable sender to its conversation,
  * wherever that is open again (by id, same generation), and hands `sending`
- * back when `token` still owns it. Every such send (text or media) ends here.
+ * back when `token` still owns it. Every press of send in workspace mode ends
+ * here, also the repeat of a media message that the media flow left in the draft.
  */
 export function finishWorkspaceSend(state: MobileWorkbenchState, generation: number, end: SendEnd, token: object): void {
   const open = state.conversation;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../api/api_errors";
-import type { SendOutcome } from "../api/mobile_text_sender";
+import type { PendingText, SendOutcome } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import {
   draftStandsFor,
   freesDraft,
+  mediaDraftRecord,
   screenAfterRestore,
   screenAfterSend,
   type DraftRecord,
@@ -176,6 +177,24 @@ describe("what a draft stands for", () => {
     const plain: DraftRecord = { ...X_RECORD, quotedId: undefined };
     expect(draftStandsFor(plain, "1001", TYPED, undefined)).toBe(plain);
     expect(draftStandsFor(plain, "1001", TYPED, QUOTE)).toBeUndefined();
+  });
+
+  it.each<[string, PendingText, string, DraftRecord | undefined]>([
+    [
+      "a media record with a quote: its text as the draft shows it, its quote and its asset",
+      { text: "IMG_0501.jpg", clientId: "m", assetId: "as-1", replyTo: { messageId: "77" } },
+      " IMG_0501.jpg ",
+      { conversationId: "1001", clientId: "m", text: "IMG_0501.jpg", quotedId: "77", assetId: "as-1" },
+    ],
+    [
+      "a media record without a quote",
+      { text: "新款", clientId: "m", assetId: "lib-2" },
+      "新款",
+      { conversationId: "1001", clientId: "m", text: "新款", quotedId: undefined, assetId: "lib-2" },
+    ],
+    ["a text record: no media message, nothing stands for it", { text: TYPED, clientId: "t" }, TYPED, undefined],
+  ])("the draft a media send leaves: %s", (_name, record, draft, expected) => {
+    expect(mediaDraftRecord("1001", record, draft)).toEqual(expected);
   });
 
   it.each<[SendOutcome | undefined, boolean]>([

@@ -9,9 +9,9 @@
 // message only while its text and its quote are the record's: with the quote
 // removed or changed it is another message, even with the same words.
 
-import type { SendOutcome } from "../api/mobile_text_sender";
+import type { PendingText, SendOutcome } from "../api/mobile_text_sender";
 import { text, type JsonObject } from "../api/server_objects";
-import type { SendVerdict } from "./send_rules";
+import { pendingAssetId, restoredDraft, type SendVerdict } from "./send_rules";
 
 /** The stored record that the composer's draft stands for (restored into it, or left in it by an unclear send). */
 export interface DraftRecord {
@@ -28,6 +28,18 @@ export interface DraftRecord {
 /** The id of the quoted message as the send carries it; undefined when nothing is quoted. */
 export function quotedIdOf(quoting: JsonObject | undefined): string | undefined {
   return quoting === undefined ? undefined : text(quoting.id);
+}
+
+/**
+ * The record a media send leaves the draft standing for, once the draft holds
+ * that record's message (its text, with its quote and its asset kept in the
+ * record): a later press of send repeats it, or goes by its fate when another
+ * tab has settled it meanwhile. A record without an asset is no media message.
+ */
+export function mediaDraftRecord(conversationId: string, record: PendingText, draft: string): DraftRecord | undefined {
+  const assetId = pendingAssetId(record);
+  if (assetId === undefined) return undefined;
+  return { conversationId, clientId: record.clientId, text: draft.trim(), quotedId: quotedIdOf(restoredDraft(record).quoting), assetId };
 }
 
 /** A record whose latest answer was "failed": the screen offers to give it up. */
