@@ -4,6 +4,7 @@
 // never fails: every problem gives undefined, and the screens show their own
 // placeholder.
 
+import { boundedWait } from "../platform/bounded_wait";
 import type { HttpExchange, HttpTransport } from "../platform/ports";
 import { concatChunks } from "./api_response";
 
@@ -167,27 +168,7 @@ class WaitTimeout extends Error {
 
 /** Bounds one wait; a value that arrives after the time-out goes to `late`. */
 function bounded<T>(work: Promise<T>, timeoutMs: number, late?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new WaitTimeout());
-    }, timeoutMs);
-    work.then(
-      (value) => {
-        if (timedOut) late?.(value);
-        else {
-          clearTimeout(timer);
-          resolve(value);
-        }
-      },
-      (failure: unknown) => {
-        if (timedOut) return;
-        clearTimeout(timer);
-        reject(failure);
-      },
-    );
-  });
+  return boundedWait(work, timeoutMs, () => new WaitTimeout(), late);
 }
 
 /** One download; once given up, every late continuation aborts or discards instead of using its result. */

@@ -1,6 +1,7 @@
 // The app's one gateway to the company server: request framing with its
 // session guards, and the session itself (restore, login, logout, project switch).
 
+import { boundedWait } from "../platform/bounded_wait";
 import type { HttpResponseHead, HttpTransport, SecureStorage } from "../platform/ports";
 import {
   ApiError,
@@ -425,35 +426,14 @@ function isHeaderValue(value: string): boolean {
   return /^[\t\x20-\x7e]*$/.test(value);
 }
 
-/** Bounds one wait; a result arriving after the time-out goes to `late`. */
+/** Bounds one wait; a result arriving after the time-out goes to `late`. Transport failures pass on as raised. */
 function within<T>(
   work: Promise<T>,
   timeoutMs: number,
   wait: RequestWait,
   { late }: { late?: (value: T) => void } = {},
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new ApiTimeoutError(wait, timeoutMs));
-    }, timeoutMs);
-    work.then(
-      (value) => {
-        if (timedOut) late?.(value);
-        else {
-          clearTimeout(timer);
-          resolve(value);
-        }
-      },
-      (failure: unknown) => {
-        if (timedOut) return;
-        clearTimeout(timer);
-        // Transport failures pass on exactly as the transport raised them.
-        reject(failure);
-      },
-    );
-  });
+  return boundedWait(work, timeoutMs, () => new ApiTimeoutError(wait, timeoutMs), late);
 }
 
 async function readWholeBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {

@@ -3,16 +3,13 @@
 // pinch, pan and double-tap zoom. The thumbnail shows at once; the original
 // replaces it once decoded, inside the same transformation.
 
-import Close from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { visuallyHidden } from "../ui/visually_hidden";
 import { AttachmentImageViewerState } from "./attachment_image_viewer_state";
 import type { ViewerInput } from "./attachment_state";
+import { CloseMediaButton, MediaScreen } from "./media_screen";
 import { pictureUrl, releasePictureUrl } from "./media_resources";
 import { PanZoomGesture, type ViewTransform } from "./view_transform";
 
@@ -25,47 +22,21 @@ export function AttachmentImageViewer({ input, onClose }: { input: ViewerInput; 
   const titleId = useId();
 
   return (
-    <Dialog
-      open
-      fullScreen
-      onClose={onClose}
-      transitionDuration={0}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: "#000", m: 0 } } }}
-    >
+    <MediaScreen titleId={titleId} colours={{ bgcolor: "#000" }} onClose={onClose} frame={{ "data-testid": "image-viewer" }}>
       {/* The viewer shows no title; assistive technology still meets it as a named dialog with a heading. */}
       <h2 id={titleId} style={visuallyHidden}>
         图片
       </h2>
-      <Box
-        data-testid="image-viewer"
-        sx={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          pt: "env(safe-area-inset-top)",
-          pb: "env(safe-area-inset-bottom)",
-          pl: "env(safe-area-inset-left)",
-          pr: "env(safe-area-inset-right)",
-          boxSizing: "border-box",
-        }}
-      >
-        <Box sx={{ display: "flex", justifyContent: "flex-end", p: 0.5 }}>
-          <Tooltip title="关闭图片">
-            <IconButton aria-label="关闭图片" onClick={onClose} sx={{ color: "#fff", width: 48, height: 48 }}>
-              <Close />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Viewport transform={state.viewTransform} notice={view.notice} centred={view.noticeCentred}>
-          {view.thumbnail !== undefined && <ViewerPicture bytes={view.thumbnail} label="缩略图" visible={!view.originalShown} />}
-          {view.original !== undefined && (
-            <ViewerPicture bytes={view.original} label="原图" visible={view.originalShown} onDecoded={onOriginalDecoded} />
-          )}
-        </Viewport>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", p: 0.5 }}>
+        <CloseMediaButton label="关闭图片" onClose={onClose} />
       </Box>
-    </Dialog>
+      <Viewport transform={state.viewTransform} notice={view.notice} centred={view.noticeCentred}>
+        {view.thumbnail !== undefined && <ViewerPicture bytes={view.thumbnail} label="缩略图" visible={!view.originalShown} />}
+        {view.original !== undefined && (
+          <ViewerPicture bytes={view.original} label="原图" visible={view.originalShown} onDecoded={onOriginalDecoded} />
+        )}
+      </Viewport>
+    </MediaScreen>
   );
 }
 

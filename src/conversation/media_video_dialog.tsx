@@ -2,19 +2,16 @@
 // video (or its loading or failure text) in the middle, and below it a slider
 // over the duration and a play/pause button.
 
-import Close from "@mui/icons-material/Close";
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { MediaVideoDialogState, VIDEO_FAILURE } from "./media_video_dialog_state";
 import { useMediaPorts } from "./media_ports";
+import { CloseMediaButton, LightIconButton, MediaScreen } from "./media_screen";
 
 export interface MediaVideoDialogProps {
   load: () => Promise<Uint8Array | null | undefined>;
@@ -52,85 +49,69 @@ export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps
   const position = Math.min(duration, Math.max(0, Math.round(value?.position ?? 0)));
 
   return (
-    <Dialog open fullScreen onClose={onClose} transitionDuration={0} aria-labelledby={titleId} slotProps={{ paper: { sx: { m: 0, bgcolor: "#101418", color: "#fff" } } }}>
-      <Box
-        data-testid="video-dialog"
-        data-ready={ready}
-        sx={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          pt: "env(safe-area-inset-top)",
-          pb: "env(safe-area-inset-bottom)",
-          pl: "env(safe-area-inset-left)",
-          pr: "env(safe-area-inset-right)",
-          boxSizing: "border-box",
-        }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, gap: 1 }}>
-          <Typography id={titleId} component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600 }}>
-            {title}
+    <MediaScreen
+      titleId={titleId}
+      colours={{ bgcolor: "#101418", color: "#fff" }}
+      onClose={onClose}
+      frame={{ "data-testid": "video-dialog", "data-ready": ready }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, gap: 1 }}>
+        <Typography id={titleId} component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <CloseMediaButton label="关闭视频" onClose={onClose} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", px: 1 }}>
+        {failure !== undefined ? (
+          <Typography role="status" sx={{ px: 3, textAlign: "center", fontSize: 15 }}>
+            {failure}
           </Typography>
-          <Tooltip title="关闭视频">
-            <IconButton aria-label="关闭视频" onClick={onClose} sx={{ color: "#fff", width: 48, height: 48 }}>
-              <Close />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", px: 1 }}>
-          {failure !== undefined ? (
-            <Typography role="status" sx={{ px: 3, textAlign: "center", fontSize: 15 }}>
-              {failure}
-            </Typography>
-          ) : ready ? (
-            <Box
-              ref={hostRef}
-              data-testid="video-view"
-              sx={{
-                width: "100%",
-                maxHeight: "100%",
-                aspectRatio: value && value.aspectRatio > 0 ? String(value.aspectRatio) : "16 / 9",
-                "& video": { width: "100%", height: "100%", objectFit: "contain", display: "block" },
-              }}
-            />
-          ) : (
-            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
-              <CircularProgress sx={{ color: "#fff" }} aria-label="正在加载视频…" />
-              <Typography>正在加载视频…</Typography>
-            </Box>
-          )}
-        </Box>
-        {ready && state && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, pb: 2, pt: 1 }}>
-            <Tooltip title={value?.playing ? "暂停" : "播放"}>
-              <IconButton aria-label={value?.playing ? "暂停" : "播放"} onClick={() => state.toggle()} sx={{ color: "#fff", width: 48, height: 48 }}>
-                {value?.playing ? <Pause /> : <PlayArrow />}
-              </IconButton>
-            </Tooltip>
-            <Slider
-              aria-label="播放进度"
-              min={0}
-              max={duration}
-              value={position}
-              // Dragging seeks to the millisecond; keys move by whole seconds, which a millisecond step would not.
-              shiftStep={PAGE_STEP_MS}
-              getAriaValueText={(value) => `${clockText(value)} / ${clockText(duration)}`}
-              onKeyDownCapture={(event) => {
-                const direction = ARROW_DIRECTIONS[event.key];
-                if (direction === undefined) return;
-                event.preventDefault();
-                event.stopPropagation();
-                const step = event.shiftKey ? PAGE_STEP_MS : KEY_STEP_MS;
-                state.seekTo(Math.min(duration, Math.max(0, position + direction * step)));
-              }}
-              onChange={(_event, next) => state.seekTo(Array.isArray(next) ? next[0]! : next)}
-              // The thumb's round tap area reaches 21 px beyond the track's ends: room for it clear of the button.
-              sx={{ color: "#fff", flex: 1, mx: 1.5 }}
-            />
+        ) : ready ? (
+          <Box
+            ref={hostRef}
+            data-testid="video-view"
+            sx={{
+              width: "100%",
+              maxHeight: "100%",
+              aspectRatio: value && value.aspectRatio > 0 ? String(value.aspectRatio) : "16 / 9",
+              "& video": { width: "100%", height: "100%", objectFit: "contain", display: "block" },
+            }}
+          />
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
+            <CircularProgress sx={{ color: "#fff" }} aria-label="正在加载视频…" />
+            <Typography>正在加载视频…</Typography>
           </Box>
         )}
       </Box>
-    </Dialog>
+      {ready && state && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, pb: 2, pt: 1 }}>
+          <LightIconButton label={value?.playing ? "暂停" : "播放"} onClick={() => state.toggle()}>
+            {value?.playing ? <Pause /> : <PlayArrow />}
+          </LightIconButton>
+          <Slider
+            aria-label="播放进度"
+            min={0}
+            max={duration}
+            value={position}
+            // Dragging seeks to the millisecond; keys move by whole seconds, which a millisecond step would not.
+            shiftStep={PAGE_STEP_MS}
+            getAriaValueText={(value) => `${clockText(value)} / ${clockText(duration)}`}
+            onKeyDownCapture={(event) => {
+              const direction = ARROW_DIRECTIONS[event.key];
+              if (direction === undefined) return;
+              event.preventDefault();
+              event.stopPropagation();
+              const step = event.shiftKey ? PAGE_STEP_MS : KEY_STEP_MS;
+              state.seekTo(Math.min(duration, Math.max(0, position + direction * step)));
+            }}
+            onChange={(_event, next) => state.seekTo(Array.isArray(next) ? next[0]! : next)}
+            // The thumb's round tap area reaches 21 px beyond the track's ends: room for it clear of the button.
+            sx={{ color: "#fff", flex: 1, mx: 1.5 }}
+          />
+        </Box>
+      )}
+    </MediaScreen>
   );
 }
 

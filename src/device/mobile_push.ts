@@ -6,6 +6,7 @@
 
 import { ApiError, type MobileApi } from "../api/mobile_api";
 import { flag, stringOnly } from "../api/server_objects";
+import { boundedWait } from "../platform/bounded_wait";
 import { MissingPluginError, type MethodChannel } from "../platform/ports";
 import {
   DEVICE_NOT_REGISTERED,
@@ -124,17 +125,5 @@ export class MobilePush {
 }
 
 function withinActivateTime<T>(work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PushActivationTimeoutError()), ACTIVATE_TIMEOUT_MS);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure);
-      },
-    );
-  });
+  return boundedWait(work, ACTIVATE_TIMEOUT_MS, () => new PushActivationTimeoutError());
 }

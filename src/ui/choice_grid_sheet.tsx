@@ -3,7 +3,7 @@
 // Escape or the back button closes it with nothing.
 
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
+import { BottomSheet } from "./bottom_sheet";
 import type { ChoiceGridContent, CloseRoute } from "./navigator";
 
 /** Each button's side: comfortably above the 44-pixel touch target. */
@@ -11,19 +11,7 @@ const CELL = 56;
 
 export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent; close: CloseRoute }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-modal": true,
-          "aria-label": content.label,
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: "calc(12px + env(safe-area-inset-bottom))" },
-        },
-      }}
-    >
+    <BottomSheet name={{ label: content.label }} onClose={() => close()} paperSx={{ pb: "calc(12px + env(safe-area-inset-bottom))" }}>
       <div role="group" aria-label={content.label} style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 4, padding: "16px 12px 0" }}>
         {content.choices.map((choice, index) => (
           <ButtonBase
@@ -37,6 +25,6 @@ export function ChoiceGridSheet({ content, close }: { content: ChoiceGridContent
           </ButtonBase>
         ))}
       </div>
-    </Drawer>
+    </BottomSheet>
   );
 }

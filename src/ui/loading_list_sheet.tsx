@@ -4,7 +4,6 @@
 // the others are shown only.
 
 import CircularProgress from "@mui/material/CircularProgress";
-import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
@@ -13,6 +12,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useId, useState, type ReactNode } from "react";
+import { BottomSheet } from "./bottom_sheet";
 import type { CloseRoute, ListSheetRow, LoadingListSheetContent } from "./navigator";
 
 type Rows = { state: "loading" } | { state: "failed" } | { state: "done"; rows: readonly ListSheetRow[] };
@@ -119,31 +119,15 @@ export function LoadingListSheet({ content, close }: { content: LoadingListSheet
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
+      name={{ titleId }}
       onClose={() => close()}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-modal": true,
-          "aria-labelledby": titleId,
-          sx: {
-            height: content.height,
-            boxSizing: "content-box",
-            pb: "env(safe-area-inset-bottom)",
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            display: "flex",
-            flexDirection: "column",
-          },
-        },
-      }}
+      paperSx={{ height: content.height, boxSizing: "content-box", pb: "env(safe-area-inset-bottom)", display: "flex", flexDirection: "column" }}
     >
       <h2 id={titleId} style={{ margin: 0, padding: "16px 20px 8px", fontSize: 17, fontWeight: 700, color: "#1B2536", flexShrink: 0 }}>
         {content.title}
       </h2>
       {body}
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -8,15 +8,13 @@
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import type { CloseRoute, Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
 import { ChoiceGridSheet } from "./choice_grid_sheet";
 import { LoadingListSheet } from "./loading_list_sheet";
 import { MessageDialog } from "./message_dialog";
+import { OptionRows } from "./option_rows";
 import { OptionSheet } from "./option_sheet";
 import { useStore } from "./use_store";
 
@@ -124,18 +122,7 @@ function SimpleDialogView({ content, close }: { content: SimpleDialogContent; cl
       <DialogTitle id={titleId}>{content.title}</DialogTitle>
       {content.options.length > 0 && (
         <List sx={{ pt: 0, pb: 1 }}>
-          {content.options.map((option, index) => (
-            // Values come from the server and need not be unique.
-            <ListItem key={index} disablePadding>
-              <ListItemButton
-                disabled={option.enabled === false}
-                onClick={() => close(option.value, { focusHandled: content.choiceMovesFocus })}
-                sx={{ px: 3 }}
-              >
-                <ListItemText primary={option.label} />
-              </ListItemButton>
-            </ListItem>
-          ))}
+          <OptionRows options={content.options} choiceMovesFocus={content.choiceMovesFocus} close={close} />
         </List>
       )}
     </Dialog>

@@ -4,11 +4,11 @@
 
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useId } from "react";
 import { BottomSheet } from "./bottom_sheet";
 import type { CloseRoute, SheetContent } from "./navigator";
+import { OptionRows } from "./option_rows";
 
 export function OptionSheet({ content, close }: { content: SheetContent; close: CloseRoute }) {
   const titleId = useId();
@@ -18,18 +18,7 @@ export function OptionSheet({ content, close }: { content: SheetContent; close: 
         <ListItem sx={{ px: 3 }}>
           <ListItemText id={titleId} primary={content.title} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
         </ListItem>
-        {content.options.map((option, index) => (
-          // Values may repeat (two names can share a code), so rows are keyed by position.
-          <ListItem key={index} disablePadding>
-            <ListItemButton
-              disabled={option.enabled === false}
-              onClick={() => close(option.value, { focusHandled: content.choiceMovesFocus })}
-              sx={{ px: 3 }}
-            >
-              <ListItemText primary={option.label} />
-            </ListItemButton>
-          </ListItem>
-        ))}
+        <OptionRows options={content.options} choiceMovesFocus={content.choiceMovesFocus} close={close} />
       </List>
     </BottomSheet>
   );

@@ -3,6 +3,7 @@
 // through the HttpTransport port (the device bridge in the browser), like
 // every exchange of the app, so each wait is bounded on its own.
 
+import { boundedWait } from "../bounded_wait";
 import type { HttpExchange, HttpResponseHead, HttpTransport } from "../ports";
 import { EventLineReader, VENDOR_DEVICES_PATH, VENDOR_EVENTS_PATH, VENDOR_PING_MS, parseVendorEvent, type VendorEvent } from "./push_vendor_protocol";
 
@@ -137,27 +138,7 @@ export class PushVendorClient {
 }
 
 function within<T>(work: Promise<T>, timeoutMs: number, wait: string, late?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      reject(new VendorTimeoutError(wait));
-    }, timeoutMs);
-    work.then(
-      (value) => {
-        if (timedOut) late?.(value);
-        else {
-          clearTimeout(timer);
-          resolve(value);
-        }
-      },
-      (error: unknown) => {
-        if (timedOut) return;
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return boundedWait(work, timeoutMs, () => new VendorTimeoutError(wait), late);
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {

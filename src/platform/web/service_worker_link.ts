@@ -3,6 +3,7 @@
 // the installed version, handing it new-message events to show, and hearing
 // what it says (an opened notification, a new installed version).
 
+import { boundedWait } from "../bounded_wait";
 import { isWorkerToPage, SERVICE_WORKER_FILE, type PageToWorker, type WorkerInfo, type WorkerToPage } from "./worker_messages";
 
 export type WorkerRole = "installing" | "waiting" | "active";
@@ -96,17 +97,5 @@ export class ServiceWorkerLink {
 }
 
 function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return boundedWait(work, ms, () => new Error(message));
 }
