@@ -13,19 +13,29 @@ import { PROJECT_ROOT } from "./build_app";
 
 /** Draws the pictures in the page; answers data URLs. Runs inside the browser. */
 function drawAssets(): { logo: string; icon192: string; icon512: string; maskable: string; ocean: string } {
-  /** The mark: a 72-unit rounded square at (x, y), drawn `scale` times that size. */
-  const drawMark = (c: CanvasRenderingContext2D, x: number, y: number, scale: number): void => {
+  const canvasOf = (width: number, height: number): { canvas: HTMLCanvasElement; c: CanvasRenderingContext2D } => {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    return { canvas, c: canvas.getContext("2d")! };
+  };
+
+  /** The mark's background: cyan at the top left to blue at the bottom right of a `side`-unit square. */
+  const markFill = (c: CanvasRenderingContext2D, side: number): CanvasGradient => {
+    const fill = c.createLinearGradient(0, 0, side, side);
+    fill.addColorStop(0, "#1fb6c9");
+    fill.addColorStop(1, "#1456b8");
+    return fill;
+  };
+
+  /**
+   * The mark's glyph in its 72-unit square at (x, y), drawn `scale` times that
+   * size: a "V" whose right arm ends in a wave (the sea the hero band shows) and a dot.
+   */
+  const drawGlyph = (c: CanvasRenderingContext2D, x: number, y: number, scale: number): void => {
     c.save();
     c.translate(x, y);
     c.scale(scale, scale);
-    const fill = c.createLinearGradient(0, 0, 72, 72);
-    fill.addColorStop(0, "#1fb6c9");
-    fill.addColorStop(1, "#1456b8");
-    c.fillStyle = fill;
-    c.beginPath();
-    c.roundRect(0, 0, 72, 72, 20);
-    c.fill();
-    // A "V" whose right arm ends in a wave: the sea the hero band shows.
     c.strokeStyle = "#ffffff";
     c.lineWidth = 9;
     c.lineCap = "round";
@@ -43,11 +53,21 @@ function drawAssets(): { logo: string; icon192: string; icon512: string; maskabl
     c.restore();
   };
 
+  /** The mark: the glyph on a 72-unit rounded square at (x, y), drawn `scale` times that size. */
+  const drawMark = (c: CanvasRenderingContext2D, x: number, y: number, scale: number): void => {
+    c.save();
+    c.translate(x, y);
+    c.scale(scale, scale);
+    c.fillStyle = markFill(c, 72);
+    c.beginPath();
+    c.roundRect(0, 0, 72, 72, 20);
+    c.fill();
+    c.restore();
+    drawGlyph(c, x, y, scale);
+  };
+
   // Logo: 258 x 100 pixels, twice the 129 x 50 points it is shown in.
-  const logo = document.createElement("canvas");
-  logo.width = 258;
-  logo.height = 100;
-  const l = logo.getContext("2d")!;
+  const { canvas: logo, c: l } = canvasOf(258, 100);
   drawMark(l, 10, 14, 1);
   l.fillStyle = "#10284d";
   l.font = "700 40px 'DejaVu Sans', 'Noto Sans', sans-serif";
@@ -55,10 +75,7 @@ function drawAssets(): { logo: string; icon192: string; icon512: string; maskabl
   l.fillText("Velinor", 92, 52, 160);
 
   // Ocean: 1200 x 520, deep blue sky to sea with soft wave bands and a glow.
-  const ocean = document.createElement("canvas");
-  ocean.width = 1200;
-  ocean.height = 520;
-  const o = ocean.getContext("2d")!;
+  const { canvas: ocean, c: o } = canvasOf(1200, 520);
   const sky = o.createLinearGradient(0, 0, 0, 520);
   sky.addColorStop(0, "#0b2a5b");
   sky.addColorStop(0.38, "#1c5f9e");
@@ -92,43 +109,18 @@ function drawAssets(): { logo: string; icon192: string; icon512: string; maskabl
 
   // Icons (the page's favicon and the installed app's): the mark alone, 192 and 512 pixels square.
   const icon = (size: number): string => {
-    const canvas = document.createElement("canvas");
-    canvas.width = size;
-    canvas.height = size;
-    drawMark(canvas.getContext("2d")!, 0, 0, size / 72);
+    const { canvas, c } = canvasOf(size, size);
+    drawMark(c, 0, 0, size / 72);
     return canvas.toDataURL("image/png");
   };
 
   // Maskable: launchers cut it to their own shape and keep a centred circle of
-  // 80% of its width, so the background fills every pixel and the mark's
-  // stroke stays well inside that circle.
-  const maskable = document.createElement("canvas");
-  maskable.width = 512;
-  maskable.height = 512;
-  const m = maskable.getContext("2d")!;
-  const background = m.createLinearGradient(0, 0, 512, 512);
-  background.addColorStop(0, "#1fb6c9");
-  background.addColorStop(1, "#1456b8");
-  m.fillStyle = background;
+  // 80% of its width, so the background fills every pixel and the glyph, at
+  // four times the mark's size, stays well inside that circle.
+  const { canvas: maskable, c: m } = canvasOf(512, 512);
+  m.fillStyle = markFill(m, 512);
   m.fillRect(0, 0, 512, 512);
-  m.save();
-  m.translate(256 - 36 * 4, 256 - 36 * 4);
-  m.scale(4, 4);
-  m.strokeStyle = "#ffffff";
-  m.lineWidth = 9;
-  m.lineCap = "round";
-  m.lineJoin = "round";
-  m.beginPath();
-  m.moveTo(18, 18);
-  m.lineTo(36, 54);
-  m.lineTo(48, 30);
-  m.quadraticCurveTo(53, 20, 60, 22);
-  m.stroke();
-  m.fillStyle = "rgba(255,255,255,0.55)";
-  m.beginPath();
-  m.arc(58, 12, 5, 0, Math.PI * 2);
-  m.fill();
-  m.restore();
+  drawGlyph(m, 256 - 36 * 4, 256 - 36 * 4, 4);
 
   return {
     logo: logo.toDataURL("image/png"),
@@ -147,13 +139,17 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper the page does not have.
     await page.evaluate("globalThis.__name = (fn) => fn");
     const { logo, icon192, icon512, maskable, ocean } = await page.evaluate(drawAssets);
-    const bytes = (dataUrl: string): Buffer => Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
-    await writeFile(path.join(PROJECT_ROOT, "assets", "logo.png"), bytes(logo));
-    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-192.png"), bytes(icon192));
-    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-512.png"), bytes(icon512));
-    await writeFile(path.join(PROJECT_ROOT, "assets", "icon-maskable-512.png"), bytes(maskable));
-    await writeFile(path.join(PROJECT_ROOT, "assets", "ocean.jpg"), bytes(ocean));
-    console.log("wrote assets/logo.png, assets/ocean.jpg, assets/icon-192.png, assets/icon-512.png and assets/icon-maskable-512.png");
+    const files: Readonly<Record<string, string>> = {
+      "logo.png": logo,
+      "ocean.jpg": ocean,
+      "icon-192.png": icon192,
+      "icon-512.png": icon512,
+      "icon-maskable-512.png": maskable,
+    };
+    for (const [name, dataUrl] of Object.entries(files)) {
+      await writeFile(path.join(PROJECT_ROOT, "assets", name), Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64"));
+    }
+    console.log(`wrote ${Object.keys(files).map((name) => `assets/${name}`).join(", ")}`);
   } finally {
     await browser.close();
   }
