@@ -54,3 +54,15 @@ export function resolveApiUrl(origin: URL, path: string): string {
   }
   return `${resolved.origin}${resolved.pathname}${resolved.search}`;
 }
+
+/** A path resolved on the origin; undefined when it is empty, cannot be read or leads off the origin. */
+export function resolveOnOrigin(origin: URL, path: string): URL | undefined {
+  if (path === "") return undefined;
+  let resolved: URL;
+  try {
+    resolved = new URL(path, origin);
+  } catch {
+    return undefined;
+  }
+  return resolved.origin === origin.origin ? resolved : undefined;
+}

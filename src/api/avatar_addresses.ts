@@ -2,6 +2,7 @@
 // thumbnails (which redirect to signed object storage) and pictures on Zalo's
 // content delivery network. Anything else gives no address, so no request.
 
+import { resolveOnOrigin } from "./api_origin";
 import { uriParts } from "./media_download";
 
 /** The host suffix of Zalo's content delivery network, on which Zalo avatars live. */
@@ -28,14 +29,8 @@ const THUMBNAIL_PATH = /^\/media\/avatar\/[1-9][0-9]{0,19}$/;
  * ("delivery=cos"), with no user information.
  */
 export function avatarThumbnailUrl(origin: URL, path: string): URL | undefined {
-  if (path === "") return undefined;
-  let resolved: URL;
-  try {
-    resolved = new URL(path, origin);
-  } catch {
-    return undefined;
-  }
-  if (resolved.origin !== origin.origin || resolved.username !== "" || resolved.password !== "") return undefined;
+  const resolved = resolveOnOrigin(origin, path);
+  if (resolved === undefined || resolved.username !== "" || resolved.password !== "") return undefined;
   if (!THUMBNAIL_PATH.test(resolved.pathname) || resolved.searchParams.get("delivery") !== "cos") return undefined;
   resolved.hash = "";
   return resolved;

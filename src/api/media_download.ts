@@ -6,6 +6,7 @@
 
 import { boundedWait } from "../platform/bounded_wait";
 import type { HttpExchange, HttpTransport } from "../platform/ports";
+import { resolveOnOrigin } from "./api_origin";
 import { concatChunks } from "./api_response";
 
 export type MediaKind = "image" | "video";
@@ -85,15 +86,8 @@ export function isAttachmentThumbnail(uri: string | URL | undefined | null): boo
 
 /** The media path resolved on the server's origin, or undefined when it leaves the origin or "/media/". */
 export function resolveMediaUrl(origin: URL, path: string): URL | undefined {
-  if (path === "") return undefined;
-  let resolved: URL;
-  try {
-    resolved = new URL(path, origin);
-  } catch {
-    return undefined;
-  }
-  if (resolved.origin !== origin.origin || !resolved.pathname.startsWith("/media/")) return undefined;
-  return resolved;
+  const resolved = resolveOnOrigin(origin, path);
+  return resolved !== undefined && resolved.pathname.startsWith("/media/") ? resolved : undefined;
 }
 
 function escapeRegExp(text: string): string {
