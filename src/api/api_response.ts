@@ -2,7 +2,7 @@
 
 import type { SetCookie } from "../platform/ports";
 import { ApiError, ApiFormatError, ApiTypeError, ServiceUnavailableError } from "./api_errors";
-import { InvalidUtf8Error, decodeJson } from "./exact_json";
+import { InvalidUtf8Error, decodeJsonChunks } from "./exact_json";
 import { isAbsent, isJsonObject, objects, textForm, type JsonObject } from "./server_objects";
 
 export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
@@ -19,12 +19,11 @@ export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
 type Decoded = { kind: "object"; value: JsonObject } | { kind: "notUtf8" } | { kind: "notJson" } | { kind: "notObject" };
 
 /** The body read as the client reads it: strict UTF-8, then JSON with exact large integers. */
-function decodeAnswer(body: Uint8Array): Decoded {
+function decodeAnswer(body: readonly Uint8Array[]): Decoded {
   if (isEmptyText(body)) return { kind: "object", value: {} };
   let value: unknown;
   try {
-    // The body was joined for this answer alone and is read once.
-    value = decodeJson(body, { overwrite: true });
+    value = decodeJsonChunks(body);
   } catch (failure) {
     return failure instanceof InvalidUtf8Error ? { kind: "notUtf8" } : { kind: "notJson" };
   }
@@ -32,14 +31,18 @@ function decodeAnswer(body: Uint8Array): Decoded {
 }
 
 /** No bytes, or only the byte order mark that decoding drops. */
-function isEmptyText(body: Uint8Array): boolean {
-  return body.length === 0 || (body.length === 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf);
+function isEmptyText(body: readonly Uint8Array[]): boolean {
+  let length = 0;
+  for (const chunk of body) length += chunk.length;
+  if (length > 3) return false;
+  const bytes = concatChunks(body);
+  return length === 0 || (length === 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf);
 }
 
 export interface Interpretation {
   status: number;
-  /** The whole body as received. */
-  body: Uint8Array;
+  /** The whole body, as the chunks it was received in. */
+  body: readonly Uint8Array[];
   setCookies: readonly SetCookie[];
   onCookie?: (cookie: string) => void;
   /** Called for a 401 when the request carried a token and asked for the notification. */

@@ -3,6 +3,7 @@ import { mulberry32 } from "../../demo-server/seeded_random";
 import {
   InvalidUtf8Error,
   decodeJson,
+  decodeJsonChunks,
   inexactLiterals,
   isJsonNumber,
   jsonEqual,
@@ -179,6 +180,40 @@ describe("failures", () => {
     expect(() => decodeJson(gbk)).toThrow(InvalidUtf8Error);
   });
 });
+
+describe("an answer read from its chunks", () => {
+  const text = '{"ids":[12345678901234567890,-9007199254740993],"名字":"陈\\u00e9 🙏","n":1.5}';
+  const bytes = utf8(text);
+  const cutAt = (cuts: number[]) => [0, ...cuts, bytes.length].slice(1).map((end, k, ends) => bytes.slice(k === 0 ? 0 : ends[k - 1], end));
+
+  it("reads as the joined bytes read, wherever the chunks are cut, and leaves the chunks as they are", () => {
+    const expected = decodeJson(bytes);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const chunks = cutAt([cut, Math.min(cut + 3, bytes.length)]);
+      expect(decodeJsonChunks(chunks)).toStrictEqual(expected);
+      expect(new TextDecoder().decode(concat(chunks))).toBe(text);
+    }
+  });
+
+  it("reads a shorter answer after a longer one without a trace of the longer one", () => {
+    expect(decodeJsonChunks([utf8(`[${"12345678901234567890,".repeat(50)}1]`)])).toHaveLength(51);
+    expect(decodeJsonChunks([utf8("[12345678901234567891]")])).toStrictEqual([12345678901234567891n]);
+    expect(() => decodeJsonChunks([])).toThrow(SyntaxError);
+  });
+
+  it.each<[string, Uint8Array[], new () => Error]>([
+    ["invalid JSON", [utf8('{"id":1234567890123'), utf8('4567890,"a":x}')], SyntaxError],
+    ["a character cut across chunks and never finished", [utf8('["12345678901234567890", "\u00e9'), Uint8Array.of(0xe9), utf8('"]')], InvalidUtf8Error],
+    ["a byte order mark alone", [Uint8Array.of(0xef, 0xbb), Uint8Array.of(0xbf)], SyntaxError],
+  ])("fails on %s as the joined bytes fail", (_case, chunks, failure) => {
+    expect(() => decodeJsonChunks(chunks)).toThrow(failure);
+    expect(() => decodeJson(concat(chunks))).toThrow(failure);
+  });
+});
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  return Uint8Array.from(chunks.flatMap((chunk) => [...chunk]));
+}
 
 describe("depth", () => {
   const DEPTH = 100_000;

@@ -119,6 +119,38 @@ export function decodeJson(bytes: Uint8Array, { overwrite = false }: DecodeOptio
   return readExact(bytes, answerDecoder, overwrite);
 }
 
+/**
+ * An answer's body as the chunks it arrived in, read as `decodeJson` reads
+ * one array of its bytes. The chunks are left as they are: they are joined
+ * into a buffer this module keeps for the next answer, which is then read in
+ * place. A fresh buffer of a poll's size (megabytes) costs the browser more to
+ * allocate and clear than the copy into it; the reading is synchronous, so no
+ * other answer can use the buffer meanwhile.
+ */
+export function decodeJsonChunks(chunks: readonly Uint8Array[]): JsonValue {
+  return readExact(joinedInScratch(chunks), answerDecoder, true);
+}
+
+/** Answers up to this size are joined into the kept buffer; a larger one gets a buffer of its own. */
+const SCRATCH_LIMIT = 16 * 1024 * 1024;
+let scratch = new Uint8Array(0);
+
+function joinedInScratch(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  let target = scratch;
+  if (length > target.length) {
+    target = new Uint8Array(length);
+    if (length <= SCRATCH_LIMIT) scratch = target;
+  }
+  let offset = 0;
+  for (const chunk of chunks) {
+    target.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return target.subarray(0, length);
+}
+
 /** JSON.parse, except that integers a double would change are read exactly. Fails as JSON.parse does. */
 export function parseJson(text: string): JsonValue {
   // Most texts hold no run of 16 digits: nothing to keep then.

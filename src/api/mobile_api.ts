@@ -14,7 +14,7 @@ import {
   type RequestWait,
 } from "./api_errors";
 import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
-import { concatChunks, interpretResponse } from "./api_response";
+import { interpretResponse } from "./api_response";
 import { avatarThumbnailUrl, checkHostSuffix, DEFAULT_ZALO_CDN_HOST_SUFFIX, zaloAvatarUrl } from "./avatar_addresses";
 import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
 import { stringifyJson } from "./exact_json";
@@ -165,7 +165,7 @@ export class MobileApi {
     }
 
     let head: HttpResponseHead;
-    let bytes: Uint8Array;
+    let chunks: Uint8Array[];
     try {
       exchange.setHeader("accept", "application/json");
       if (token !== undefined) {
@@ -183,7 +183,7 @@ export class MobileApi {
       head = await within(exchange.send(payload), timeout, "head");
       // A later session must not read this answer: it is discarded unread.
       if (changed()) throw sessionChangedError();
-      bytes = await within(readWholeBody(head.body), timeout, "body");
+      chunks = await within(readWholeBody(head.body), timeout, "body");
     } catch (failure) {
       exchange.abort();
       throw failure;
@@ -192,7 +192,7 @@ export class MobileApi {
 
     return interpretResponse({
       status: head.status,
-      body: bytes,
+      body: chunks,
       setCookies: head.setCookies,
       onCookie,
       onExpired: token !== undefined && notifyExpiry ? () => this.onSessionExpired?.() : undefined,
@@ -436,8 +436,9 @@ function within<T>(
   return boundedWait(work, timeoutMs, () => new ApiTimeoutError(wait, timeoutMs), late);
 }
 
-async function readWholeBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** Every chunk of the body; the reading joins them. */
+async function readWholeBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of body) chunks.push(chunk);
-  return concatChunks(chunks);
+  return chunks;
 }

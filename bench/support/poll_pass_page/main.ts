@@ -2,9 +2,10 @@
 // answers arrive through the browser's transport (the bridge's frames read
 // from a stream cut at arbitrary places, the body's chunks joined), are read
 // by the client (strict UTF-8, exact JSON), listed and merged into the
-// controller. The bridge's side of the stream is played from memory. The
-// baseline is strict TextDecoder decoding plus JSON.parse of the same bytes.
-// The Node side drives it through `window.velinorPollBench`.
+// controller. The bridge's side of the stream is played from memory. Two
+// baselines, timed side by side with the pass: strict TextDecoder decoding
+// plus JSON.parse of the same bytes, and JSON.parse alone of the same text,
+// decoded beforehand. The Node side drives it through `window.velinorPollBench`.
 
 import { concatChunks, interpretResponse } from "../../../src/api/api_response";
 import { inexactLiterals } from "../../../src/api/exact_json";
@@ -26,6 +27,8 @@ import { historyAnswer, inboxAnswer } from "../inbox_fixture";
 export interface PollRound {
   /** Mean milliseconds of the baseline: strict decoding and JSON.parse of both answers. */
   baseline: number;
+  /** Mean milliseconds of JSON.parse alone of both answers' texts, decoded beforehand. */
+  bareParse: number;
   /** Mean milliseconds of the pass. */
   pass: number;
 }
@@ -34,6 +37,8 @@ export interface PollSteps {
   transport: number;
   read: number;
   plainRead: number;
+  decode: number;
+  parse: number;
   scan: number;
   list: number;
   merge: number;
@@ -126,11 +131,18 @@ const state = new MobileWorkbenchState({
 const INBOX_PATH = "api/mobile/inbox";
 const HISTORY_PATH = "api/mobile/conversations/1/messages?limit=50";
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const texts = { inbox: strictUtf8.decode(inbox.bytes), history: strictUtf8.decode(history.bytes) };
 let sink = 0;
 
 function baseline(): number {
   const a = JSON.parse(strictUtf8.decode(inbox.bytes)) as JsonObject;
   const b = JSON.parse(strictUtf8.decode(history.bytes)) as JsonObject;
+  return Object.keys(a).length + Object.keys(b).length;
+}
+
+function bareParse(): number {
+  const a = JSON.parse(texts.inbox) as JsonObject;
+  const b = JSON.parse(texts.history) as JsonObject;
   return Object.keys(a).length + Object.keys(b).length;
 }
 
@@ -147,16 +159,17 @@ async function pass(): Promise<number> {
   return conversations.length + state.messages.size;
 }
 
-/** The transport's side alone: frames in, chunks joined. */
-async function transported(path: string): Promise<Uint8Array> {
+/** The transport's side alone: frames in, the body's chunks collected (the reading joins them). */
+async function transported(path: string): Promise<Uint8Array[]> {
   const exchange = await transport.open({ method: "GET", url: `https://bench.velinor.test/${path}` });
   const head = await exchange.send();
   const chunks: Uint8Array[] = [];
   for await (const chunk of head.body) chunks.push(chunk);
-  return concatChunks(chunks);
+  return chunks;
 }
 
-const decode = (bytes: Uint8Array) => interpretResponse({ status: 200, body: bytes, setCookies: [] });
+/** The client's reading of a body: chunks joined, strict UTF-8, exact JSON. */
+const decode = (chunks: Uint8Array[]) => interpretResponse({ status: 200, body: chunks, setCookies: [] });
 
 async function meanOf(iterations: number, work: () => unknown): Promise<number> {
   const start = performance.now();
@@ -166,8 +179,8 @@ async function meanOf(iterations: number, work: () => unknown): Promise<number> 
 
 window.velinorPollBench = {
   describe() {
-    const listed = inboxList(decode(inbox.bytes)["conversations"]);
-    state._merge(decode(history.bytes));
+    const listed = inboxList(decode([inbox.bytes])["conversations"]);
+    state._merge(decode([history.bytes]));
     return {
       conversations: CONVERSATIONS,
       megabytes: inbox.bytes.length / 1e6,
@@ -178,28 +191,36 @@ window.velinorPollBench = {
     };
   },
   async round(iterations) {
-    // Baseline and pass alternate, so drift of the machine hits both alike.
+    // Baselines and pass alternate, so drift of the machine hits all alike.
     let baseTotal = 0;
+    let bareTotal = 0;
     let passTotal = 0;
     for (let i = 0; i < iterations; i++) {
       let start = performance.now();
       sink += baseline();
       baseTotal += performance.now() - start;
       start = performance.now();
+      sink += bareParse();
+      bareTotal += performance.now() - start;
+      start = performance.now();
       sink += await pass();
       passTotal += performance.now() - start;
     }
-    return { baseline: baseTotal / iterations, pass: passTotal / iterations };
+    return { baseline: baseTotal / iterations, bareParse: bareTotal / iterations, pass: passTotal / iterations };
   },
   async steps(iterations) {
-    const inboxBody = await transported(INBOX_PATH);
-    const historyBody = await transported(HISTORY_PATH);
-    const inboxObject = decode(inboxBody);
-    const historyObject = decode(historyBody);
+    const inboxChunks = await transported(INBOX_PATH);
+    const historyChunks = await transported(HISTORY_PATH);
+    const inboxBody = concatChunks(inboxChunks);
+    const historyBody = concatChunks(historyChunks);
+    const inboxObject = decode(inboxChunks);
+    const historyObject = decode(historyChunks);
     return {
       transport: await meanOf(iterations, async () => (await transported(INBOX_PATH)).length + (await transported(HISTORY_PATH)).length),
-      read: await meanOf(iterations, () => [decode(inboxBody), decode(historyBody)]),
+      read: await meanOf(iterations, () => [decode(inboxChunks), decode(historyChunks)]),
       plainRead: await meanOf(iterations, () => baseline()),
+      decode: await meanOf(iterations, () => strictUtf8.decode(inbox.bytes).length + strictUtf8.decode(history.bytes).length),
+      parse: await meanOf(iterations, () => bareParse()),
       scan: await meanOf(iterations, () => inexactLiterals(inboxBody, true).values.length + inexactLiterals(historyBody, true).values.length),
       list: await meanOf(iterations, () => {
         const conversations = inboxList(inboxObject["conversations"]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_DATA, FRAME_END, FRAME_HEAD, FrameReader, decodeSendRequest, encodeFrame, encodeJsonFrame, encodeSendRequest } from "./bridge_protocol";
+import { FRAME_DATA, FRAME_END, FRAME_HEAD, FrameReader, decodeSendRequest, encodeFrame, encodeJsonFrame, encodeSendRequest, type Frame } from "./bridge_protocol";
 
 describe("FrameReader", () => {
   const stream = new Uint8Array([
@@ -9,15 +9,47 @@ describe("FrameReader", () => {
     ...encodeFrame(FRAME_END),
   ]);
 
-  it("gives the same frames wherever the stream is cut", () => {
+  /** What a reader of the stream gets out of the frames: each run of data frames joined into one body part. */
+  function read(frames: readonly Frame[]): { type: number; payload: number[] }[] {
+    const out: { type: number; payload: number[] }[] = [];
+    for (const frame of frames) {
+      const last = out[out.length - 1];
+      if (frame.type === FRAME_DATA && last?.type === FRAME_DATA) last.payload.push(...frame.payload);
+      else out.push({ type: frame.type, payload: [...frame.payload] });
+    }
+    return out;
+  }
+
+  it("gives the same frames wherever the stream is cut, in one or three reads", () => {
     const whole = new FrameReader().push(stream);
     expect(whole.map((frame) => frame.type)).toEqual([FRAME_HEAD, FRAME_DATA, FRAME_DATA, FRAME_END]);
     for (let cut = 1; cut < stream.length; cut += 1) {
-      const reader = new FrameReader();
-      const frames = [...reader.push(stream.slice(0, cut)), ...reader.push(stream.slice(cut))];
-      expect(frames).toEqual(whole);
-      expect(reader.pendingBytes).toBe(0);
+      for (const second of [cut, Math.min(cut + 2, stream.length)]) {
+        const reader = new FrameReader();
+        const frames = [...reader.push(stream.slice(0, cut)), ...reader.push(stream.slice(cut, second)), ...reader.push(stream.slice(second))];
+        expect(read(frames)).toEqual(read(whole));
+        expect(reader.pendingBytes).toBe(0);
+      }
     }
+  });
+
+  it("hands out a data frame cut across reads as views of the reads, a cut head as one copy", () => {
+    const reader = new FrameReader();
+    const head = encodeJsonFrame(FRAME_HEAD, { status: 200, headers: {}, setCookies: [] });
+    const data = encodeFrame(FRAME_DATA, new Uint8Array([1, 2, 3, 4, 5, 6]));
+    const first = Uint8Array.from([...head.subarray(0, 8)]);
+    const second = Uint8Array.from([...head.subarray(8), ...data.subarray(0, 8)]);
+    const third = data.slice(8);
+    expect(reader.push(first)).toEqual([]);
+    const [headFrame, piece] = reader.push(second);
+    expect(headFrame!.payload.buffer).not.toBe(second.buffer);
+    expect(piece!.payload.buffer).toBe(second.buffer);
+    expect([...piece!.payload]).toEqual([1, 2, 3]);
+    expect(reader.pendingBytes).toBe(8);
+    const [rest] = reader.push(third);
+    expect(rest!.payload.buffer).toBe(third.buffer);
+    expect([...rest!.payload]).toEqual([4, 5, 6]);
+    expect(reader.pendingBytes).toBe(0);
   });
 
   it("holds an incomplete frame until the rest arrives", () => {

@@ -14,6 +14,7 @@
 // Response frames: one type byte, u32 (big-endian) payload length, payload.
 //   "H" head  JSON {status, headers, setCookies}
 //   "D" data  raw body bytes, one frame per chunk as it arrived upstream
+//             (the page's reader may hand a frame out in several pieces)
 //   "E" end   empty: the body is complete
 //   "X" error JSON {code, message}: the exchange failed; nothing follows
 
@@ -95,24 +96,37 @@ export function decodeJson(payload: Uint8Array): unknown {
 }
 
 /**
- * Reassembles frames from a byte stream cut at arbitrary places. A payload
- * that arrived within one chunk is handed out as a view of that chunk, not a
- * copy: chunks come from the stream reader, which hands each out once. Only a
- * frame cut across chunks is copied, once, into a buffer of its own size.
+ * Reassembles frames from a byte stream cut at arbitrary places. Payloads are
+ * handed out as views of the chunks, not copies: chunks come from the stream
+ * reader, which hands each out once. A data frame cut across chunks is handed
+ * out piece by piece, each piece a data frame of its own (the body is a stream
+ * of pieces anyway), so no body byte is copied here. Only a head or error frame
+ * cut across chunks is copied, once, into a buffer of its own size.
  */
 export class FrameReader {
   /** Bytes of a frame header cut across chunks. */
   private header = new Uint8Array(FRAME_HEADER_BYTES);
   private headerBytes = 0;
-  /** The frame whose payload is still arriving, and how much of it has. */
+  /** The head or error frame whose payload is still arriving, and how much of it has. */
   private partial: { type: number; payload: Uint8Array; filled: number } | undefined;
+  /** The data frame whose payload is still arriving: its bytes handed out so far, and those to come. */
+  private data = { handed: 0, left: 0 };
 
-  /** Adds received bytes; returns every frame completed by them, in order. */
+  /** Adds received bytes; returns every frame (or piece of a data frame) completed by them, in order. */
   push(chunk: Uint8Array): Frame[] {
     const frames: Frame[] = [];
     let offset = 0;
     const length = chunk.length;
     while (offset < length) {
+      const data = this.data;
+      if (data.left > 0) {
+        const take = Math.min(data.left, length - offset);
+        frames.push({ type: FRAME_DATA, payload: chunk.subarray(offset, offset + take) });
+        data.left -= take;
+        data.handed = data.left > 0 ? data.handed + take : 0;
+        offset += take;
+        continue;
+      }
       const partial = this.partial;
       if (partial) {
         const take = Math.min(partial.payload.length - partial.filled, length - offset);
@@ -145,6 +159,8 @@ export class FrameReader {
       if (length - offset >= payloadLength) {
         frames.push({ type, payload: chunk.subarray(offset, offset + payloadLength) });
         offset += payloadLength;
+      } else if (type === FRAME_DATA) {
+        this.data = { handed: 0, left: payloadLength };
       } else {
         this.partial = { type, payload: new Uint8Array(payloadLength), filled: 0 };
       }
@@ -152,9 +168,10 @@ export class FrameReader {
     return frames;
   }
 
-  /** Bytes of an incomplete frame still waiting for the rest. */
+  /** Bytes of an incomplete frame (its header included) read so far, while it waits for the rest. */
   get pendingBytes(): number {
-    return this.headerBytes + (this.partial ? FRAME_HEADER_BYTES + this.partial.filled : 0);
+    const data = this.data.left > 0 ? FRAME_HEADER_BYTES + this.data.handed : 0;
+    return this.headerBytes + (this.partial ? FRAME_HEADER_BYTES + this.partial.filled : 0) + data;
   }
 }
 
