@@ -1,7 +1,7 @@
 // The root app: theme, the one navigator, and the workbench as home screen.
 
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "../ui/theme_provider";
 import { useEffect, useState } from "react";
 import { MediaPortsProvider } from "../conversation/media_ports";
 import type { Navigator } from "../ui/navigator";

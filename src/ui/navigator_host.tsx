@@ -8,7 +8,8 @@
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
-import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
+import { useTheme, type Theme } from "@mui/material/styles";
+import { ThemeProvider } from "./theme_provider";
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import type { CloseRoute, Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
 import { ChoiceGridSheet } from "./choice_grid_sheet";
