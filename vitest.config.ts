@@ -5,6 +5,7 @@ export default defineConfig({
     globals: true,
     include: ["src/**/*.test.{ts,tsx}", "demo-server/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/support/parts_loaded.ts"],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
     testTimeout: 20000,
     hookTimeout: 30000,

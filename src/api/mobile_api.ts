@@ -281,8 +281,11 @@ export class MobileApi {
     return isAttachmentThumbnail(uri);
   }
 
-  /** True when a stored session was found and the server accepted it. */
-  async restore(): Promise<boolean> {
+  /**
+   * True when a stored session was found and the server accepted it.
+   * `checking` is told when a usable record was found, as the server's check begins.
+   */
+  async restore(checking?: () => void): Promise<boolean> {
     this._forgetSession();
     const stored = await this.storage.read(this._storageKey);
     if (stored === undefined) return false;
@@ -293,6 +296,7 @@ export class MobileApi {
     }
     this.#token = credentials.token;
     this.#cookie = credentials.cookie;
+    checking?.();
 
     let answer: JsonObject;
     try {

@@ -33,6 +33,7 @@ export async function login(state: MobileWorkbenchState): Promise<void> {
     state.sessionBusy = true;
     state.notice = SIGNING_IN;
   });
+  state._sessionComing();
 
   const outcome = await signIn(state, account, password);
   if (outcome.kind === "gone" || !state.mounted) return;

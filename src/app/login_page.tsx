@@ -11,12 +11,12 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useRef, type KeyboardEvent } from "react";
 import logoUrl from "../../assets/logo.png";
 import oceanUrl from "../../assets/ocean.jpg";
+import { PartTooltip } from "../ui/part_tooltip";
 import { DEEP_BLUE, LIGHT_BLUE } from "../ui/theme";
 import { useText } from "../ui/use_store";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -175,7 +175,7 @@ export function LoginPage({ state }: { state: MobileWorkbenchState }) {
                 ),
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={masked ? "显示密码" : "隐藏密码"}>
+                    <PartTooltip title={masked ? "显示密码" : "隐藏密码"}>
                       <IconButton
                         aria-label={masked ? "显示密码" : "隐藏密码"}
                         onClick={() => state._togglePasswordVisible()}
@@ -185,7 +185,7 @@ export function LoginPage({ state }: { state: MobileWorkbenchState }) {
                       >
                         {masked ? <Visibility /> : <VisibilityOff />}
                       </IconButton>
-                    </Tooltip>
+                    </PartTooltip>
                   </InputAdornment>
                 ),
               },

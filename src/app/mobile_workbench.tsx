@@ -1,24 +1,30 @@
 // The root screen: owns the controller for its lifetime and draws the screen
 // its fields ask for.
 
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
-import { updateDialogContent } from "../device/mobile_update_dialog";
 import { updatePageContent } from "../device/mobile_update_page";
-import { AvatarPictures } from "../conversation/avatar_picture";
-import { AvatarPicturesContext } from "../conversation/conversation_avatar";
-import { LazyPart, PartBoundary, usePart } from "../ui/lazy_part";
+import { updateDialogContent, updatePromptPart } from "../device/update_prompt_route";
+import { LazyPart, PartBoundary, usePart, whenIdle } from "../ui/lazy_part";
+import { routeViewsPart } from "../ui/navigator_host";
+import { tooltipPart } from "../ui/part_tooltip";
 import { useStore } from "../ui/use_store";
 import { LoginPage } from "./login_page";
-import { MobileWorkbenchState, type WorkbenchPorts } from "./mobile_workbench_state";
+import { MobileWorkbenchState, signedInPart, type WorkbenchPorts } from "./mobile_workbench_state";
 import { SwitchingPage } from "./switching_page";
+import { TransientNotice, snackbarPart } from "./transient_notice";
 
 // The login screen comes with the page; what a signed-in user sees is loaded
-// when it is first needed, and the conversation screen as soon as the
-// workbench shows, so opening a conversation does not wait for the network.
-const workbenchPart = new LazyPart(() => import("./workbench_screen"));
+// on demand: the workbench as soon as a session is on its way (a stored one
+// being checked, a login sent), the conversation screen and the rest once
+// the workbench is up and the page is idle, so opening a conversation does
+// not wait for the network.
+// The workbench is drawn only once the signed-in operations it calls have arrived too.
+const workbenchPart = new LazyPart(() => Promise.all([import("./workbench_screen"), signedInPart.get()]).then(([screen]) => screen));
 const chatPart = new LazyPart(() => import("./chat_screen"));
+
+/** What a signed-in session may open next, loaded once the page is idle. */
+const idleParts: readonly LazyPart<unknown>[] = [chatPart, routeViewsPart, tooltipPart, snackbarPart, updatePromptPart];
 
 export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {
@@ -27,6 +33,7 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
     created.updatePage = (upgradeVersionCode) =>
       updatePageContent({ channel: ports.updatesChannel, lifecycle: ports.lifecycle, navigator: ports.navigator }, upgradeVersionCode);
     created.updateDialog = (status) => updateDialogContent(status);
+    created.sessionComing = () => workbenchPart.preload();
     return created;
   });
   useEffect(() => {
@@ -43,19 +50,11 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
 /** Draws a controller that someone else owns (tests, previews). */
 export function MobileWorkbenchView({ state }: { state: MobileWorkbenchState }) {
   useStore(state);
-  // The avatars' pictures, each revoked once the controller's avatar loader drops its result.
-  const [pictures] = useState(() => new AvatarPictures());
-  useEffect(() => state._avatars.onRelease(pictures.release), [state, pictures]);
   return (
-    <AvatarPicturesContext.Provider value={pictures}>
+    <>
       {build(state)}
-      <Snackbar
-        key={state.transientNoticeId}
-        open={state.transientNotice !== ""}
-        message={state.transientNotice}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
-    </AvatarPicturesContext.Provider>
+      <TransientNotice id={state.transientNoticeId} message={state.transientNotice} />
+    </>
   );
 }
 
@@ -81,7 +80,7 @@ function _loginPage(state: MobileWorkbenchState): ReactNode {
 
 function SignedInScreen({ state }: { state: MobileWorkbenchState }) {
   const { WorkbenchScreen } = usePart(workbenchPart);
-  useEffect(() => chatPart.preload(), []);
+  useEffect(() => whenIdle(() => idleParts.forEach((part) => part.preload())), []);
   return (
     <WorkbenchScreen
       state={state}
@@ -101,5 +100,5 @@ function ChatScreen({ state, conversation }: { state: MobileWorkbenchState; conv
 
 /** Loads every part the app draws on demand; for tests that draw the screens synchronously. */
 export async function loadAppParts(): Promise<void> {
-  await Promise.all([workbenchPart.load(), chatPart.load()]);
+  await Promise.all([workbenchPart.load(), signedInPart.load(), ...idleParts.map((part) => part.load())]);
 }

@@ -2,10 +2,12 @@
 // operation that changes them. It is a store: `setState(change)` runs the
 // change and then notifies subscribers once, so one change is drawn once.
 // Session, login and project operations live in modules of their own that
-// work on this object; their entry points keep their names here.
+// work on this object; their entry points keep their names here. What only a
+// signed-in session does is one part loaded on demand (signed_in_operations):
+// it starts loading as soon as a session is on its way.
 
 import { ApiError, MobileApi } from "../api/mobile_api";
-import { MobileAvatars } from "../api/mobile_avatars";
+import type { MobileAvatars } from "../api/mobile_avatars";
 import { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
@@ -27,46 +29,17 @@ import type {
   VideoPlayers,
 } from "../platform/ports";
 import type { Navigator, RouteContent } from "../ui/navigator";
+import { LazyPart } from "../ui/lazy_part_loader";
 import { describeFailure } from "./diagnostics";
-import { translateIncoming } from "./incoming_translation_operations";
-import { _latest, _latestTime, _timestamp } from "./inbox_order";
 import { login } from "./login_operations";
-import { confirmMedia, materials, pickMedia, runMedia, type MediaAction } from "./media_operations";
+import type { MediaAction } from "./media_operations";
 import type { ConfirmResult } from "./media_rules";
-import {
-  canSendTo,
-  chooseLanguage,
-  insertDraft,
-  quote,
-  restorePendingDraft,
-  send,
-  setSendMode,
-} from "./messaging_operations";
-import {
-  currentChat,
-  historyPath,
-  loadHistory,
-  loadOlder,
-  markUnread,
-  merge,
-  noteListMoved,
-  openChat,
-  readState,
-  refresh,
-  type RefreshOptions,
-  scheduleRefresh,
-  scrollToEnd,
-  setCursor,
-  showNewest,
-} from "./polling_operations";
-import { cancelRecallRedraw, canRecall, noteRecallOffer, recall, type RecallRedraw } from "./recall_operations";
-import { discardFailedRecord } from "./pending_discard_operations";
+import type { RefreshOptions } from "./polling_operations";
+import type { RecallRedraw } from "./recall_operations";
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { restore, signOut } from "./session_operations";
 import { TextInputState } from "./text_input_state";
-import { tool } from "./tool_operations";
-import { openPushConversation, preparePush, togglePush } from "./push_operations";
 import { openUpdateNotification, promptForUpdate, showUpdates } from "./update_operations";
 import { FocusHandle } from "./view_handles";
 import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE, TRANSIENT_NOTICE_MS, type Timer } from "./workbench_constants";
@@ -94,6 +67,13 @@ export interface WorkbenchPorts {
   videoPlayers: VideoPlayers;
 }
 
+type SignedInOperations = typeof import("./signed_in_operations");
+
+/** The operations of a signed-in session, loaded on demand. */
+export const signedInPart = new LazyPart<SignedInOperations>(() => import("./signed_in_operations"));
+
+/** When the signed-in part could not be loaded, the poll tries again at its usual pace. */
+export const SIGNED_IN_PART_RETRY_MS = 5_000;
 export class MobileWorkbenchState {
   readonly ports: WorkbenchPorts;
 
@@ -182,6 +162,12 @@ export class MobileWorkbenchState {
   /** Makes the update prompt's route for a foreground status; put here by the screen layer like `updatePage`. */
   updateDialog: ((status: ForegroundStatus) => RouteContent) | undefined = undefined;
 
+  /**
+   * Told when a session is on its way (a stored one is being checked, a login
+   * was sent), so the screen layer starts loading what a signed-in user sees.
+   */
+  sessionComing: (() => void) | undefined = undefined;
+
   mounted = true;
   #version = 0;
   #batchDepth = 0;
@@ -190,7 +176,7 @@ export class MobileWorkbenchState {
 
   constructor(ports: WorkbenchPorts) {
     this.ports = ports;
-    this.messageScroll.onScroll = () => noteListMoved(this);
+    this.messageScroll.onScroll = () => signedInPart.loaded?.noteListMoved(this);
   }
 
   // ---- services, each created on first use over `_api` ----
@@ -210,9 +196,10 @@ export class MobileWorkbenchState {
     return this.#textSender;
   }
 
+  /** Made with the first workbench build, which comes only once the signed-in part has arrived. */
   get _avatars(): MobileAvatars {
     const api = this._api;
-    this.#avatars ??= new MobileAvatars(api);
+    this.#avatars ??= new (this.#signedIn().MobileAvatars)(api);
     return this.#avatars;
   }
 
@@ -224,6 +211,38 @@ export class MobileWorkbenchState {
 
   get navigator(): Navigator {
     return this.ports.navigator;
+  }
+
+  // ---- the signed-in part ----
+
+  /** A session is on its way: what it needs starts loading now, alongside the session's own requests. */
+  _sessionComing(): void {
+    signedInPart.preload();
+    this.sessionComing?.();
+  }
+
+  /**
+   * The signed-in operations, for the calls that only a signed-in screen
+   * makes: that screen is drawn only once they have arrived.
+   */
+  #signedIn(): SignedInOperations {
+    const operations = signedInPart.loaded;
+    if (!operations) throw new Error("The operations of a signed-in session are not loaded yet");
+    return operations;
+  }
+
+  /**
+   * Runs `work` with the signed-in operations: at once when they are here,
+   * else once they have arrived. When they cannot be loaded, `failed` runs
+   * instead (the next call loads them afresh).
+   */
+  #withSignedIn(work: (operations: SignedInOperations) => Promise<void>, failed: () => void = () => undefined): Promise<void> {
+    const operations = signedInPart.loaded;
+    if (operations) return work(operations);
+    return signedInPart.get().then(work, (failure: unknown) => {
+      console.warn("Velinor: the operations of a signed-in session could not be loaded:", describeFailure(failure));
+      failed();
+    });
   }
 
   // ---- store ----
@@ -292,7 +311,7 @@ export class MobileWorkbenchState {
     this.#stopObservingLifecycle?.();
     this.#stopObservingLifecycle = undefined;
     this._cancelRefreshTimer();
-    cancelRecallRedraw(this);
+    signedInPart.loaded?.cancelRecallRedraw(this);
     if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
     this.#transientTimer = undefined;
     this.usernameInput.dispose();
@@ -329,7 +348,7 @@ export class MobileWorkbenchState {
   /** Drops all workbench state of the current session; always called inside a rebuild. */
   _resetWorkbench(): void {
     this._cancelRefreshTimer();
-    cancelRecallRedraw(this);
+    signedInPart.loaded?.cancelRecallRedraw(this);
     this.#avatars?.clear();
     this.generation++;
     this.pushConfiguration = undefined;
@@ -382,7 +401,7 @@ export class MobileWorkbenchState {
   /** Closes the conversation screen; the inbox underneath reappears as it was. */
   _backToInbox(message = ""): void {
     if (!this.mounted) return;
-    cancelRecallRedraw(this);
+    signedInPart.loaded?.cancelRecallRedraw(this);
     this.setState(() => {
       this.conversation = undefined;
       this.notice = message;
@@ -432,65 +451,83 @@ export class MobileWorkbenchState {
 
   /** One poll pass of the inbox and the open conversation. */
   _refresh(options?: RefreshOptions): Promise<void> {
-    return refresh(this, options);
+    // Nothing to poll without a session: the login screen never loads the signed-in part for it.
+    if (!this.mounted || !this.signedIn || !this.foreground || this.sessionBusy) return Promise.resolve();
+    return this.#withSignedIn(
+      (operations) => operations.refresh(this, options),
+      () => {
+        if (!this.mounted || !this.signedIn) return;
+        this.setState(() => {
+          this.notice = CONNECTION_FAILED;
+        });
+        this._cancelRefreshTimer();
+        if (this.foreground) {
+          this.refreshTimer = setTimeout(() => {
+            this.refreshTimer = undefined;
+            void this._refresh();
+          }, SIGNED_IN_PART_RETRY_MS);
+        }
+      },
+    );
   }
 
   _scheduleRefresh(): void {
-    scheduleRefresh(this);
+    this.#signedIn().scheduleRefresh(this);
   }
 
   _merge(answer: JsonObject): void {
-    merge(this, answer);
+    this.#signedIn().merge(this, answer);
   }
 
   _setCursor(answer: JsonObject): void {
-    setCursor(this, answer);
+    this.#signedIn().setCursor(this, answer);
   }
 
   _latestTime(conversation: JsonObject): number {
-    return _latestTime(conversation);
+    return this.#signedIn()._latestTime(conversation);
   }
 
   _timestamp(message: JsonObject): number {
-    return _timestamp(message);
+    return this.#signedIn()._timestamp(message);
   }
 
   _latest(conversation: JsonObject): JsonObject | undefined {
-    return _latest(conversation);
+    return this.#signedIn()._latest(conversation);
   }
 
   _historyPath(conversation: JsonObject, older = false): string {
-    return historyPath(this, conversation, older);
+    return this.#signedIn().historyPath(this, conversation, older);
   }
 
   _readState(conversation: JsonObject, unread: boolean, messageId?: string): Promise<void> {
-    return readState(this, conversation, unread, messageId);
+    return this.#signedIn().readState(this, conversation, unread, messageId);
   }
 
   _markUnread(): Promise<void> {
-    return markUnread(this);
+    return this.#signedIn().markUnread(this);
   }
 
   _openChat(conversation: JsonObject): void {
-    if (conversation !== this.conversation) cancelRecallRedraw(this);
-    openChat(this, conversation);
+    const operations = this.#signedIn();
+    if (conversation !== this.conversation) operations.cancelRecallRedraw(this);
+    operations.openChat(this, conversation);
   }
 
   _loadOlder(): Promise<void> {
-    return loadOlder(this);
+    return this.#signedIn().loadOlder(this);
   }
 
   _scrollToEnd(): void {
-    scrollToEnd(this);
+    this.#signedIn().scrollToEnd(this);
   }
 
   /** Scrolls to the newest message and forgets the count of new ones below. */
   _showNewest(): void {
-    showNewest(this);
+    this.#signedIn().showNewest(this);
   }
 
   _currentChat(conversation: JsonObject, generation: number): boolean {
-    return currentChat(this, conversation, generation);
+    return this.#signedIn().currentChat(this, conversation, generation);
   }
 
   #historyLoader: { generation: number; load: (conversation: JsonObject) => Promise<JsonObject[]> } | undefined;
@@ -498,7 +535,7 @@ export class MobileWorkbenchState {
   /** The pages' `loadHistory` for pages built under `generation` (one function per generation). */
   _historyLoader(generation: number): (conversation: JsonObject) => Promise<JsonObject[]> {
     if (this.#historyLoader?.generation !== generation) {
-      this.#historyLoader = { generation, load: (conversation) => loadHistory(this, generation, conversation) };
+      this.#historyLoader = { generation, load: (conversation) => this.#signedIn().loadHistory(this, generation, conversation) };
     }
     return this.#historyLoader.load;
   }
@@ -507,42 +544,42 @@ export class MobileWorkbenchState {
 
   /** Whether the composer may send into this conversation. */
   _canSend(conversation: JsonObject): boolean {
-    return canSendTo(this, conversation);
+    return this.#signedIn().canSendTo(this, conversation);
   }
 
   /** Sends the draft (translated first when the send mode asks for it). */
   _send(): Promise<void> {
-    return send(this);
+    return this.#signedIn().send(this);
   }
 
   /** The send mode: translate before sending, or send the text as typed. */
   _setSendMode(value: boolean): void {
-    setSendMode(this, value);
+    this.#signedIn().setSendMode(this, value);
   }
 
   /** Asks for this send's target language; undefined when the sheet is closed. */
   _chooseLanguage(): Promise<string | undefined> {
-    return chooseLanguage(this);
+    return this.#signedIn().chooseLanguage(this);
   }
 
   /** Sets or (with nothing) clears the quoted message. */
   _quote(message?: JsonObject): void {
-    quote(this, message);
+    this.#signedIn().quote(this, message);
   }
 
   /** Inserts a text into the draft at the caret. */
   _insertDraft(inserted: string): void {
-    insertDraft(this, inserted);
+    this.#signedIn().insertDraft(this, inserted);
   }
 
   /** Puts a conversation's unconfirmed message back into the composer. */
   _restorePendingDraft(conversation: JsonObject): Promise<void> {
-    return restorePendingDraft(this, conversation);
+    return this.#signedIn().restorePendingDraft(this, conversation);
   }
 
   /** Offers, with a confirmation, to give up the open conversation's message that the server answered "failed". */
   _discardFailedRecord(): Promise<void> {
-    return discardFailedRecord(this);
+    return this.#signedIn().discardFailedRecord(this);
   }
 
   /** Opens the web version of the workbench (the server origin) in the system browser. */
@@ -562,49 +599,49 @@ export class MobileWorkbenchState {
 
   /** Runs a composer tool: a sheet that inserts into the draft, a media flow, or a dialog. */
   _tool(chosen: ComposerTool): Promise<void> {
-    return tool(this, chosen);
+    return this.#signedIn().tool(this, chosen);
   }
 
   // ---- media ----
 
   /** The common frame of a media send: the draft as caption, one send at a time, the notices. */
   _runMedia(conversation: JsonObject, action: MediaAction): Promise<void> {
-    return runMedia(this, conversation, action);
+    return this.#signedIn().runMedia(this, conversation, action);
   }
 
   /** Sends a picture or video picked on the device. */
   _pickMedia(conversation: JsonObject): Promise<void> {
-    return pickMedia(this, conversation);
+    return this.#signedIn().pickMedia(this, conversation);
   }
 
   /** Sends an item of the workspace's media library. */
   _materials(conversation: JsonObject): Promise<void> {
-    return materials(this, conversation);
+    return this.#signedIn().materials(this, conversation);
   }
 
   /** Asks whether to send (and, for admins and managers, save) a media file. */
   _confirmMedia(name: string, options: { size?: number; allowCatalog?: boolean } = {}): Promise<ConfirmResult | undefined> {
-    return confirmMedia(this, name, options);
+    return this.#signedIn().confirmMedia(this, name, options);
   }
 
   /** Whether a message of the open conversation may be recalled now. */
   _canRecall(conversation: JsonObject, message: JsonObject): boolean {
-    return canRecall(this, conversation, message);
+    return this.#signedIn().canRecall(this, conversation, message);
   }
 
   /** Recalls a sent message, after the user confirms. */
   _recall(message: JsonObject): Promise<void> {
-    return recall(this, message);
+    return this.#signedIn().recall(this, message);
   }
 
   /** The screen offers recall of this message: redraw when the offer runs out. */
   _noteRecallOffer(conversation: JsonObject, message: JsonObject): void {
-    noteRecallOffer(this, conversation, message);
+    this.#signedIn().noteRecallOffer(this, conversation, message);
   }
 
   /** Translates a customer message into Chinese and shows the translation beside it. */
   _translateIncoming(message: JsonObject): Promise<void> {
-    return translateIncoming(this, message);
+    return this.#signedIn().translateIncoming(this, message);
   }
 
   // ---- push and updates ----
@@ -616,17 +653,19 @@ export class MobileWorkbenchState {
 
   /** Switches push notifications on or off (the "系统通知" row). */
   _togglePush(): Promise<void> {
-    return togglePush(this);
+    return this.#signedIn().togglePush(this);
   }
 
   /** Reads the push configuration and the device's switch, and re-registers the device. */
   _preparePush(): Promise<void> {
-    return preparePush(this);
+    return this.#withSignedIn((operations) => operations.preparePush(this));
   }
 
   /** Opens the conversation of a notification the user tapped. */
   _openPushConversation(): Promise<void> {
-    return openPushConversation(this);
+    // Without a session there is no conversation to open: the signed-in part is not needed for that.
+    if (!this.signedIn || this.pushConfiguration === undefined) return Promise.resolve();
+    return this.#withSignedIn((operations) => operations.openPushConversation(this));
   }
 
   /** Takes an opened update notification and the installed version; with `checkForUpdate`, offers a new version. */

@@ -31,7 +31,7 @@ export async function restore(state: MobileWorkbenchState): Promise<void> {
     console.warn("Velinor: could not delete expired confirmation notes:", describeFailure(error));
   });
   try {
-    answer = await state._api.restore();
+    answer = await state._api.restore(() => state._sessionComing());
     translateOff = answer && hasWorkspaceKey(state._api.user);
   } catch (failure) {
     if (failure instanceof ApiError) {

@@ -7,6 +7,8 @@
 import Box from "@mui/material/Box";
 import { useMemo, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
+import { AvatarPictures } from "../conversation/avatar_picture";
+import { AvatarPicturesContext } from "../conversation/conversation_avatar";
 import { WorkbenchPages, type WorkbenchPagesProps } from "../pages/workbench_pages";
 import type { WorkbenchPorts as PagesPorts } from "../pages/workbench_pages_state";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -68,6 +70,23 @@ export interface WorkbenchScreenProps {
   chatScreen: (conversation: JsonObject) => ReactNode;
 }
 
+const picturesByState = new WeakMap<MobileWorkbenchState, AvatarPictures>();
+
+/**
+ * The avatars' pictures of a controller, made with its first workbench and
+ * kept as long as it lives: each is revoked once the controller's avatar
+ * loader drops its result (on sign-out too, when the loader is cleared).
+ */
+function avatarPictures(state: MobileWorkbenchState): AvatarPictures {
+  let pictures = picturesByState.get(state);
+  if (!pictures) {
+    pictures = new AvatarPictures();
+    state._avatars.onRelease(pictures.release);
+    picturesByState.set(state, pictures);
+  }
+  return pictures;
+}
+
 // Plain elements with fixed styles: this frame is redrawn on every poll.
 const frameStyle = { position: "relative", height: "100dvh", overflow: "hidden" } as const;
 const pagesStyle = { height: "100%", visibility: "visible" } as const;
@@ -79,22 +98,24 @@ export function WorkbenchScreen({ state, chatScreen }: WorkbenchScreenProps) {
   const conversation = state.conversation;
   const covered = conversation !== undefined;
   return (
-    <div style={frameStyle}>
-      <div
-        key={state.generation}
-        data-testid="workbench-pages"
-        aria-hidden={covered || undefined}
-        inert={covered}
-        // Hidden rather than taken out of layout, so the inbox keeps its scroll position.
-        style={covered ? pagesHiddenStyle : pagesStyle}
-      >
-        <WorkbenchPages {...workbenchPagesProps(state, callbacks)} />
+    <AvatarPicturesContext.Provider value={avatarPictures(state)}>
+      <div style={frameStyle}>
+        <div
+          key={state.generation}
+          data-testid="workbench-pages"
+          aria-hidden={covered || undefined}
+          inert={covered}
+          // Hidden rather than taken out of layout, so the inbox keeps its scroll position.
+          style={covered ? pagesHiddenStyle : pagesStyle}
+        >
+          <WorkbenchPages {...workbenchPagesProps(state, callbacks)} />
+        </div>
+        {conversation !== undefined && (
+          <Box data-testid="conversation-screen" sx={{ position: "absolute", inset: 0, zIndex: 1, bgcolor: "background.default" }}>
+            {chatScreen(conversation)}
+          </Box>
+        )}
       </div>
-      {conversation !== undefined && (
-        <Box data-testid="conversation-screen" sx={{ position: "absolute", inset: 0, zIndex: 1, bgcolor: "background.default" }}>
-          {chatScreen(conversation)}
-        </Box>
-      )}
-    </div>
+    </AvatarPicturesContext.Provider>
   );
 }

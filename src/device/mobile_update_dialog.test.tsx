@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Navigator } from "../ui/navigator";
 import { NavigatorHost } from "../ui/navigator_host";
-import { updateDialogContent } from "./mobile_update_dialog";
+import { updateDialogContent } from "./update_prompt_route";
 
 afterEach(() => cleanup());
 

@@ -14,7 +14,6 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useId } from "react";
 import { stringOnly } from "../api/server_objects";
-import type { CustomContent } from "../ui/navigator";
 import { publishedLine, releaseNotesText, type ForegroundStatus, type MobileUpdateChoice } from "./mobile_update_rules";
 
 export const UPDATE_DIALOG_TITLE = "发现新版本";
@@ -60,12 +59,4 @@ export function MobileUpdateDialog({ status, close }: MobileUpdateDialogProps) {
       </DialogActions>
     </Dialog>
   );
-}
-
-/** The prompt as a navigator route; it closes with the user's choice. */
-export function updateDialogContent(status: ForegroundStatus): CustomContent {
-  return {
-    type: "custom",
-    render: (close) => <MobileUpdateDialog status={status} close={(choice) => close(choice)} />,
-  };
 }

@@ -11,7 +11,7 @@ import { useId } from "react";
 import type { UrlLauncher } from "../platform/ports";
 import type { Navigator } from "../ui/navigator";
 import type { PrivacyHosts } from "./privacy_links";
-import { LazyPart, PartBoundary, usePart } from "../ui/lazy_part";
+import { LazyPart, RoutePart, usePart } from "../ui/lazy_part";
 import { INFO_CLOSE, PLAIN_MODE_LABEL, SEND_MODE_TITLE, TRANSLATE_MODE_LABEL } from "./settings_rules";
 import type { SettingsView } from "./settings_state";
 
@@ -55,9 +55,9 @@ export function settingsView(navigator: Navigator, urlLauncher: UrlLauncher, hos
       await navigator.show("page", {
         type: "custom",
         render: (close) => (
-          <PartBoundary>
+          <RoutePart close={() => close()}>
             <LazyPrivacyPage paragraphs={paragraphs} urlLauncher={urlLauncher} hosts={hosts} close={close} />
-          </PartBoundary>
+          </RoutePart>
         ),
       });
     },

@@ -1,75 +1,17 @@
-// Parts of the app loaded on demand: each is a separate script the build
-// emits and the page fetches from its own origin (which the page's script
-// policy allows) the first time it is needed, or earlier through `preload`.
-// A part that fails to load shows a notice with a retry in its place; a
-// retry asks the network again.
+// Drawing the parts of the app that load on demand (see lazy_part_loader):
+// a part suspends its drawing until it has arrived; one that fails to load
+// shows a notice with a retry in its place, and a retry asks the network
+// again.
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { Component, Suspense, use, type ReactNode } from "react";
+import { LazyPart } from "./lazy_part_loader";
+
+export { LazyPart } from "./lazy_part_loader";
 
 export const PART_FAILED_NOTICE = "页面加载失败，请检查网络后重试";
 export const PART_RETRY = "重试";
-
-/** Parts whose last load failed; a retry forgets them, so they load afresh. */
-const failedParts = new Set<LazyPart<unknown>>();
-
-export class LazyPart<T> {
-  #load: () => Promise<T>;
-  #pending: Promise<T> | undefined;
-  #loaded: T | undefined;
-
-  /** Every part whose load failed loads again the next time it is asked for. */
-  static forgetFailures(): void {
-    for (const part of failedParts) part.#pending = undefined;
-    failedParts.clear();
-  }
-
-  constructor(load: () => Promise<T>) {
-    this.#load = load;
-  }
-
-  /** The part once it has arrived. */
-  get loaded(): T | undefined {
-    return this.#loaded;
-  }
-
-  /**
-   * The part. A failed load stays failed (the drawing shows its notice)
-   * until `forgetFailures`, which the notice's retry calls.
-   */
-  load(): Promise<T> {
-    if (this.#pending) return this.#pending;
-    const pending: Promise<T> & { status?: string; value?: T } = this.#load().then(
-      (part) => {
-        this.#loaded = part;
-        // The settled state in the form React's `use` reads, so a part that
-        // has arrived is drawn at once, without suspending again.
-        pending.status = "fulfilled";
-        pending.value = part;
-        return part;
-      },
-      (failure: unknown) => {
-        failedParts.add(this);
-        throw failure;
-      },
-    );
-    this.#pending = pending;
-    return pending;
-  }
-
-  /** Starts loading in the background; after a failure, drawing the part tries again. */
-  preload(): void {
-    const pending = this.load();
-    pending.catch((failure: unknown) => {
-      console.warn("Velinor: a part of the app could not be preloaded:", failure instanceof Error ? failure.message : failure);
-      if (this.#pending === pending) {
-        this.#pending = undefined;
-        failedParts.delete(this);
-      }
-    });
-  }
-}
 
 /** The part, suspending the drawing until it has arrived; a failure goes to the nearest `PartBoundary`. */
 export function usePart<T>(part: LazyPart<T>): T {
@@ -80,6 +22,8 @@ interface PartBoundaryProps {
   children: ReactNode;
   /** Shown while the part loads. */
   fallback?: ReactNode;
+  /** Shown when the part failed; `retry` loads it afresh. The notice with "重试" by default. */
+  failure?: (retry: () => void) => ReactNode;
 }
 
 interface PartBoundaryState {
@@ -99,32 +43,76 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
     console.warn("Velinor: a part of the app did not load:", error instanceof Error ? error.message : error);
   }
 
+  #retry = (): void => {
+    LazyPart.forgetFailures();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
+
   override render(): ReactNode {
-    if (this.state.failed) {
-      return (
-        <Box
-          role="alert"
-          sx={{ height: "100%", minHeight: 200, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3, textAlign: "center" }}
-        >
-          <Box sx={{ fontSize: 15, color: "#3A4556" }}>{PART_FAILED_NOTICE}</Box>
-          <Button variant="contained" sx={{ minWidth: 96, minHeight: 44 }} onClick={() => {
-              LazyPart.forgetFailures();
-              this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
-            }}>
-            {PART_RETRY}
-          </Button>
-        </Box>
-      );
-    }
+    if (this.state.failed) return this.props.failure ? this.props.failure(this.#retry) : <PartFailedNotice retry={this.#retry} />;
     return (
-      <Suspense key={this.state.attempt} fallback={this.props.fallback ?? <PartLoading />}>
+      <Suspense key={this.state.attempt} fallback={this.props.fallback === undefined ? <PartLoading /> : this.props.fallback}>
         {this.props.children}
       </Suspense>
     );
   }
 }
 
+/** The notice of a part that did not arrive, with "重试". */
+export function PartFailedNotice({ retry, autoFocus = false }: { retry: () => void; autoFocus?: boolean }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ height: "100%", minHeight: 200, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, p: 3, textAlign: "center" }}
+    >
+      <Box sx={{ fontSize: 15, color: "#3A4556" }}>{PART_FAILED_NOTICE}</Box>
+      <Button variant="contained" autoFocus={autoFocus} sx={{ minWidth: 96, minHeight: 44 }} onClick={retry}>
+        {PART_RETRY}
+      </Button>
+    </Box>
+  );
+}
+
 /** While a part loads: the screen's own background and a word for assistive technology. */
 export function PartLoading() {
   return <Box role="status" aria-label="正在加载" sx={{ height: "100%", minHeight: 1, bgcolor: "background.default" }} />;
+}
+
+/**
+ * A dialog, sheet or page of the navigator whose view loads on demand: drawn
+ * once it has arrived (nothing until then), and when it failed, the notice
+ * over the screen; a tap beside it or going back closes the route.
+ */
+export function RoutePart({ close, children }: { close: () => void; children: ReactNode }) {
+  return (
+    <PartBoundary fallback={null} failure={(retry) => <RoutePartFailure retry={retry} close={close} />}>
+      {children}
+    </PartBoundary>
+  );
+}
+
+function RoutePartFailure({ retry, close }: { retry: () => void; close: () => void }) {
+  return (
+    <Box
+      data-testid="route-part-failed"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+      sx={{ position: "fixed", inset: 0, zIndex: "modal", bgcolor: "rgba(0, 0, 0, 0.5)", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
+    >
+      <Box sx={{ width: "100%", maxWidth: 360, bgcolor: "background.paper", borderRadius: 2 }}>
+        <PartFailedNotice retry={retry} autoFocus />
+      </Box>
+    </Box>
+  );
+}
+
+/** Runs `work` once the page is idle (at the latest after `timeoutMs`); the returned function cancels it. */
+export function whenIdle(work: () => void, timeoutMs = 2_000): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }

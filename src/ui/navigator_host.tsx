@@ -1,22 +1,16 @@
-// Draws the navigator's stack over the controller's own screen: simple
-// dialogs as MUI dialogs with a list of options, the plain dialogs and sheets
-// the controller asks for with their own views, anything else through its own
-// render function. The browser's back button closes the top route. When a
+// Draws the navigator's stack over the controller's own screen: the plain
+// dialogs and sheets the controller asks for with their own views (loaded
+// the first time one is shown), anything else through its own render
+// function. The browser's back button closes the top route. When a
 // route closes, the focus goes back to where it was when the route was shown,
 // unless its closing action said it moves the focus itself.
 
-import Dialog from "@mui/material/Dialog";
-import DialogTitle from "@mui/material/DialogTitle";
-import List from "@mui/material/List";
 import { useTheme, type Theme } from "@mui/material/styles";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { LazyPart, RoutePart, usePart } from "./lazy_part";
+import type { CloseRoute, Navigator, RouteEntry } from "./navigator";
+import type { PlainRouteContent } from "./route_views";
 import { ThemeProvider } from "./theme_provider";
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
-import type { CloseRoute, Navigator, RouteEntry, SimpleDialogContent } from "./navigator";
-import { ChoiceGridSheet } from "./choice_grid_sheet";
-import { LoadingListSheet } from "./loading_list_sheet";
-import { MessageDialog } from "./message_dialog";
-import { OptionRows } from "./option_rows";
-import { OptionSheet } from "./option_sheet";
 import { useStore } from "./use_store";
 
 export const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -58,14 +52,22 @@ export function NavigatorHost({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/** The views of the plain routes, loaded the first time one is shown. */
+export const routeViewsPart = new LazyPart(() => import("./route_views"));
+
 function RouteView({ navigator, entry }: { navigator: Navigator; entry: RouteEntry }) {
   const close: CloseRoute = (value, options) => navigator.close(entry.id, value, options);
-  if (entry.content.type === "simpleDialog") return <SimpleDialogView content={entry.content} close={close} />;
-  if (entry.content.type === "sheet") return <OptionSheet content={entry.content} close={close} />;
-  if (entry.content.type === "messageDialog") return <MessageDialog content={entry.content} close={close} />;
-  if (entry.content.type === "choiceGrid") return <ChoiceGridSheet content={entry.content} close={close} />;
-  if (entry.content.type === "loadingListSheet") return <LoadingListSheet content={entry.content} close={close} />;
-  return <>{entry.content.render(close) as ReactNode}</>;
+  if (entry.content.type === "custom") return <>{entry.content.render(close) as ReactNode}</>;
+  return (
+    <RoutePart close={() => close()}>
+      <PlainRoute content={entry.content} close={close} />
+    </RoutePart>
+  );
+}
+
+function PlainRoute({ content, close }: { content: PlainRouteContent; close: CloseRoute }) {
+  const { PlainRouteView } = usePart(routeViewsPart);
+  return <PlainRouteView content={content} close={close} />;
 }
 
 /**
@@ -116,19 +118,6 @@ function returnFocus(chain: readonly Element[]): void {
   }
 }
 
-function SimpleDialogView({ content, close }: { content: SimpleDialogContent; close: CloseRoute }) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <DialogTitle id={titleId}>{content.title}</DialogTitle>
-      {content.options.length > 0 && (
-        <List sx={{ pt: 0, pb: 1 }}>
-          <OptionRows options={content.options} choiceMovesFocus={content.choiceMovesFocus} close={close} />
-        </List>
-      )}
-    </Dialog>
-  );
-}
 
 /**
  * Each shown route owns one browser history entry, so the back button (or the

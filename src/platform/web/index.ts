@@ -1,6 +1,6 @@
 // The browser's implementations of the ports, for the entry to pick.
 
-import type { HttpTransport } from "../ports";
+import { PlatformError, type HttpTransport } from "../ports";
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
 import { BundledAssets } from "./bundled_assets";
 import { DeviceRecords } from "./device_records";
@@ -8,11 +8,12 @@ import { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
 import { MessageTone } from "./message_tone";
 import { browserNotificationPermission } from "./notification_permission";
 import { PageLifecycle } from "./page_lifecycle";
-import { PushVendorClient } from "./push_vendor_client";
+import { PUSH_DEVICE_KEY } from "./push_device_record";
 import { ServiceWorkerLink } from "./service_worker_link";
 import { ServiceWorkerUpdates } from "./service_worker_updates";
-import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
-import { webPushNative, type WebPush, type WebPushSettings } from "./web_push_native";
+import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel, type NativeSide } from "./web_method_channel";
+import type { WebPushSettings } from "./web_push_native";
+import type { WebPushParts } from "./web_push_side";
 import { parseVersionManifest, webUpdatesNative, type RunningVersion } from "./web_updates_native";
 import { VERSION_MANIFEST_FILE, type NotificationData } from "./worker_messages";
 import { WebLocksPageLock } from "./web_locks_page_lock";
@@ -27,10 +28,8 @@ export { DeviceRecords } from "./device_records";
 export { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
 export { MessageTone } from "./message_tone";
 export { PageLifecycle } from "./page_lifecycle";
-export { PushVendorClient } from "./push_vendor_client";
 export { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 export { styleNonceFromDocument } from "./style_nonce";
-export { webPushNative } from "./web_push_native";
 export { WebLocksPageLock } from "./web_locks_page_lock";
 export { WindowUrlLauncher } from "./window_url_launcher";
 export { WebFilePicker } from "./web_file_picker";
@@ -86,13 +85,13 @@ function bridgeTransport(secret: string | undefined): HttpTransport {
   return secret === undefined ? noBridge : new BridgeHttpTransport({ secret });
 }
 
-/** The push side of a build that carries a push vendor. */
-function webPush(settings: NonNullable<WebBuildSettings["push"]>, secret: string | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPush {
+/** What the push side of a build that carries a push vendor is built over. */
+function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, secret: string | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPushParts {
   return {
     settings: { provider: settings.provider, appKey: settings.appKey },
+    endpoint: settings.endpoint,
+    transport: bridgeTransport(secret),
     storage: new IndexedDbSecureStorage(),
-    // A transport of its own: the app's client closes its transport when it is disposed.
-    vendor: new PushVendorClient({ transport: bridgeTransport(secret), endpoint: settings.endpoint }),
     permission: browserNotificationPermission(),
     openConversations: records,
     notifications: {
@@ -108,11 +107,47 @@ function webPush(settings: NonNullable<WebBuildSettings["push"]>, secret: string
   };
 }
 
-/** The push channel with the browser's native side; its tone listens for gestures on `doc` from now on. */
-export function createWebPushChannel(doc: Document = document, push?: WebPush): WebMethodChannel {
+/**
+ * The push channel with the browser's native side; its tone listens for
+ * gestures on `doc` from now on. The side itself loads with the first call,
+ * or at once when the device was switched on, so its events stream from the start.
+ */
+export function createWebPushChannel(doc: Document = document, push?: WebPushParts): WebMethodChannel {
   const tone = new MessageTone({ createContext: () => new AudioContext(), gestures: doc });
   tone.listen();
-  return new WebMethodChannel(PUSH_CHANNEL, webPushNative({ tone, ...(push === undefined ? {} : { push }) }));
+  const native = nativeOnDemand(() => import("./web_push_side").then(({ webPushSide }) => webPushSide(tone, push)));
+  if (push !== undefined) {
+    void push.storage
+      .read(PUSH_DEVICE_KEY)
+      .then((stored) => (stored === undefined ? undefined : native.load()))
+      .catch((error: unknown) => console.warn("Velinor: the push side could not start:", error instanceof Error ? error.message : String(error)));
+  }
+  return new WebMethodChannel(PUSH_CHANNEL, native.side);
+}
+
+/** A native side loaded with its first call; one that failed to load is loaded afresh by the next. */
+function nativeOnDemand(load: () => Promise<NativeSide>): { side: NativeSide; load: () => Promise<NativeSide> } {
+  let loading: Promise<NativeSide> | undefined;
+  const ensure = () => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+    return loading;
+  };
+  return {
+    load: ensure,
+    side: async (method, args) => {
+      let native: NativeSide;
+      try {
+        native = await ensure();
+      } catch (failure) {
+        console.warn(`Velinor: the push side could not be loaded for ${method}:`, failure instanceof Error ? failure.message : String(failure));
+        throw new PlatformError("push_failed", "");
+      }
+      return native(method, args);
+    },
+  };
 }
 
 /** One of each port for the page, with the native sides of both channels and the app's service worker. */
@@ -123,7 +158,7 @@ export function createWebPorts(doc: Document = document, settings: WebBuildSetti
   if (settings.serviceWorker) void link.register(baseUrl);
   const records = new DeviceRecords();
 
-  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPush(settings.push, secret, link, records));
+  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPushParts(settings.push, secret, link, records));
   const updatesChannel = new WebMethodChannel(
     UPDATES_CHANNEL,
     webUpdatesNative({

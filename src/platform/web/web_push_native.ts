@@ -10,6 +10,7 @@
 
 import { MissingPluginError, PlatformError, type SecureStorage } from "../ports";
 import type { OpenConversationRecord } from "./device_records";
+import { PUSH_DEVICE_KEY } from "./push_device_record";
 import type { MessageTone } from "./message_tone";
 import type { NotificationPermissionPort } from "./notification_permission";
 import { PushEvents, type PushDevice } from "./push_events";
@@ -58,8 +59,7 @@ export interface WebPushNativeOptions {
   push?: WebPush;
 }
 
-/** The secure-storage record of the device's registration: the scope push is on for, and the vendor's token. */
-export const PUSH_DEVICE_KEY = "morvane-push-device";
+export { PUSH_DEVICE_KEY };
 
 type PushMethod = (args: unknown) => unknown;
 
