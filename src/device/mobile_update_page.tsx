@@ -4,10 +4,10 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useState } from "react";
 import type { AppLifecycle, MethodChannel } from "../platform/ports";
 import { FullPage } from "../ui/full_page";
+import { ProgressBar } from "../ui/progress_bar";
 import type { CustomContent, Navigator } from "../ui/navigator";
 import { useStore } from "../ui/use_store";
 import { MobileUpdatePageState, statusLine } from "./mobile_update_page_state";
@@ -47,7 +47,7 @@ export function MobileUpdatePage({ channel, lifecycle, isTopMost, upgradeVersion
           {statusLine(state.updateStatus)}
         </Box>
         {shown === "downloading" && (
-          <LinearProgress aria-label="下载进度" {...(progress !== undefined ? { variant: "determinate" as const, value: progress * 100 } : {})} />
+          <ProgressBar label="下载进度" value={progress === undefined ? undefined : progress * 100} />
         )}
         {state.resultText !== undefined && <Box data-testid="update-result">{state.resultText}</Box>}
         {shown === "ready" && (
