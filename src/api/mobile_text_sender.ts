@@ -115,6 +115,8 @@ export interface MobileTextSenderOptions {
   newClientId?: () => string;
   /** The device's clock, for the confirmation note. */
   now?: () => number;
+  /** The confirmation notes, when their owner keeps them beyond this sender (it prunes and forgets them itself). */
+  notes?: ConfirmationNotes;
 }
 
 /** Serialises nothing beyond this page, whose sends of one key already run one at a time. */
@@ -139,14 +141,14 @@ export class MobileTextSender {
 
   constructor(
     api: MobileApi,
-    { storage = api.storage, lock = PAGE_ONLY, newClientId = () => crypto.randomUUID(), now = () => Date.now() }: MobileTextSenderOptions = {},
+    { storage = api.storage, lock = PAGE_ONLY, newClientId = () => crypto.randomUUID(), now = () => Date.now(), notes }: MobileTextSenderOptions = {},
   ) {
     this.api = api;
     this.storage = storage;
     this.#lock = lock;
     this.#newClientId = newClientId;
     this.#now = now;
-    this.#notes = new ConfirmationNotes({ storage, lock, now });
+    this.#notes = notes ?? new ConfirmationNotes({ storage, lock, now });
   }
 
   /** The pending-text key for the current session user. */

@@ -8,7 +8,8 @@
 
 import { ApiError, MobileApi } from "../api/mobile_api";
 import type { MobileAvatars } from "../api/mobile_avatars";
-import { MobileTextSender } from "../api/mobile_text_sender";
+import { ConfirmationNotes } from "../api/confirmation_notes";
+import type { MobileTextSender } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
@@ -79,6 +80,7 @@ export class MobileWorkbenchState {
 
   #api: MobileApi | undefined;
   #textSender: MobileTextSender | undefined;
+  #confirmationNotes: ConfirmationNotes | undefined;
   #avatars: MobileAvatars | undefined;
   #push: MobilePush | undefined;
   pushConfiguration: MobilePushConfiguration | undefined = undefined;
@@ -190,9 +192,16 @@ export class MobileWorkbenchState {
     return this.#api;
   }
 
+  /** The notes of confirmed sends, kept by the session: swept at start and forgotten when it ends. */
+  get _confirmationNotes(): ConfirmationNotes {
+    this.#confirmationNotes ??= new ConfirmationNotes({ storage: this.ports.storage, lock: this.ports.pageLock, now: () => Date.now() });
+    return this.#confirmationNotes;
+  }
+
+  /** Made on the first send, which only a signed-in screen offers, so the signed-in part is here. */
   get _textSender(): MobileTextSender {
     const api = this._api;
-    this.#textSender ??= new MobileTextSender(api, { storage: this.ports.storage, lock: this.ports.pageLock });
+    this.#textSender ??= new (this.#signedIn().MobileTextSender)(api, { storage: this.ports.storage, lock: this.ports.pageLock, notes: this._confirmationNotes });
     return this.#textSender;
   }
 

@@ -27,7 +27,7 @@ export async function restore(state: MobileWorkbenchState): Promise<void> {
   let restoreFailed = false;
   let notice = "";
   // Notes of confirmations that outlived their minutes because the app ended first; nothing waits for it.
-  void state._textSender.pruneConfirmations().catch((error: unknown) => {
+  void state._confirmationNotes.prune().catch((error: unknown) => {
     console.warn("Velinor: could not delete expired confirmation notes:", describeFailure(error));
   });
   try {
@@ -106,7 +106,7 @@ export async function signOut(state: MobileWorkbenchState, expired: boolean): Pr
 
 /** The session ends: the confirmation notes of its sends go with it. Never fails. */
 function forgetConfirmations(state: MobileWorkbenchState): Promise<void> {
-  return state._textSender.forgetConfirmations().catch((error: unknown) => {
+  return state._confirmationNotes.forget(state._api.origin.origin).catch((error: unknown) => {
     console.warn("Velinor: could not delete confirmation notes:", describeFailure(error));
   });
 }

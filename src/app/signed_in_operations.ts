@@ -1,10 +1,11 @@
 // What the controller does only for a signed-in session: polling and the open
 // conversation, sending, recall, incoming translation, the composer tools, the
-// media flows and push, with the avatar loader. One part, loaded on demand
+// media flows and push, with the avatar loader and the text sender. One part, loaded on demand
 // when a session is on its way (a stored one being checked, a login sent),
 // so the login screen comes without it.
 
 export { MobileAvatars } from "../api/mobile_avatars";
+export { MobileTextSender } from "../api/mobile_text_sender";
 export { _latest, _latestTime, _timestamp } from "./inbox_order";
 export { translateIncoming } from "./incoming_translation_operations";
 export { confirmMedia, materials, pickMedia, runMedia } from "./media_operations";
