@@ -1,6 +1,6 @@
 // The browser's implementations of the ports, for the entry to pick.
 
-import { PlatformError, type HttpTransport } from "../ports";
+import type { HttpTransport } from "../ports";
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
 import { BundledAssets } from "./bundled_assets";
 import { DeviceRecords } from "./device_records";
@@ -9,9 +9,10 @@ import { MessageTone } from "./message_tone";
 import { browserNotificationPermission } from "./notification_permission";
 import { PageLifecycle } from "./page_lifecycle";
 import { PUSH_DEVICE_KEY } from "./push_device_record";
+import { pushSideOnDemand } from "./push_side_on_demand";
 import { ServiceWorkerLink } from "./service_worker_link";
 import { ServiceWorkerUpdates } from "./service_worker_updates";
-import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel, type NativeSide } from "./web_method_channel";
+import { PUSH_CHANNEL, UPDATES_CHANNEL, WebMethodChannel } from "./web_method_channel";
 import type { WebPushSettings } from "./web_push_native";
 import type { WebPushParts } from "./web_push_side";
 import { parseVersionManifest, webUpdatesNative, type RunningVersion } from "./web_updates_native";
@@ -115,7 +116,7 @@ function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, secret: s
 export function createWebPushChannel(doc: Document = document, push?: WebPushParts): WebMethodChannel {
   const tone = new MessageTone({ createContext: () => new AudioContext(), gestures: doc });
   tone.listen();
-  const native = nativeOnDemand(() => import("./web_push_side").then(({ webPushSide }) => webPushSide(tone, push)));
+  const native = pushSideOnDemand(() => import("./web_push_side").then(({ webPushSide }) => webPushSide(tone, push)), push);
   if (push !== undefined) {
     void push.storage
       .read(PUSH_DEVICE_KEY)
@@ -123,31 +124,6 @@ export function createWebPushChannel(doc: Document = document, push?: WebPushPar
       .catch((error: unknown) => console.warn("Velinor: the push side could not start:", error instanceof Error ? error.message : String(error)));
   }
   return new WebMethodChannel(PUSH_CHANNEL, native.side);
-}
-
-/** A native side loaded with its first call; one that failed to load is loaded afresh by the next. */
-function nativeOnDemand(load: () => Promise<NativeSide>): { side: NativeSide; load: () => Promise<NativeSide> } {
-  let loading: Promise<NativeSide> | undefined;
-  const ensure = () => {
-    loading ??= load().catch((failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    });
-    return loading;
-  };
-  return {
-    load: ensure,
-    side: async (method, args) => {
-      let native: NativeSide;
-      try {
-        native = await ensure();
-      } catch (failure) {
-        console.warn(`Velinor: the push side could not be loaded for ${method}:`, failure instanceof Error ? failure.message : String(failure));
-        throw new PlatformError("push_failed", "");
-      }
-      return native(method, args);
-    },
-  };
 }
 
 /** One of each port for the page, with the native sides of both channels and the app's service worker. */
