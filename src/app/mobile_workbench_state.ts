@@ -3,7 +3,7 @@
 // change and then notifies subscribers once, so one change is drawn once.
 // Session, login and project operations live in modules of their own that
 // work on this object; their entry points keep their names here. What only a
-// signed-in session does is one part loaded on demand (signed_in_operations):
+// signed-in session does is one part loaded on demand (signed_in_part):
 // it starts loading as soon as a session is on its way.
 
 import { ApiError, MobileApi } from "../api/mobile_api";
@@ -68,10 +68,10 @@ export interface WorkbenchPorts {
   videoPlayers: VideoPlayers;
 }
 
-type SignedInOperations = typeof import("./signed_in_operations");
+type SignedInOperations = typeof import("./signed_in_part");
 
 /** The operations of a signed-in session, loaded on demand. */
-export const signedInPart = new LazyPart<SignedInOperations>(() => import("./signed_in_operations"));
+export const signedInPart = new LazyPart<SignedInOperations>(() => import("./signed_in_part"));
 
 /** When the signed-in part could not be loaded, the poll tries again at its usual pace. */
 export const SIGNED_IN_PART_RETRY_MS = 5_000;

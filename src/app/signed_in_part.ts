@@ -1,8 +1,9 @@
 // What the controller does only for a signed-in session: polling and the open
 // conversation, sending, recall, incoming translation, the composer tools, the
-// media flows and push, with the avatar loader and the text sender. One part, loaded on demand
-// when a session is on its way (a stored one being checked, a login sent),
-// so the login screen comes without it.
+// media flows and push, with the avatar loader and the text sender. One part,
+// loaded on demand when a session is on its way (a stored one being checked,
+// a login sent), so the login screen comes without it. It only gathers the
+// operations modules; they do not import one another through it.
 
 export { MobileAvatars } from "../api/mobile_avatars";
 export { MobileTextSender } from "../api/mobile_text_sender";
