@@ -5,12 +5,14 @@
 // "重试", which loads it once the network answers again.
 
 import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Stack } from "../dev/start";
 import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
 import { startE2eStack } from "./support/stack";
 
 const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
+/** Works in two projects: signing in asks which, in a plain dialog. */
+const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" };
 const FIRST_CARD = '[data-testid="card-owner"]';
 
 let stack: Stack;
@@ -53,8 +55,9 @@ describe("parts loaded on demand", () => {
     await page.getByRole("button", { name: "登录", exact: true }).waitFor();
     await page.waitForLoadState("networkidle");
     const atLogin = [...scripts];
-    expect(atLogin.some((script) => script.includes("chat_screen"))).toBe(false);
-    expect(atLogin.some((script) => script.includes("workbench_screen"))).toBe(false);
+    // The page's own script only: no screen, dialog, tooltip, notice bar or push side of a signed-in user.
+    expect(atLogin).toHaveLength(1);
+    expect(atLogin[0]).toMatch(/\/assets\/index-[\w-]+\.js$/);
 
     await page.getByLabel("登录账号").fill(MANAGER.username);
     await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
@@ -67,6 +70,95 @@ describe("parts loaded on demand", () => {
     await page.locator(FIRST_CARD).first().click();
     await page.getByTestId("conversation-page").waitFor();
     expect(scripts.slice(before)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("with a stored session, the workbench's scripts are fetched while the session check is still out", async () => {
+    const { page, scripts } = await freshPage();
+    await signIn(page);
+    const held: Route[] = [];
+    let holding = true;
+    await page.route("**/bridge/open", (route) => (holding ? void held.push(route) : route.continue()));
+    const before = scripts.length;
+    await page.reload();
+    // The check of the stored session is held: the scripts of the signed-in screens still arrive.
+    await vi.waitFor(
+      () => {
+        const fetched = scripts.slice(before);
+        expect(fetched.some((script) => script.includes("workbench_screen"))).toBe(true);
+        expect(fetched.some((script) => script.includes("signed_in_part"))).toBe(true);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(held.length).toBeGreaterThan(0);
+    expect(await page.locator(FIRST_CARD).count()).toBe(0);
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.locator(FIRST_CARD).first().waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+
+  it.each([
+    { name: "before", holdUntilFocused: false },
+    { name: "after", holdUntilFocused: true },
+  ])("the login screen's tooltips come with the user's first focus or key; arriving $name the control is focused, it keeps the focus and shows its tooltip", async ({ holdUntilFocused }) => {
+    const { page, scripts } = await freshPage();
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/assets/Tooltip-*.js", async (route) => {
+      if (holdUntilFocused) await released;
+      await route.continue();
+    });
+    await page.goto(stack.appUrl);
+    await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(scripts.some((script) => script.includes("Tooltip"))).toBe(false);
+    const toggle = page.getByRole("button", { name: "显示密码" });
+    await page.getByLabel("密码", { exact: true }).focus();
+    if (!holdUntilFocused) await page.waitForResponse(/\/assets\/Tooltip-/);
+    await page.keyboard.press("Tab");
+    expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    release();
+    await page.getByRole("tooltip", { name: "显示密码" }).waitFor({ timeout: 15_000 });
+    expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    {
+      name: "the signed-in operations, on a reload with the stored session",
+      chunk: "signed_in_part",
+      start: async (page: Page, refuse: () => void) => {
+        await signIn(page);
+        refuse();
+        await page.reload();
+      },
+      shown: (page: Page) => page.locator(FIRST_CARD).first(),
+    },
+    {
+      name: "the views of plain dialogs, for the login's project chooser",
+      chunk: "route_views",
+      start: async (page: Page, refuse: () => void) => {
+        refuse();
+        await page.goto(stack.appUrl);
+        await page.getByLabel("登录账号").fill(ADMIN.username);
+        await page.getByLabel("密码", { exact: true }).fill(ADMIN.password);
+        await page.getByRole("button", { name: "登录", exact: true }).click();
+      },
+      shown: (page: Page) => page.getByRole("dialog", { name: "选择要进入的项目" }),
+    },
+  ])("$name not arriving: the notice and 重试 in their place, and 重试 brings them once the network answers", async ({ chunk, start, shown }) => {
+    const { page } = await freshPage();
+    let failing = false;
+    await page.route(`**/assets/${chunk}-*.js`, (route) => (failing ? route.abort("connectionreset") : route.continue()));
+    await start(page, () => (failing = true));
+    const alert = page.getByRole("alert").filter({ hasText: "页面加载失败，请检查网络后重试" });
+    await alert.waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, `lazy-part-failed-${chunk}`);
+    failing = false;
+    await page.getByRole("button", { name: "重试", exact: true }).click();
+    await shown(page).waitFor({ timeout: 15_000 });
+    await alert.waitFor({ state: "detached" });
     await page.context().close();
   });
 

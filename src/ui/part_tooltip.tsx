@@ -56,10 +56,12 @@ export function PartTooltip({ title, children }: PartTooltipProps) {
     };
   }, [Tooltip, node]);
 
+  // The child drawn inside the tooltip is a new element: it takes the focus
+  // over once attached (the first pass still holds the element it replaced).
   useLayoutEffect(() => {
-    if (!Tooltip || !refocus.current) return;
+    if (!Tooltip || !refocus.current || node === null || !node.isConnected) return;
     refocus.current = false;
-    node?.focus({ preventScroll: true });
+    node.focus({ preventScroll: true });
   }, [Tooltip, node]);
 
   const child = cloneElement(children, { ref: setNode });
