@@ -3,6 +3,7 @@
 
 import { useEffect, useState, type ReactNode } from "react";
 import type { JsonObject } from "../api/server_objects";
+import { pictureViewerPart, videoDialogPart } from "../conversation/media_parts";
 import { updatePageContent } from "../device/mobile_update_page";
 import { updateDialogContent, updatePromptPart } from "../device/update_prompt_route";
 import { LazyPart, PartBoundary, usePart, whenIdle } from "../ui/lazy_part";
@@ -24,7 +25,7 @@ const workbenchPart = new LazyPart(() => Promise.all([import("./workbench_screen
 const chatPart = new LazyPart(() => import("./chat_screen"));
 
 /** What a signed-in session may open next, loaded once the page is idle. */
-const idleParts: readonly LazyPart<unknown>[] = [chatPart, routeViewsPart, tooltipPart, snackbarPart, updatePromptPart];
+const idleParts: readonly LazyPart<unknown>[] = [chatPart, routeViewsPart, tooltipPart, snackbarPart, updatePromptPart, pictureViewerPart, videoDialogPart];
 
 export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {

@@ -8,8 +8,9 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../api/server_objects";
+import { RoutePart, usePart } from "../ui/lazy_part";
 import { useNavigator } from "../ui/navigator_host";
-import { AttachmentImageViewer } from "./attachment_image_viewer";
+import type { AttachmentImageViewerProps } from "./attachment_image_viewer";
 import {
   AttachmentState,
   PREVIEW_HEIGHT,
@@ -21,7 +22,8 @@ import {
   type StatusView,
 } from "./attachment_state";
 import type { ImageLoad } from "./image_load";
-import { MediaVideoDialog } from "./media_video_dialog";
+import { pictureViewerPart, videoDialogPart } from "./media_parts";
+import type { MediaVideoDialogProps } from "./media_video_dialog";
 import { _messageActionStyle } from "./message_style";
 import { usePictureDecoder, type DecodedPicture } from "./picture_decoder";
 
@@ -32,6 +34,16 @@ export interface AttachmentProps {
 }
 
 const GREY = "#5B6673";
+
+function PictureViewer(props: AttachmentImageViewerProps) {
+  const { AttachmentImageViewer } = usePart(pictureViewerPart);
+  return <AttachmentImageViewer {...props} />;
+}
+
+function VideoDialog(props: MediaVideoDialogProps) {
+  const { MediaVideoDialog } = usePart(videoDialogPart);
+  return <MediaVideoDialog {...props} />;
+}
 
 export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps) {
   const [state] = useState(() => new AttachmentState(attachment, loadImage, loadVideo));
@@ -44,12 +56,23 @@ export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps
 
   const openImage = (options: { preview?: Uint8Array; reloadOriginal?: boolean }) => {
     const input = state._openImage(options);
-    void navigator.show("popup", { type: "custom", render: (close) => <AttachmentImageViewer input={input} onClose={() => close()} /> });
+    void navigator.show("popup", {
+      type: "custom",
+      render: (close) => (
+        <RoutePart close={() => close()}>
+          <PictureViewer input={input} onClose={() => close()} />
+        </RoutePart>
+      ),
+    });
   };
   const openVideo = () => {
     void navigator.show("popup", {
       type: "custom",
-      render: (close) => <MediaVideoDialog load={state.loadVideoBytes} title="视频" onClose={() => close()} />,
+      render: (close) => (
+        <RoutePart close={() => close()}>
+          <VideoDialog load={state.loadVideoBytes} title="视频" onClose={() => close()} />
+        </RoutePart>
+      ),
     });
   };
 

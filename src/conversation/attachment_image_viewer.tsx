@@ -13,7 +13,12 @@ import { CloseMediaButton, MediaScreen } from "./media_screen";
 import { pictureUrl, releasePictureUrl } from "./media_resources";
 import { PanZoomGesture, type ViewTransform } from "./view_transform";
 
-export function AttachmentImageViewer({ input, onClose }: { input: ViewerInput; onClose: () => void }) {
+export interface AttachmentImageViewerProps {
+  input: ViewerInput;
+  onClose: () => void;
+}
+
+export function AttachmentImageViewer({ input, onClose }: AttachmentImageViewerProps) {
   const [state] = useState(() => new AttachmentImageViewerState(input));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
