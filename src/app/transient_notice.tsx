@@ -8,19 +8,26 @@ import { LazyPart, PartBoundary, usePart } from "../ui/lazy_part";
 
 export const snackbarPart = new LazyPart(() => import("@mui/material/Snackbar"));
 
-export function TransientNotice({ id, message }: { id: number; message: string }) {
+interface TransientNoticeProps {
+  id: number;
+  message: string;
+  /** Where MUI's Snackbar comes from; tests hand in parts of their own. */
+  part?: LazyPart<typeof import("@mui/material/Snackbar")>;
+}
+
+export function TransientNotice({ id, message, part = snackbarPart }: TransientNoticeProps) {
   const [wanted, setWanted] = useState(message !== "");
   if (message !== "" && !wanted) setWanted(true);
   if (!wanted) return null;
   return (
     <PartBoundary fallback={null} failure={() => (message === "" ? null : <PlainNotice message={message} />)}>
-      <LoadedNotice id={id} message={message} />
+      <LoadedNotice id={id} message={message} part={part} />
     </PartBoundary>
   );
 }
 
-function LoadedNotice({ id, message }: { id: number; message: string }) {
-  const { default: Snackbar } = usePart(snackbarPart);
+function LoadedNotice({ id, message, part }: Required<TransientNoticeProps>) {
+  const { default: Snackbar } = usePart(part);
   return <Snackbar key={id} open={message !== ""} message={message} anchorOrigin={{ vertical: "bottom", horizontal: "center" }} />;
 }
 
