@@ -7,23 +7,18 @@
 import { CONFIRMATION_INDEX_KEY, CONFIRMATION_NOTE_LIFE_MS } from "../api/confirmation_notes";
 import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { CONFIRMED_TEXT_PREFIX } from "../api/pending_text";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { MANAGER, openConversation, signIn, startDemoWorkbench, withPasses, type DemoWorkbench } from "./testing/demo_workbench";
 
 let wb: DemoWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Only the app's own timers; the sockets keep real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fakeAppTimers();
   wb = await startDemoWorkbench();
   await signIn(wb, MANAGER);
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 const keysUnder = (prefix: string) => [...wb.storage.values.keys()].filter((key) => key.startsWith(prefix));
 

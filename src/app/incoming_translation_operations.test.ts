@@ -8,6 +8,7 @@ import { answerJson, type ScriptedHandler } from "../../test/support/scripted_ht
 import type { JsonObject } from "../api/server_objects";
 import { NOTICE_TRANSLATING_MESSAGE } from "./incoming_translation_rules";
 import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
+import { fakeAppTimers } from "./testing/app_timers";
 import { startScriptedWorkbench, WORKSPACE_SESSION, type ScriptedWorkbench } from "./testing/scripted_workbench";
 
 const CHAT: JsonObject = {
@@ -30,8 +31,7 @@ const TRANSLATE = "POST /api/mobile/conversations/8001/translate";
 let wb: ScriptedWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fakeAppTimers();
   wb = await startScriptedWorkbench();
 });
 

@@ -5,6 +5,7 @@
 import { LARGE_IDS } from "../../demo-server/store";
 import { decodePendingText, PENDING_TEXT_PREFIX } from "../api/pending_text";
 import { text, type JsonObject, type JsonValue } from "../api/server_objects";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { EAST, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
 
 const CHAT = String(LARGE_IDS.conversation + 1001n);
@@ -13,17 +14,12 @@ const CHAT_READ_VERSION = LARGE_IDS.readVersion + 7n;
 let wb: DemoWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fakeAppTimers();
   wb = await startDemoWorkbench({ largeIds: true });
   await signIn(wb, MANAGER);
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 /** Whether doubles would merge some of these decimal ids: the case exact reading exists for. */
 function doublesCollide(ids: readonly string[]): boolean {

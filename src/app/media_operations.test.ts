@@ -21,6 +21,7 @@ import {
   librarySheet,
 } from "./media_rules";
 import { NOTICE_SUBMITTED, NOTICE_QUEUED } from "./send_rules";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { routeShown, watchOperation } from "./testing/fake_ports";
 import { DISCARD_CHOICE } from "./pending_discard_operations";
 import {
@@ -40,17 +41,9 @@ const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
 
 let wb: DemoWorkbench;
 
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Only the app's own timers; the sockets keep real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
+beforeEach(fakeAppTimers);
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 async function chat(conversationId: string, account = MANAGER): Promise<JsonObject> {
   wb = await startDemoWorkbench();

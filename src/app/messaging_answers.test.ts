@@ -31,6 +31,7 @@ import {
   NOTICE_UNCERTAIN,
   NO_TRANSLATION_MESSAGE,
 } from "./send_rules";
+import { fakeAppTimers } from "./testing/app_timers";
 import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./testing/fake_ports";
 
 const CHAT: JsonObject = {
@@ -103,8 +104,7 @@ function sentBodies(route: string): unknown[] {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fakeAppTimers();
   server = await startScriptedHttpsServer();
   storage = new MemorySecureStorage();
   state = new MobileWorkbenchState({

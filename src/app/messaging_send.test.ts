@@ -20,6 +20,7 @@ import {
   NOTICE_UNCERTAIN,
   PENDING_QUOTE_TEXT,
 } from "./send_rules";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { routeShown, watchOperation } from "./testing/fake_ports";
 import {
   LEGACY,
@@ -36,17 +37,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 
 let wb: DemoWorkbench;
 
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Only the app's own timers; the sockets keep real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
+beforeEach(fakeAppTimers);
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 /** Every notice the screen was asked to show, in order. */
 function recordNotices(state: MobileWorkbenchState): string[] {

@@ -6,6 +6,7 @@ import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
 import { CONNECTION_FAILED } from "./workbench_constants";
 import { MARKED_UNREAD, READ_STATE_CONFLICT, REFRESH_INTERVAL_MS } from "./polling_operations";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { FakeMessageList, json, startPollingFixture, WORKSPACE_USER, type PollingFixture } from "./testing/polling_fixture";
 
 const INBOX = "GET /api/mobile/inbox";
@@ -31,15 +32,10 @@ let f: PollingFixture;
 
 beforeEach(async () => {
   f = await startPollingFixture();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  fakeAppTimers();
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await f.close();
-});
+afterEach(() => restoreAppTimers(f));
 
 /** Signs in with an inbox of one conversation and opens it; waits for the first pass. */
 async function openConversation(

@@ -4,6 +4,7 @@ import type { JsonObject } from "../api/server_objects";
 import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
 import { REFRESH_INTERVAL_MS } from "./polling_operations";
 import { SESSION_EXPIRED } from "./session_operations";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { json, startPollingFixture, type PollingFixture } from "./testing/polling_fixture";
 
 const INBOX = "GET /api/mobile/inbox";
@@ -17,15 +18,10 @@ let f: PollingFixture;
 
 beforeEach(async () => {
   f = await startPollingFixture();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  fakeAppTimers();
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await f.close();
-});
+afterEach(() => restoreAppTimers(f));
 
 /** Lets the poll timer expire and waits for the passes it starts. */
 async function nextTick(): Promise<void> {

@@ -9,15 +9,13 @@ import { text } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
 import type { ChoiceGridContent, LoadingListSheetContent, MessageDialogContent, RouteEntry } from "../ui/navigator";
 import type { FocusTarget, TextSelection } from "./view_handles";
+import { fakeAppTimers } from "./testing/app_timers";
 import { routeShown } from "./testing/fake_ports";
 import { EAST, LEGACY, LEGACY_POOL, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
 
 let wb: DemoWorkbench;
 
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
+beforeEach(fakeAppTimers);
 
 afterEach(async () => {
   await wb.close();

@@ -7,6 +7,7 @@ import { text } from "../api/server_objects";
 import { EAST, GLOBAL } from "../../demo-server/accounts";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_UNCERTAIN } from "./send_rules";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import { routeShown } from "./testing/fake_ports";
 import { openConversation, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
 import { workbenchPagesProps } from "./workbench_screen";
@@ -16,17 +17,11 @@ const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" }
 let wb: DemoWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Only the app's own timers; the sockets keep real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fakeAppTimers();
   wb = await startDemoWorkbench();
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 /** Resolves once the controller's fields satisfy `predicate`, checked after every change. */
 function until(state: MobileWorkbenchState, predicate: () => boolean): Promise<void> {

@@ -9,6 +9,7 @@ import type { JsonObject } from "../api/server_objects";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
 import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import { TRANSIENT_NOTICE_MS } from "./workbench_constants";
+import { fakeAppTimers } from "./testing/app_timers";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 import type { RecordedRequest } from "./testing/fake_transport";
 import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
@@ -51,8 +52,7 @@ const projectOf = (request: RecordedRequest) => (request.headers["authorization"
 let workbench: TestWorkbench;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  fakeAppTimers();
   workbench = createTestWorkbench({ withOtherAreas: true });
   const { transport } = workbench;
   transport.on("GET", "/api/mobile/inbox", (request) => ({ body: { conversations: PROJECTS[projectOf(request)].inbox, revision: projectOf(request) } }));
