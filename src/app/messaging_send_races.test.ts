@@ -10,6 +10,7 @@ import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
 import { DISCARD_CHOICE } from "./pending_discard_operations";
 import { routeShown } from "./testing/fake_ports";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import {
   EAST,
   MANAGER,
@@ -18,6 +19,7 @@ import {
   reopenConversation,
   signIn,
   startDemoWorkbench,
+  startInConversation,
   withPasses,
   type DemoWorkbench,
 } from "./testing/demo_workbench";
@@ -28,20 +30,11 @@ const DRAFT = "样品今天下午寄出";
 let wb: DemoWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  // Only the app's own timers; the sockets keep real time.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  wb = await startDemoWorkbench();
-  await signIn(wb, MANAGER);
-  await openConversation(wb, CHAT);
-  wb.state._setSendMode(false);
+  fakeAppTimers();
+  wb = await startInConversation(CHAT);
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 function deliveries(workbench: DemoWorkbench = wb) {
   return workbench.server.ledger.filter((entry) => entry.conversationId === CHAT);

@@ -15,15 +15,8 @@ import {
 } from "./pending_discard_operations";
 import { NOTICE_PENDING_RESTORED, NOTICE_UNCERTAIN } from "./send_rules";
 import { routeShown } from "./testing/fake_ports";
-import {
-  MANAGER,
-  openConversation,
-  reopenConversation,
-  signIn,
-  startDemoWorkbench,
-  withPasses,
-  type DemoWorkbench,
-} from "./testing/demo_workbench";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
+import { openConversation, reopenConversation, startInConversation, withPasses, type DemoWorkbench } from "./testing/demo_workbench";
 
 const CHAT = "1001";
 const DRAFT = "这款明天到货";
@@ -32,19 +25,11 @@ const CHANNEL_REFUSED = "渠道拒绝投递，消息未送达";
 let wb: DemoWorkbench;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  wb = await startDemoWorkbench();
-  await signIn(wb, MANAGER);
-  await openConversation(wb, CHAT);
-  wb.state._setSendMode(false);
+  fakeAppTimers();
+  wb = await startInConversation(CHAT);
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await wb.close();
-});
+afterEach(() => restoreAppTimers(wb));
 
 function stored(): PendingText | undefined {
   const key = [...wb.storage.values.keys()].find((candidate) => candidate.startsWith(PENDING_TEXT_PREFIX));

@@ -6,6 +6,7 @@ import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
 import { FakeFilePicker } from "../../platform/fake_file_picker";
 import { FakeVideoPlayers } from "../../platform/fake_video_player";
 import { MemoryTempFiles } from "../../platform/memory_temp_files";
+import { DEMO_ACCOUNTS } from "../../../demo-server/accounts";
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
@@ -73,11 +74,17 @@ export function recordingTransport(inner: HttpTransport, sent: SentRequest[], ga
   };
 }
 
-export const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
+/** A demo account's sign-in, from the demo server's own list. */
+function demoSignIn(username: string): { username: string; password: string } {
+  const account = DEMO_ACCOUNTS.find((candidate) => candidate.username === username);
+  if (!account) throw new Error(`fixture: the demo server has no account ${username}`);
+  return { username: account.username, password: account.password };
+}
+
+export const MANAGER = demoSignIn("manager@velinor.demo");
 /** The account without a project: integrations mode. */
-export const LEGACY = { username: "A1024", password: "Velinor-Legacy-2024" };
-export const EAST = "lanwan-east";
-export const LEGACY_POOL = "legacy-integrations";
+export const LEGACY = demoSignIn("A1024");
+export { EAST, LEGACY as LEGACY_POOL } from "../../../demo-server/accounts";
 
 export interface DemoWorkbench {
   server: TestServer;
@@ -196,7 +203,17 @@ export async function openConversation(workbench: DemoWorkbench, id: string): Pr
   return conversation;
 }
 
+/** A fresh demo workbench with the manager signed in and a conversation open, sending typed text as it stands. */
+export async function startInConversation(conversationId: string): Promise<DemoWorkbench> {
+  const workbench = await startDemoWorkbench();
+  await signIn(workbench, MANAGER);
+  await openConversation(workbench, conversationId);
+  workbench.state._setSendMode(false);
+  return workbench;
+}
+
 /** Runs `work`, then waits for every poll pass it started (a send ends with one), and the passes those start. */
+
 export async function withPasses<T>(workbench: DemoWorkbench, work: () => Promise<T>): Promise<T> {
   const { state } = workbench;
   const passes = watchOperation(state, "_refresh");
