@@ -8,16 +8,14 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Locator, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Stack } from "../dev/start";
+import type { Locator, Page, Route } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { axeFindings, type Finding } from "./support/axe";
-import { launchChromium, PHONE, saveScreenshot } from "./support/browser";
+import { PHONE, saveScreenshot } from "./support/browser";
+import { ADMIN } from "./support/demo_accounts";
 import { scrolledTo } from "./support/message_list";
+import { browser, setUpPhoneSession, stack } from "./support/phone_session";
 import { checkScreen, FIXED_COLOURS, FIXED_SIZES, measureTargets, undersized, type ScreenReport } from "./support/screen_checks";
-import { startE2eStack } from "./support/stack";
-
-const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" };
 const CUSTOMER = "Nguyễn Văn An";
 const GROUP = "胡志明批发客户群";
 const READ_ONLY = "John Carter";
@@ -32,20 +30,11 @@ const KNOWN_MODERATE: Readonly<Record<string, string>> = {
     "a pop-up menu (the top bar's 更多操作, the send mode) is drawn over the page, outside its landmarks, as a menu widget of its own that takes the focus while open",
 };
 
-let stack: Stack;
-let browser: Browser;
 const reports: (ScreenReport & { width: number })[] = [];
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-});
+setUpPhoneSession({ page: false });
 
-afterAll(async () => {
-  printRemaining();
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => printRemaining());
 
 function printRemaining(): void {
   const lines: string[] = [];

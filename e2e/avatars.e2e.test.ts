@@ -6,33 +6,15 @@
 // server's media paths, from signed object storage after a thumbnail's
 // redirect, and from the Zalo CDN after a look-up, through the bridge.
 
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, PHONE, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { PHONE, saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { button, page, pageErrors, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const WAIT = { timeout: 15_000 } as const;
 
-let stack: Stack;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const button = (name: string) => page.getByRole("button", { name, exact: true });
+setUpPhoneSession();
 
 interface Picture {
   src: string;
@@ -94,10 +76,7 @@ function messageRows(screen: Locator): Locator {
 
 describe("avatar pictures", () => {
   it("show on inbox cards: server paths, object storage after a thumbnail, the Zalo CDN after a look-up", async () => {
-    await page.goto(stack.appUrl);
-    await page.getByLabel("登录账号").fill(MANAGER.username);
-    await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-    await button("登录").click();
+    await submitLogin(page, MANAGER);
     await page.getByRole("heading", { name: "会话" }).waitFor(WAIT);
 
     // A WhatsApp customer (media path), a WhatsApp group, a Zalo customer (CDN), a Messenger customer (media path).

@@ -2,14 +2,12 @@
 // send in "翻译后发送" and watch the ticks advance, switch to "原文发送", and
 // confirm an unclear send after a reload without delivering it twice.
 
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DemoServer } from "../demo-server/server";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { button, demo, page, pageErrors, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const CUSTOMER = "Nguyễn Văn An";
 const CONVERSATION_ID = "1001";
 const UNCERTAIN = "结果待确认；再次点击只核对同一条消息，不会重复投递";
@@ -23,37 +21,15 @@ const AFTER_MARKS = "下面一条：请尽快发货";
 /** A poll pass every 5 seconds, plus the answer. */
 const POLL_WAIT = { timeout: 12_000 } as const;
 
-let stack: Stack;
-let demo: DemoServer;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
+setUpPhoneSession();
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  if (!stack.demo) throw new Error("the stack runs no demo server");
-  demo = stack.demo;
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const button = (name: string) => page.getByRole("button", { name, exact: true });
 const notice = () => page.getByRole("status");
 const draftInput = () => page.getByRole("textbox", { name: "输入消息…" });
 const bubbles = () => page.getByTestId("bubble");
 const bubbleWith = (text: string): Locator => bubbles().filter({ hasText: text });
 
 async function signIn(): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByLabel("登录账号").fill(MANAGER.username);
-  await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-  await button("登录").click();
+  await submitLogin(page, MANAGER);
   await page.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
 }
 

@@ -2,33 +2,16 @@
 // the channel sheet, the filter dialog and the search, opening a conversation,
 // and a customer message that arrives through polling.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EAST } from "../demo-server/accounts";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { button, page, pageErrors, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024", name: "周敏" };
 /** One poll interval and the round trips around it. */
 const POLL_WAIT_MS = 12_000;
 
-let stack: Stack;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpPhoneSession();
 
 interface CardSummary {
   name: string;
@@ -62,8 +45,6 @@ function cards(): Promise<CardSummary[]> {
   });
 }
 
-const button = (name: string) => page.getByRole("button", { name, exact: true });
-
 /** Whether the page is wider than the phone: something does not fit. */
 function overflowsHorizontally(): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
@@ -71,10 +52,7 @@ function overflowsHorizontally(): Promise<boolean> {
 
 describe("inbox", () => {
   it("signing in shows the inbox, most recent first, with the user's name", async () => {
-    await page.goto(stack.appUrl);
-    await page.getByLabel("登录账号").fill(MANAGER.username);
-    await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-    await button("登录").click();
+    await submitLogin(page, MANAGER);
     await page.getByRole("heading", { name: "会话" }).waitFor();
     await expect.poll(async () => (await cards()).length, { timeout: 15_000 }).toBeGreaterThan(3);
     expect(await page.getByTestId("heading-name").innerText()).toBe(MANAGER.name);

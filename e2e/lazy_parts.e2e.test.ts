@@ -4,30 +4,16 @@
 // waits for no script), and a part that fails to load shows a notice with
 // "重试", which loads it once the network answers again.
 
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Stack } from "../dev/start";
-import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import { PHONE, saveScreenshot } from "./support/browser";
+import { ADMIN, MANAGER } from "./support/demo_accounts";
+import { browser, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
-/** Works in two projects: signing in asks which, in a plain dialog. */
-const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" };
 const FIRST_CARD = '[data-testid="card-owner"]';
-
-let stack: Stack;
-let browser: Browser;
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpPhoneSession({ page: false });
 
 /** A page without the installable app's worker, whose cache would answer for the network. */
 async function freshPage(): Promise<{ page: Page; scripts: string[] }> {
@@ -41,10 +27,7 @@ async function freshPage(): Promise<{ page: Page; scripts: string[] }> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByLabel("登录账号").fill(MANAGER.username);
-  await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitLogin(page, MANAGER);
   await page.locator(FIRST_CARD).first().waitFor({ timeout: 15_000 });
 }
 
@@ -140,10 +123,7 @@ describe("parts loaded on demand", () => {
       chunk: "route_views",
       start: async (page: Page, refuse: () => void) => {
         refuse();
-        await page.goto(stack.appUrl);
-        await page.getByLabel("登录账号").fill(ADMIN.username);
-        await page.getByLabel("密码", { exact: true }).fill(ADMIN.password);
-        await page.getByRole("button", { name: "登录", exact: true }).click();
+        await submitLogin(page, ADMIN);
       },
       shown: (page: Page) => page.getByRole("dialog", { name: "选择要进入的项目" }),
     },

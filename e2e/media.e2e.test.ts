@@ -7,42 +7,36 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
+import type { Locator } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
 import { scrolledTo as scrolledToBubble } from "./support/message_list";
-import { startE2eStack } from "./support/stack";
+import { button, page, pageErrors, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const ZALO_CUSTOMER = "Trần Thị Mai";
 const WHATSAPP_CUSTOMER = "Nguyễn Văn An";
 const POLL_WAIT = { timeout: 15_000 } as const;
 const SAMPLE_PNG = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "demo-server", "media", "product-green.png");
 
-let stack: Stack;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
 const consoleLines: string[] = [];
 /** The addresses the page asked the bridge to open, in order. */
 const opened: string[] = [];
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-  const context = await newPhoneContext(browser);
+setUpPhoneSession({
   // Runs before the page's own scripts: what the page's security policy refused.
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { velinorViolations: string[] }).velinorViolations = seen;
-    document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"}`), true);
-  });
-  page = await context.newPage();
+  prepare: (context) =>
+    context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { velinorViolations: string[] }).velinorViolations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"}`), true);
+    }),
+});
+
+beforeAll(async () => {
   page.on("console", (message) => {
     if (message.type() === "error" || message.type() === "warning") consoleLines.push(message.text());
   });
-  page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("request", (request) => {
     if (!request.url().endsWith("/bridge/open")) return;
     try {
@@ -51,19 +45,9 @@ beforeAll(async () => {
       // Not an open request of the app.
     }
   });
-  await page.goto(stack.appUrl);
-  await page.getByLabel("登录账号").fill(MANAGER.username);
-  await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitLogin(page, MANAGER);
   await page.getByText(ZALO_CUSTOMER).first().waitFor({ timeout: 15_000 });
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const button = (name: string) => page.getByRole("button", { name, exact: true });
 
 async function openConversation(name: string): Promise<void> {
   await page.getByText(name).first().click();

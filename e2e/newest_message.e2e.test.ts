@@ -3,36 +3,19 @@
 // the list where it is and a button counts them; tapping it reaches the end
 // and it goes away, and so does scrolling down by hand.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EAST } from "../demo-server/accounts";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { page, pageErrors, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 import { checkScreen } from "./support/screen_checks";
-import { startE2eStack } from "./support/stack";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const CUSTOMER = "Nguyễn Văn An";
 const CONVERSATION_ID = "1001";
 /** A poll pass every 5 seconds, plus the answer. */
 const POLL_WAIT = { timeout: 12_000 } as const;
 
-let stack: Stack;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpPhoneSession();
 
 const list = () => page.getByTestId("message-list");
 const newest = () => page.getByTestId("newest-messages");
@@ -63,10 +46,7 @@ function customerWrites(text: string): void {
 
 describe("the newest-messages button", () => {
   it("counts two customer messages that arrive while the reader is up the list, without moving it", async () => {
-    await page.goto(stack.appUrl);
-    await page.getByLabel("登录账号").fill(MANAGER.username);
-    await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await submitLogin(page, MANAGER);
     await page.getByText(CUSTOMER).first().click({ timeout: 15_000 });
     await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
     await expect.poll(distanceFromEnd).toBeLessThan(1);

@@ -5,27 +5,15 @@
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Stack } from "../dev/start";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import { MANAGER } from "./support/demo_accounts";
+import { browser, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const CUSTOMER = "Nguyễn Văn An";
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpPhoneSession({ page: false });
 
 interface Watched {
   page: Page;
@@ -125,10 +113,7 @@ describe("the page policy", () => {
     const { page } = watched;
     const button = (name: string) => page.getByRole("button", { name, exact: true });
     try {
-      await page.goto(stack.appUrl);
-      await page.getByLabel("登录账号").fill(MANAGER.username);
-      await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-      await button("登录").click();
+      await submitLogin(page, MANAGER);
       await page.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
 
       // A bottom sheet and a dialog of the inbox: both are portals with styles inserted now.

@@ -4,24 +4,16 @@
 // composer then shows it, the privacy page and its links, the update page,
 // and a project switch from the settings row.
 
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { EAST, GLOBAL } from "../demo-server/accounts";
-import type { DemoServer } from "../demo-server/server";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import { saveScreenshot } from "./support/browser";
+import { ADMIN } from "./support/demo_accounts";
+import { button, context, demo, page, pageErrors, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
-const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024", name: "林晓" };
 /** A poll pass every 5 seconds, plus the answer. */
 const POLL_WAIT = { timeout: 12_000, interval: 200 } as const;
 
-let stack: Stack;
-let demo: DemoServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-const pageErrors: string[] = [];
 const outsidePages: string[] = [];
 
 declare global {
@@ -31,14 +23,11 @@ declare global {
   }
 }
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  if (!stack.demo) throw new Error("the stack runs no demo server");
-  demo = stack.demo;
-  browser = await launchChromium();
-  context = await newPhoneContext(browser);
+setUpPhoneSession({ prepare: countToneStartsAndCatchOutsidePages });
+
+async function countToneStartsAndCatchOutsidePages(phone: BrowserContext): Promise<void> {
   // Every tone starts its notes through AudioScheduledSourceNode.start: count them.
-  await context.addInitScript(() => {
+  await phone.addInitScript(() => {
     window.velinorToneStarts = 0;
     const start = AudioScheduledSourceNode.prototype.start;
     AudioScheduledSourceNode.prototype.start = function (this: AudioScheduledSourceNode, ...args: Parameters<typeof start>) {
@@ -47,20 +36,12 @@ beforeAll(async () => {
     };
   });
   // The outside pages are not reached from the test machine; record what was opened.
-  await context.route(/^https:\/\/(www\.jiguang\.cn|workbench\.velinor\.app)\//, async (route) => {
+  await phone.route(/^https:\/\/(www\.jiguang\.cn|workbench\.velinor\.app)\//, async (route) => {
     outsidePages.push(route.request().url());
     await route.fulfill({ status: 200, contentType: "text/html", body: "<title>outside</title>" });
   });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-});
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const button = (name: string) => page.getByRole("button", { name, exact: true });
 const settingsList = () => page.getByRole("list", { name: "设置" });
 const settingRow = (title: string) => settingsList().getByRole("button", { name: new RegExp(`^${title}`) });
 const toneStarts = () => page.evaluate(() => window.velinorToneStarts);
@@ -109,10 +90,7 @@ async function customerWrites(conversationId: string, message: string): Promise<
 
 describe("the personal page", () => {
   it("shows who is signed in and every setting, without the project's key", async () => {
-    await page.goto(stack.appUrl);
-    await page.getByLabel("登录账号").fill(ADMIN.username);
-    await page.getByLabel("密码", { exact: true }).fill(ADMIN.password);
-    await button("登录").click();
+    await submitLogin(page, ADMIN);
     await page.getByRole("dialog", { name: "选择要进入的项目" }).getByRole("button", { name: "澜湾贸易 · 华东销售部" }).click();
     await page.getByTestId("heading-name").getByText(ADMIN.name).waitFor({ timeout: 15_000 });
 

@@ -6,26 +6,18 @@
 // clicked) opening that conversation, an opened update notification opening
 // the update page, and signing out switching push off.
 
-import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Worker } from "playwright-core";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { EAST } from "../demo-server/accounts";
-import type { DemoServer } from "../demo-server/server";
-import type { Stack } from "../dev/start";
-import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import { saveScreenshot } from "./support/browser";
+import { ADMIN } from "./support/demo_accounts";
+import { button, context, demo, page, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
-const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024", name: "林晓" };
 /** Two east conversations that belong to the admin, and one that does not. */
 const OWN = "1009";
 const ALSO_OWN = "1022";
 const NOT_OWN = "1001";
 const WAIT = { timeout: 15_000, interval: 100 } as const;
-
-let stack: Stack;
-let demo: DemoServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 interface ShownNotification {
   title: string;
@@ -34,22 +26,14 @@ interface ShownNotification {
   data: { kind?: string; conversationId?: string };
 }
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  if (!stack.demo?.controls.push) throw new Error("the demo server runs without push");
-  demo = stack.demo;
-  browser = await launchChromium();
-  context = await browser.newContext({ ...PHONE, permissions: ["notifications"] });
-  page = await context.newPage();
-});
+setUpPhoneSession({ context: { permissions: ["notifications"] } });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+beforeAll(() => {
+  if (!demo.controls.push) throw new Error("the demo server runs without push");
 });
 
 const push = () => demo.controls.push!;
-const button = (name: string) => page.getByRole("button", { name, exact: true });
+
 const settingRow = (title: string) => page.getByRole("list", { name: "设置" }).getByRole("button", { name: new RegExp(`^${title}`) });
 
 /** The app's service worker, once it controls the page. */
@@ -96,10 +80,7 @@ describe("push notifications", () => {
   let worker: Worker;
 
   it("switch on from the settings page after the question naming the vendor", async () => {
-    await page.goto(stack.appUrl);
-    await page.getByLabel("登录账号").fill(ADMIN.username);
-    await page.getByLabel("密码", { exact: true }).fill(ADMIN.password);
-    await button("登录").click();
+    await submitLogin(page, ADMIN);
     await page.getByRole("dialog", { name: "选择要进入的项目" }).getByRole("button", { name: "澜湾贸易 · 华东销售部" }).click();
     await page.getByTestId("heading-name").getByText(ADMIN.name).waitFor({ timeout: 15_000 });
     worker = await serviceWorker();

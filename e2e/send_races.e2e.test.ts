@@ -4,41 +4,20 @@
 // up, and two tabs sending the same message. The demo server's ledger counts
 // what was handed to the channel.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DemoServer } from "../demo-server/server";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { context, demo, page, pageErrors, setUpPhoneSession, stack, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 const CUSTOMER = "Nguyễn Văn An";
 const CONVERSATION_ID = "1001";
 const RESTORED = "已恢复待确认消息；点击发送会沿用原标识核对结果";
 const POLL_WAIT = { timeout: 12_000 } as const;
 
-let stack: Stack;
-let demo: DemoServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-const pageErrors: string[] = [];
+setUpPhoneSession();
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  if (!stack.demo) throw new Error("the stack runs no demo server");
-  demo = stack.demo;
-  browser = await launchChromium();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+beforeAll(() => signIn(page));
 
 const button = (on: Page, name: string) => on.getByRole("button", { name, exact: true });
 const notice = (on: Page) => on.getByRole("status");
@@ -46,10 +25,7 @@ const draftInput = (on: Page) => on.getByRole("textbox", { name: "输入消息�
 const offerBar = (on: Page): Locator => on.getByRole("group", { name: "这条消息发送失败，未送达客户" });
 
 async function signIn(on: Page): Promise<void> {
-  await on.goto(stack.appUrl);
-  await on.getByLabel("登录账号").fill(MANAGER.username);
-  await on.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-  await button(on, "登录").click();
+  await submitLogin(on, MANAGER);
   await on.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
 }
 

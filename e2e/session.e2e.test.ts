@@ -10,9 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDemoServer, type DemoServer } from "../demo-server/server";
 import { startStack, type Stack } from "../dev/start";
 import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-
-const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024" };
-const ADMIN = { username: "admin@velinor.demo", password: "Velinor-Admin-2024" };
+import { ADMIN, SALES } from "./support/demo_accounts";
 
 let stack: Stack;
 let dataDir: string;

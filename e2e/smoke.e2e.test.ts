@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import { expect, it } from "vitest";
+import { newPhoneContext, saveScreenshot } from "./support/browser";
+import { browser, setUpPhoneSession, stack } from "./support/phone_session";
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startE2eStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpPhoneSession({ page: false });
 
 it("serves the app with the bridge secret and shows the login page", async () => {
   const page = await (await newPhoneContext(browser)).newPage();

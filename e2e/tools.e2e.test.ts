@@ -3,54 +3,34 @@
 // WhatsApp app account; translate a customer message; insert an emoji and a
 // saved reply at the caret; the tools this app cannot submit yet.
 
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DemoServer } from "../demo-server/server";
-import type { Stack } from "../dev/start";
-import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
-import { startE2eStack } from "./support/stack";
+import type { Locator } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/browser";
+import { MANAGER } from "./support/demo_accounts";
+import { button, demo, page, pageErrors, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
-const MANAGER = { username: "manager@velinor.demo", password: "Velinor-Manager-2024" };
 /** A WhatsApp conversation on an account linked through the app: recall is offered there. */
 const APP_ACCOUNT_CUSTOMER = "Ahmad Rahman";
 /** A poll pass every 5 seconds, plus the answer. */
 const POLL_WAIT = { timeout: 12_000 } as const;
 
-let stack: Stack;
-let demo: DemoServer;
-let browser: Browser;
-let page: Page;
-const pageErrors: string[] = [];
 const policyViolations: string[] = [];
 
-beforeAll(async () => {
-  stack = await startE2eStack();
-  if (!stack.demo) throw new Error("the stack runs no demo server");
-  demo = stack.demo;
-  browser = await launchChromium();
-  page = await (await newPhoneContext(browser)).newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+setUpPhoneSession();
+
+beforeAll(() => {
   page.on("console", (message) => {
     if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const button = (name: string) => page.getByRole("button", { name, exact: true });
 const draftInput = () => page.getByRole("textbox", { name: "输入消息…" });
 const bubbles = () => page.getByTestId("bubble");
 const bubbleWith = (text: string): Locator => bubbles().filter({ hasText: text });
 const contactTitles = () => page.getByTestId("contact-entry").evaluateAll((entries) => entries.map((entry) => entry.querySelector("span")?.textContent ?? ""));
 
 async function signIn(): Promise<void> {
-  await page.goto(stack.appUrl);
-  await page.getByLabel("登录账号").fill(MANAGER.username);
-  await page.getByLabel("密码", { exact: true }).fill(MANAGER.password);
-  await button("登录").click();
+  await submitLogin(page, MANAGER);
   await page.getByText("Nguyễn Văn An").first().waitFor({ timeout: 15_000 });
 }
 

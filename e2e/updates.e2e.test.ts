@@ -16,10 +16,10 @@ import { listBuildFiles } from "../dev/app_files_plugin";
 import { buildApp } from "../dev/build_app";
 import type { Stack } from "../dev/start";
 import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
+import { SALES } from "./support/demo_accounts";
 import { checkScreen } from "./support/screen_checks";
 import { startE2eStack } from "./support/stack";
 
-const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024", name: "陈星" };
 const WAIT = { timeout: 20_000 } as const;
 
 let root: string;
