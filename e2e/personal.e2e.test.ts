@@ -4,11 +4,12 @@
 // composer then shows it, the privacy page and its links, the update page,
 // and a project switch from the settings row.
 
-import type { BrowserContext, Route } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EAST, GLOBAL } from "../demo-server/accounts";
 import { saveScreenshot } from "./support/browser";
 import { ADMIN } from "./support/demo_accounts";
+import { holdBridge } from "./support/held_bridge";
 import { button, context, demo, page, pageErrors, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
 /** A poll pass every 5 seconds, plus the answer. */
@@ -45,22 +46,6 @@ async function countToneStartsAndCatchOutsidePages(phone: BrowserContext): Promi
 const settingsList = () => page.getByRole("list", { name: "设置" });
 const settingRow = (title: string) => settingsList().getByRole("button", { name: new RegExp(`^${title}`) });
 const toneStarts = () => page.evaluate(() => window.velinorToneStarts);
-
-/** Holds every exchange the page sends through the bridge until `release` is called. */
-async function holdBridge(): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  let released = false;
-  const handler = async (route: Route) => {
-    if (released) await route.continue();
-    else held.push(route);
-  };
-  await page.route("**/bridge/open", handler);
-  return async () => {
-    released = true;
-    for (const route of held.splice(0)) await route.continue();
-    await page.unroute("**/bridge/open", handler);
-  };
-}
 
 async function rows(): Promise<string[]> {
   return (await settingsList().getByRole("button").allInnerTexts()).map((row) => row.replace(/\s+/g, " ").trim());
@@ -223,7 +208,7 @@ describe("the personal page", () => {
     await dialog.waitFor();
     expect(await dialog.getByRole("button").allInnerTexts()).toEqual(["澜湾贸易 · 华东销售部（当前）", "澜湾贸易 · 海外事业部"]);
     await saveScreenshot(page, "personal-07-project-chooser");
-    const release = await holdBridge();
+    const release = await holdBridge(page);
     await dialog.getByRole("button", { name: "澜湾贸易 · 海外事业部" }).click();
     await page.getByRole("main").getByText("正在切换项目").waitFor();
     expect(await page.getByTestId("workbench-pages").count()).toBe(0);

@@ -5,12 +5,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startDemoServer, type DemoServer } from "../demo-server/server";
 import { startStack, type Stack } from "../dev/start";
 import { launchChromium, newPhoneContext, saveScreenshot } from "./support/browser";
 import { ADMIN, SALES } from "./support/demo_accounts";
+import { holdBridge } from "./support/held_bridge";
 
 let stack: Stack;
 let dataDir: string;
@@ -52,22 +53,6 @@ async function signedInAs(name: string): Promise<void> {
   await page.getByTestId("heading-name").getByText(name).waitFor();
   await button("我的").click();
   await page.getByTestId("account-name").getByText(name, { exact: true }).waitFor();
-}
-
-/** Holds every exchange the page sends through the bridge until `release` is called. */
-async function holdBridge(): Promise<() => Promise<void>> {
-  const held: Route[] = [];
-  let released = false;
-  const handler = async (route: Route) => {
-    if (released) await route.continue();
-    else held.push(route);
-  };
-  await page.route("**/bridge/open", handler);
-  return async () => {
-    released = true;
-    for (const route of held.splice(0)) await route.continue();
-    await page.unroute("**/bridge/open", handler);
-  };
 }
 
 describe("session", () => {
@@ -114,7 +99,7 @@ describe("session", () => {
   });
 
   it("a reload checks the stored session first, then keeps it", async () => {
-    const release = await holdBridge();
+    const release = await holdBridge(page);
     await page.reload();
     await button("正在验证登录…").waitFor();
     expect(await button("正在验证登录…").isDisabled()).toBe(true);
