@@ -2,9 +2,6 @@
 // every kind of send answer, an empty translation, answers that arrive after
 // the user left the conversation; and the composer operations around sending.
 
-import { FakeFilePicker } from "../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../platform/fake_video_player";
-import { MemoryTempFiles } from "../platform/memory_temp_files";
 import { sessionAnswer, type TestSession } from "../../test/support/api_fixture";
 import { deferred } from "../../test/support/promises";
 import {
@@ -16,11 +13,8 @@ import {
 } from "../../test/support/scripted_https_server";
 import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import type { JsonObject } from "../api/server_objects";
-import { MemoryAssets } from "../platform/memory_assets";
 import { MemorySecureStorage } from "../platform/memory_storage";
-import { MemoryPageLock } from "../platform/memory_lock";
 import { NodeHttpTransport } from "../platform/node/node_transport";
-import { Navigator } from "../ui/navigator";
 import { MobileWorkbenchState } from "./mobile_workbench_state";
 import {
   NOTICE_QUEUED,
@@ -32,7 +26,9 @@ import {
   NO_TRANSLATION_MESSAGE,
 } from "./send_rules";
 import { fakeAppTimers } from "./testing/app_timers";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./testing/fake_ports";
+import { fakeDevicePorts } from "./testing/fake_ports";
+import { openAndLoad } from "./testing/scripted_workbench";
+
 
 const CHAT: JsonObject = {
   id: "c-1",
@@ -80,22 +76,8 @@ async function openChat(session: TestSession, extra: Record<string, ScriptedHand
   state.passwordInput.text = "secret";
   await state._login();
   const conversation = state.conversations.find((candidate) => candidate.id === id)!;
-  await openAndLoad(conversation);
+  await openAndLoad(state, conversation);
   return conversation;
-}
-
-/** Opens a conversation and waits for the poll pass that loads its history. */
-async function openAndLoad(conversation: JsonObject): Promise<void> {
-  const loaded = new Promise<void>((resolve) => {
-    const stop = state.subscribe(() => {
-      if (state.conversation === conversation && state.historyLoaded) {
-        stop();
-        resolve();
-      }
-    });
-  });
-  state._openChat(conversation);
-  await loaded;
 }
 
 function sentBodies(route: string): unknown[] {
@@ -107,21 +89,7 @@ beforeEach(async () => {
   fakeAppTimers();
   server = await startScriptedHttpsServer();
   storage = new MemorySecureStorage();
-  state = new MobileWorkbenchState({
-    entry: server.origin,
-    transport: new NodeHttpTransport({ ca: server.ca }),
-    storage,
-    pageLock: new MemoryPageLock(),
-    lifecycle: new FakeLifecycle(),
-    navigator: new Navigator(),
-    pushChannel: new FakeChannel("morvane/mobile_push"),
-    updatesChannel: new FakeChannel("morvane/mobile_updates"),
-    urlLauncher: new FakeUrlLauncher(),
-    assets: new MemoryAssets(),
-    filePicker: new FakeFilePicker(),
-    tempFiles: new MemoryTempFiles(),
-    videoPlayers: new FakeVideoPlayers(),
-  });
+  state = new MobileWorkbenchState({ entry: server.origin, transport: new NodeHttpTransport({ ca: server.ca }), storage, ...fakeDevicePorts() });
 });
 
 afterEach(async () => {
@@ -207,7 +175,7 @@ describe("a send that finishes after the user left", () => {
 
     state._backToInbox();
     const other = state.conversations.find((candidate) => candidate.id === "c-2")!;
-    await openAndLoad(other);
+    await openAndLoad(state, other);
     state.draft.text = "另一位客户的草稿";
     state.setState(() => {
       state.notice = "正在查看";

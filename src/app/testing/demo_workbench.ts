@@ -4,21 +4,18 @@
 
 import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
 import { FakeFilePicker } from "../../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../platform/fake_video_player";
-import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import { DEMO_ACCOUNTS } from "../../../demo-server/accounts";
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
-import { MemoryAssets } from "../../platform/memory_assets";
 import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
 import { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher, watchOperation } from "./fake_ports";
+import { fakeDevicePorts, FakeLifecycle, watchOperation } from "./fake_ports";
 
 export interface SentRequest {
   method: string;
@@ -106,29 +103,14 @@ export interface DemoWorkbench {
 }
 
 function controllerOver(server: TestServer, storage: MemorySecureStorage, pageLock: MemoryPageLock, sent: SentRequest[], gates: RequestGate[]) {
-  const lifecycle = new FakeLifecycle();
-  const navigator = new Navigator();
-  const filePicker = new FakeFilePicker();
+  const ports = fakeDevicePorts(pageLock);
   // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
   const connectTo = demoAvatarHostMapping(Number(new URL(server.origin).port));
   const transport = recordingTransport(new NodeHttpTransport({ ca: server.caPem, connectTo }), sent, gates);
-  const state = new MobileWorkbenchState({
-    entry: server.origin,
-    transport,
-    storage,
-    pageLock,
-    lifecycle,
-    navigator,
-    pushChannel: new FakeChannel("morvane/mobile_push"),
-    updatesChannel: new FakeChannel("morvane/mobile_updates"),
-    urlLauncher: new FakeUrlLauncher(),
-    assets: new MemoryAssets(),
-    filePicker,
-    tempFiles: new MemoryTempFiles(),
-    videoPlayers: new FakeVideoPlayers(),
-  });
-  return { state, navigator, lifecycle, filePicker };
+  const state = new MobileWorkbenchState({ entry: server.origin, transport, storage, ...ports });
+  return { state, navigator: ports.navigator, lifecycle: ports.lifecycle, filePicker: ports.filePicker };
 }
+
 
 export async function startDemoWorkbench(options: DemoServerOptions = {}): Promise<DemoWorkbench> {
   const server = await startTestServer(options);

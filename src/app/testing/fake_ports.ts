@@ -118,11 +118,10 @@ export interface TestWorkbenchOptions {
 
 const OTHER_AREAS = ["_refresh", "_preparePush", "_openUpdateNotification", "_openPushConversation"] as const;
 
-export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWorkbench {
-  const ports = {
-    transport: options.transport ?? new FakeTransport(),
-    storage: options.storage ?? new MemorySecureStorage(),
-    pageLock: options.pageLock ?? new MemoryPageLock(),
+/** The device's side of a controller under test, each port a fresh fake or in-memory one; the caller adds entry, transport and storage. */
+export function fakeDevicePorts(pageLock = new MemoryPageLock()) {
+  return {
+    pageLock,
     lifecycle: new FakeLifecycle(),
     pushChannel: new FakeChannel("morvane/mobile_push"),
     updatesChannel: new FakeChannel("morvane/mobile_updates"),
@@ -133,6 +132,15 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
     tempFiles: new MemoryTempFiles(),
     videoPlayers: new FakeVideoPlayers(),
   };
+}
+
+export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWorkbench {
+  const ports = {
+    transport: options.transport ?? new FakeTransport(),
+    storage: options.storage ?? new MemorySecureStorage(),
+    ...fakeDevicePorts(options.pageLock),
+  };
+
   const state = new MobileWorkbenchState({ entry: options.entry ?? TEST_ENTRY, ...ports });
   if (!options.withOtherAreas) for (const name of OTHER_AREAS) stubOperation(state, name);
   return { state, ...ports };

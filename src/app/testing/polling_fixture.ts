@@ -4,23 +4,17 @@
 // and the message list is a fake scroll target with numbers the test sets.
 
 import { stringifyJson, type JsonValue } from "../../api/exact_json";
-import { FakeFilePicker } from "../../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../platform/fake_video_player";
-import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
-import { MemoryAssets } from "../../platform/memory_assets";
 import { MemorySecureStorage } from "../../platform/memory_storage";
-import { MemoryPageLock } from "../../platform/memory_lock";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
-import { Navigator } from "../../ui/navigator";
 import {
   startScriptedHttpsServer,
   type ScriptedHttpsServer,
   type ScriptedRequest,
 } from "../../../test/support/scripted_https_server";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
+import { fakeDevicePorts, type FakeChannel, type FakeLifecycle } from "./fake_ports";
 
 export interface Reply {
   status?: number;
@@ -120,23 +114,10 @@ export async function startPollingFixture(): Promise<PollingFixture> {
   const storage = new MemorySecureStorage({
     [sessionKey]: stringifyJson({ token: "token-1", cookie: "morvane_multi=cookie-1" }),
   });
-  const lifecycle = new FakeLifecycle();
-  const pushChannel = new FakeChannel("morvane/mobile_push");
-  const state = new MobileWorkbenchState({
-    entry: `${server.origin}/`,
-    transport: new NodeHttpTransport({ ca: server.ca }),
-    storage,
-    pageLock: new MemoryPageLock(),
-    lifecycle,
-    pushChannel,
-    updatesChannel: new FakeChannel("morvane/mobile_updates"),
-    urlLauncher: new FakeUrlLauncher(),
-    assets: new MemoryAssets(),
-    filePicker: new FakeFilePicker(),
-    tempFiles: new MemoryTempFiles(),
-    videoPlayers: new FakeVideoPlayers(),
-    navigator: new Navigator(),
-  });
+  const ports = fakeDevicePorts();
+  const { lifecycle, pushChannel } = ports;
+  const state = new MobileWorkbenchState({ entry: `${server.origin}/`, transport: new NodeHttpTransport({ ca: server.ca }), storage, ...ports });
+
   const frames: (() => void)[] = [];
   state.afterNextFrame = (callback) => frames.push(callback);
   const passes: Promise<void>[] = [];

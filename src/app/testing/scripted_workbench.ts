@@ -3,9 +3,6 @@
 // conversation. For what a real server rarely does on cue: answers held back,
 // answers after the user left, time-outs.
 
-import { FakeFilePicker } from "../../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../platform/fake_video_player";
-import { MemoryTempFiles } from "../../platform/memory_temp_files";
 import { sessionAnswer, type TestSession } from "../../../test/support/api_fixture";
 import {
   answerJson,
@@ -17,13 +14,11 @@ import {
 } from "../../../test/support/scripted_https_server";
 import { parseJson } from "../../api/exact_json";
 import type { JsonObject } from "../../api/server_objects";
-import { MemoryAssets } from "../../platform/memory_assets";
-import { MemoryPageLock } from "../../platform/memory_lock";
 import { MemorySecureStorage } from "../../platform/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
-import { Navigator } from "../../ui/navigator";
+import type { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
+import { fakeDevicePorts } from "./fake_ports";
 
 export const WORKSPACE_SESSION: TestSession = {
   token: "token-w",
@@ -51,22 +46,9 @@ export interface ScriptedWorkbench {
 
 export async function startScriptedWorkbench(): Promise<ScriptedWorkbench> {
   const server = await startScriptedHttpsServer();
-  const navigator = new Navigator();
-  const state = new MobileWorkbenchState({
-    entry: server.origin,
-    transport: new NodeHttpTransport({ ca: server.ca }),
-    storage: new MemorySecureStorage(),
-    pageLock: new MemoryPageLock(),
-    lifecycle: new FakeLifecycle(),
-    navigator,
-    pushChannel: new FakeChannel("morvane/mobile_push"),
-    updatesChannel: new FakeChannel("morvane/mobile_updates"),
-    urlLauncher: new FakeUrlLauncher(),
-    assets: new MemoryAssets(),
-    filePicker: new FakeFilePicker(),
-    tempFiles: new MemoryTempFiles(),
-    videoPlayers: new FakeVideoPlayers(),
-  });
+  const ports = fakeDevicePorts();
+  const { navigator } = ports;
+  const state = new MobileWorkbenchState({ entry: server.origin, transport: new NodeHttpTransport({ ca: server.ca }), storage: new MemorySecureStorage(), ...ports });
   const matches = (request: ScriptedRequest, route: string) => `${request.method} ${request.path.split("?", 1)[0]}` === route;
   return {
     server,
@@ -96,17 +78,9 @@ export async function startScriptedWorkbench(): Promise<ScriptedWorkbench> {
     async open(id) {
       const conversation = state.conversations.find((candidate) => String(candidate.id) === id);
       if (!conversation) throw new Error(`fixture: conversation ${id} is not in the inbox`);
-      const loaded = new Promise<void>((resolve) => {
-        const stop = state.subscribe(() => {
-          if (state.conversation === conversation && state.historyLoaded) {
-            stop();
-            resolve();
-          }
-        });
-      });
-      state._openChat(conversation);
-      await loaded;
+      await openAndLoad(state, conversation);
       return conversation;
+
     },
     sent(route) {
       return server.requests.filter((request) => matches(request, route)).map((request) => parseJson(request.body) as unknown);
@@ -116,4 +90,18 @@ export async function startScriptedWorkbench(): Promise<ScriptedWorkbench> {
       await server.close();
     },
   };
+}
+
+/** Opens a conversation and waits until its history has arrived. */
+export async function openAndLoad(state: MobileWorkbenchState, conversation: JsonObject): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    const stop = state.subscribe(() => {
+      if (state.conversation === conversation && state.historyLoaded) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  state._openChat(conversation);
+  await loaded;
 }
