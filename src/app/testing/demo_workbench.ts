@@ -195,7 +195,6 @@ export async function startInConversation(conversationId: string): Promise<DemoW
 }
 
 /** Runs `work`, then waits for every poll pass it started (a send ends with one), and the passes those start. */
-
 export async function withPasses<T>(workbench: DemoWorkbench, work: () => Promise<T>): Promise<T> {
   const { state } = workbench;
   const passes = watchOperation(state, "_refresh");

@@ -153,7 +153,7 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
 export function watchOperation<K extends "_restore" | "_signOut" | "_refresh" | "_preparePush" | "_openUpdateNotification" | "_openPushConversation">(
   state: MobileWorkbenchState,
   name: K,
-): { calls: unknown[][]; settled: () => Promise<void> } {
+): { calls: unknown[][]; running: Promise<void>[]; settled: () => Promise<void> } {
   const calls: unknown[][] = [];
   const running: Promise<void>[] = [];
   const original = state[name].bind(state) as (...args: unknown[]) => Promise<void>;
@@ -165,7 +165,9 @@ export function watchOperation<K extends "_restore" | "_signOut" | "_refresh" | 
   };
   return {
     calls,
+    running,
     settled: async () => {
+
       // Work that finishes may start more of the same; wait until none is left.
       for (let seen = 0; seen < running.length; ) {
         const batch = running.slice(seen);

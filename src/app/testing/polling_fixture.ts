@@ -14,7 +14,7 @@ import {
   type ScriptedRequest,
 } from "../../../test/support/scripted_https_server";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { fakeDevicePorts, type FakeChannel, type FakeLifecycle } from "./fake_ports";
+import { fakeDevicePorts, watchOperation, type FakeChannel, type FakeLifecycle } from "./fake_ports";
 
 export interface Reply {
   status?: number;
@@ -120,21 +120,8 @@ export async function startPollingFixture(): Promise<PollingFixture> {
 
   const frames: (() => void)[] = [];
   state.afterNextFrame = (callback) => frames.push(callback);
-  const passes: Promise<void>[] = [];
-  const refresh = state._refresh.bind(state);
-  state._refresh = (options) => {
-    const pass = refresh(options);
-    passes.push(pass);
-    return pass;
-  };
-  const passesSettled = async () => {
-    // A pass that ends may start the next one; wait until none is left.
-    for (let seen = 0; seen < passes.length; ) {
-      const batch = passes.slice(seen);
-      seen = passes.length;
-      await Promise.all(batch);
-    }
-  };
+  const { running: passes, settled: passesSettled } = watchOperation(state, "_refresh");
+
 
   const start = async () => {
     // Start-up as the screen runs it: lifecycle observed, stored session restored.
