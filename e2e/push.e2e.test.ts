@@ -33,7 +33,6 @@ beforeAll(() => {
 });
 
 const push = () => demo.controls.push!;
-
 const settingRow = (title: string) => page.getByRole("list", { name: "设置" }).getByRole("button", { name: new RegExp(`^${title}`) });
 
 /** The app's service worker, once it controls the page. */

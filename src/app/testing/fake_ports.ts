@@ -140,7 +140,6 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
     storage: options.storage ?? new MemorySecureStorage(),
     ...fakeDevicePorts(options.pageLock),
   };
-
   const state = new MobileWorkbenchState({ entry: options.entry ?? TEST_ENTRY, ...ports });
   if (!options.withOtherAreas) for (const name of OTHER_AREAS) stubOperation(state, name);
   return { state, ...ports };
@@ -167,7 +166,6 @@ export function watchOperation<K extends "_restore" | "_signOut" | "_refresh" | 
     calls,
     running,
     settled: async () => {
-
       // Work that finishes may start more of the same; wait until none is left.
       for (let seen = 0; seen < running.length; ) {
         const batch = running.slice(seen);

@@ -122,7 +122,6 @@ export async function startPollingFixture(): Promise<PollingFixture> {
   state.afterNextFrame = (callback) => frames.push(callback);
   const { running: passes, settled: passesSettled } = watchOperation(state, "_refresh");
 
-
   const start = async () => {
     // Start-up as the screen runs it: lifecycle observed, stored session restored.
     const restore = state._restore.bind(state);
