@@ -3,9 +3,7 @@
 // in AttachmentState; this draws it.
 
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../api/server_objects";
 import { RoutePart, usePart } from "../ui/lazy_part";
@@ -26,14 +24,13 @@ import { pictureViewerPart, videoDialogPart } from "./media_parts";
 import type { MediaVideoDialogProps } from "./media_video_dialog";
 import { _messageActionStyle } from "./message_style";
 import { usePictureDecoder, type DecodedPicture } from "./picture_decoder";
+import "./attachment.css";
 
 export interface AttachmentProps {
   attachment: JsonObject;
   loadImage: MediaLoader;
   loadVideo: MediaLoader;
 }
-
-const GREY = "#5B6673";
 
 function PictureViewer(props: AttachmentImageViewerProps) {
   const { AttachmentImageViewer } = usePart(pictureViewerPart);
@@ -86,12 +83,9 @@ export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps
       );
     case "file":
       return (
-        <Typography
-          data-testid="attachment-file"
-          sx={{ fontSize: 14, color: "#3A4654", my: 0.5, wordBreak: "break-word", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
-        >
+        <p data-testid="attachment-file" className="velinor-attachment-line velinor-attachment-file">
           {view.label}
-        </Typography>
+        </p>
       );
     case "status":
       return <PreviewStatus view={view} onOpen={openImage} onRetry={() => state.retry()} />;
@@ -110,40 +104,27 @@ export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps
 
 function PreviewStatus({ view, onOpen, onRetry }: { view: StatusView; onOpen: (options: { reloadOriginal: boolean }) => void; onRetry: () => void }) {
   return (
-    <Box
+    <div
       data-testid="attachment-status"
       data-loading={view.loading}
-      sx={{
-        width: PREVIEW_WIDTH,
-        maxWidth: "100%",
-        height: view.fixedHeight ? PREVIEW_HEIGHT : undefined,
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: "rgba(20, 40, 80, 0.05)",
-        borderRadius: "8px",
-        py: 1.5,
-        my: 0.5,
-      }}
+      className={view.fixedHeight ? "velinor-attachment-status velinor-attachment-status-fixed" : "velinor-attachment-status"}
     >
-      <Typography sx={{ fontSize: 13, color: GREY, textAlign: "center" }}>{view.text}</Typography>
+      <p className="velinor-attachment-line velinor-attachment-status-text">{view.text}</p>
       {(view.showOriginal || view.showRetry) && (
-        <Box sx={{ display: "flex", justifyContent: "center", flexWrap: "wrap", mt: 0.5 }}>
+        <div className="velinor-attachment-status-actions">
           {view.showOriginal && (
-            <Button variant="text" sx={_messageActionStyle} onClick={() => onOpen({ reloadOriginal: !view.loading })}>
+            <button type="button" className={_messageActionStyle} onClick={() => onOpen({ reloadOriginal: !view.loading })}>
               {VIEW_ORIGINAL}
-            </Button>
+            </button>
           )}
           {view.showRetry && (
-            <Button variant="text" sx={_messageActionStyle} onClick={onRetry}>
+            <button type="button" className={_messageActionStyle} onClick={onRetry}>
               {RETRY_PREVIEW}
-            </Button>
+            </button>
           )}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -200,18 +181,7 @@ function TilePicture({
   return (
     <>
       {!shown && <PreviewStatus view={state._previewStatus(TEXT_SHOWING_PICTURE, true)} onOpen={onOpenStatus} onRetry={() => undefined} />}
-      <Box
-        data-testid="attachment-picture"
-        sx={{
-          display: shown ? "flex" : "none",
-          width: PREVIEW_WIDTH,
-          maxWidth: "100%",
-          aspectRatio: `${PREVIEW_WIDTH} / ${PREVIEW_HEIGHT}`,
-          alignItems: "center",
-          justifyContent: "center",
-          my: 0.5,
-        }}
-      >
+      <div data-testid="attachment-picture" className={shown ? "velinor-attachment-picture" : "velinor-attachment-picture velinor-attachment-hidden"}>
         <canvas
           ref={canvasRef}
           role="img"
@@ -221,16 +191,10 @@ function TilePicture({
           onKeyDown={(event) => {
             if (event.key === "Enter" || event.key === " ") onOpen();
           }}
-          style={{
-            width: size?.width,
-            maxWidth: "100%",
-            height: "auto",
-            borderRadius: 8,
-            cursor: "zoom-in",
-            display: "block",
-          }}
+          className="velinor-attachment-canvas"
+          style={size && { width: size.width }}
         />
-      </Box>
+      </div>
     </>
   );
 }

@@ -1,12 +1,10 @@
 // One row of the message list: the bubble of one message and, except for
-// internal notes, the avatar beside it.
+// internal notes, the avatar beside it. Plain elements styled by the
+// stylesheet beside this file: rows mount as they scroll into view, many a
+// second, so a row makes no styles at run time.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ClickAwayListener from "@mui/material/ClickAwayListener";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { memo, useState, type ReactElement } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { jsonEqual } from "../api/exact_json";
 import type { JsonObject } from "../api/server_objects";
 import { Attachment } from "./attachment";
@@ -15,18 +13,9 @@ import { _messageAvatar, bubbleModel } from "./bubble_rules";
 import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
 import { _messageActionStyle } from "./message_style";
 import { sameShownConversation } from "./shown_conversation";
+import "./message_bubble.css";
 
 export { _messageActionStyle } from "./message_style";
-
-const BLUE = "#3175E7";
-const GREY = "#626E7A";
-const FAILED_RED = "#AF303C";
-/**
- * The quote, the "译文" and "原文" labels and the incoming translation: darker
- * than the metadata grey, so they keep AA contrast on the light blue of an
- * outgoing bubble too.
- */
-const SECONDARY = "#4F5A66";
 
 export interface BubbleActions {
   onQuote: (message: JsonObject) => void;
@@ -77,48 +66,43 @@ function sameBubble(previous: MessageBubbleProps, next: MessageBubbleProps): boo
   );
 }
 
-/** A tooltip that a tap opens and the next tap anywhere dismisses. */
-function TapTooltip({ title, children }: { title: string; children: ReactElement }) {
-  const [open, setOpen] = useState(false);
+/**
+ * The open tooltip: the theme's tooltip, anchored to an empty box over the
+ * avatar (which takes no taps, so they still reach the avatar). It closes
+ * itself on Escape as well.
+ */
+function AvatarTooltip({ title, onClose }: { title: string; onClose: () => void }) {
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
-      <Tooltip
-        title={title}
-        open={open}
-        onClose={() => setOpen(false)}
-        disableHoverListener
-        disableFocusListener
-        disableTouchListener
-        slotProps={{ popper: { disablePortal: false } }}
-      >
-        <Box
-          component="span"
-          data-testid="message-avatar"
-          onClick={() => setOpen((shown) => !shown)}
-          sx={{ display: "inline-flex", cursor: "pointer" }}
-        >
-          {children}
-        </Box>
-      </Tooltip>
-    </ClickAwayListener>
+    <Tooltip title={title} open onClose={onClose} disableHoverListener disableFocusListener disableTouchListener describeChild>
+      <span className="velinor-message-avatar-anchor" aria-hidden="true" />
+    </Tooltip>
   );
 }
 
 /**
- * Message texts. Stacks of combining marks paint far above and below their
- * line; each text is clipped a little outside its own box, which every real
- * script's marks stay within, so such a stack cannot cover the rest of the
- * bubble. A clip rather than hidden overflow: the text does not become a
- * scroll box, so selecting it by dragging cannot scroll it.
+ * The avatar beside a bubble, with a tooltip that a tap opens and the next tap
+ * anywhere dismisses. The tooltip and its listener exist only while it is
+ * open: a list draws dozens of avatars, and nearly all of them are never tapped.
  */
-const selectable = {
-  userSelect: "text",
-  WebkitUserSelect: "text",
-  whiteSpace: "pre-wrap",
-  wordBreak: "break-word",
-  overflow: "clip",
-  overflowClipMargin: "4px",
-} as const;
+function TapTooltip({ title, children }: { title: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const ownRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // Taps on the avatar itself toggle it; this hears every other one.
+    const away = (event: MouseEvent) => {
+      if (!(event.target instanceof Node) || !ownRef.current?.contains(event.target)) setOpen(false);
+    };
+    document.addEventListener("click", away);
+    return () => document.removeEventListener("click", away);
+  }, [open]);
+  return (
+    <span ref={ownRef} className="velinor-message-avatar" data-testid="message-avatar" onClick={() => setOpen((shown) => !shown)}>
+      {children}
+      {open && <AvatarTooltip title={title} onClose={() => setOpen(false)} />}
+    </span>
+  );
+}
 
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -135,51 +119,23 @@ export const MessageBubble = memo(function MessageBubble({
   // Derived once per build of the row.
   const model = bubbleModel(message, { conversation, group, canSend, canRecall: () => recallAllowed, translateOffered });
   const { mine, note } = model;
-  const widthShare = model.attachments.length > 0 ? 1 : 0.92;
-  const maxWidth = note ? `calc(100% * ${widthShare})` : `max(0px, calc((100% - 38px) * ${widthShare}))`;
+  let bubbleClass = "velinor-bubble";
+  if (mine) bubbleClass += " velinor-bubble-mine";
+  if (note) bubbleClass += " velinor-bubble-note";
+  if (model.attachments.length > 0) bubbleClass += " velinor-bubble-media";
 
   const bubble = (
-    <Box
-      data-testid="bubble"
-      data-from={mine ? "mine" : note ? "note" : "other"}
-      sx={{
-        maxWidth,
-        minWidth: 0,
-        bgcolor: mine ? "#E0EAFF" : note ? "#FFF4DC" : "#FFFFFF",
-        borderRadius: "12px",
-        boxShadow: "0 1px 3px rgba(20, 40, 80, 0.12)",
-        px: 1.5,
-        py: 1,
-        boxSizing: "border-box",
-        // Nothing in a bubble (message text, names, metadata) paints over its neighbours.
-        overflow: "clip",
-      }}
-    >
-      {note && <Typography sx={{ fontWeight: 700, fontSize: 13, mb: 0.5 }}>内部备注</Typography>}
+    <div data-testid="bubble" data-from={mine ? "mine" : note ? "note" : "other"} className={bubbleClass}>
+      {note && <p className="velinor-bubble-line velinor-bubble-heading">内部备注</p>}
       {model.groupSender !== undefined && (
-        <Typography data-testid="group-sender" noWrap sx={{ fontSize: 12, fontWeight: 700, color: BLUE, mb: 0.25 }}>
+        <p data-testid="group-sender" className="velinor-bubble-line velinor-bubble-sender">
           {model.groupSender !== "" ? model.groupSender : "群成员"}
-        </Typography>
+        </p>
       )}
       {model.quote !== undefined && (
-        <Box
-          data-testid="quote-block"
-          sx={{ bgcolor: "rgba(49, 117, 231, 0.07)", borderLeft: `2px solid ${BLUE}`, px: 1, py: 0.5, mb: 0.75, borderRadius: "2px" }}
-        >
-          <Typography
-            sx={{
-              fontSize: 12,
-              color: SECONDARY,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              wordBreak: "break-word",
-            }}
-          >
-            {model.quote}
-          </Typography>
-        </Box>
+        <div data-testid="quote-block" className="velinor-bubble-quote">
+          <p className="velinor-bubble-line velinor-bubble-secondary velinor-bubble-quote-text">{model.quote}</p>
+        </div>
       )}
       {model.attachments.map((attachment, index) => (
         <Attachment
@@ -189,57 +145,60 @@ export const MessageBubble = memo(function MessageBubble({
           loadVideo={loadVideo}
         />
       ))}
-      {model.original !== undefined && <Typography sx={{ fontSize: 12, color: SECONDARY }}>译文</Typography>}
+      {model.original !== undefined && <p className="velinor-bubble-line velinor-bubble-secondary">译文</p>}
       {model.body !== undefined && (
-        <Typography data-testid="bubble-text" sx={{ fontSize: 16, lineHeight: 1.45, ...selectable }}>
+        <p data-testid="bubble-text" className="velinor-bubble-line velinor-bubble-selectable velinor-bubble-text">
           {model.body}
-        </Typography>
+        </p>
       )}
       {model.original !== undefined && (
         <>
-          <Typography sx={{ fontSize: 12, color: SECONDARY, mt: 1 }}>原文</Typography>
-          <Typography data-testid="bubble-original" sx={{ fontSize: 14, lineHeight: 1.4, ...selectable }}>
+          <p className="velinor-bubble-line velinor-bubble-secondary velinor-bubble-original-label">原文</p>
+          <p data-testid="bubble-original" className="velinor-bubble-line velinor-bubble-selectable velinor-bubble-original">
             {model.original}
-          </Typography>
+          </p>
         </>
       )}
       {model.translation !== undefined && (
-        <Typography data-testid="bubble-translation" sx={{ fontSize: 14, color: SECONDARY, mt: 1, ...selectable }}>
+        <p data-testid="bubble-translation" className="velinor-bubble-line velinor-bubble-selectable velinor-bubble-translation">
           {`译文：${model.translation}`}
-        </Typography>
+        </p>
       )}
       {model.metadata !== "" && (
-        <Typography data-testid="bubble-metadata" sx={{ fontSize: 11, color: model.failed ? FAILED_RED : GREY, mt: 0.5 }}>
+        <p
+          data-testid="bubble-metadata"
+          className={model.failed ? "velinor-bubble-line velinor-bubble-metadata velinor-bubble-metadata-failed" : "velinor-bubble-line velinor-bubble-metadata"}
+        >
           {model.metadata}
-        </Typography>
+        </p>
       )}
       {(model.translateAllowed || model.quoteAllowed || model.recallAllowed) && (
-        <Box sx={{ display: "flex", flexWrap: "wrap", mt: 0.25, mx: "-7px", mb: -0.5 }}>
+        <div className="velinor-bubble-actions">
           {model.translateAllowed && (
-            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onTranslate?.(message)}>
+            <button type="button" className={_messageActionStyle} onClick={() => actions.onTranslate?.(message)}>
               译为中文
-            </Button>
+            </button>
           )}
           {model.quoteAllowed && (
-            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onQuote(message)}>
+            <button type="button" className={_messageActionStyle} onClick={() => actions.onQuote(message)}>
               ↩ 引用
-            </Button>
+            </button>
           )}
           {model.recallAllowed && (
-            <Button variant="text" sx={_messageActionStyle} onClick={() => actions.onRecall(message)}>
+            <button type="button" className={_messageActionStyle} onClick={() => actions.onRecall(message)}>
               撤回
-            </Button>
+            </button>
           )}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 
-  if (note) return <Box sx={{ display: "flex", justifyContent: "flex-start" }}>{bubble}</Box>;
+  if (note) return <div className="velinor-note-row">{bubble}</div>;
 
   const avatar = _messageAvatar(message, mine, model.groupSender, conversation);
   return (
-    <Box sx={{ display: "flex", flexDirection: mine ? "row-reverse" : "row", alignItems: "flex-start", gap: "8px" }}>
+    <div className={mine ? "velinor-message-row velinor-message-row-mine" : "velinor-message-row"}>
       <TapTooltip title={avatar.tooltip}>
         <ConversationAvatar
           source={avatar.source}
@@ -251,6 +210,6 @@ export const MessageBubble = memo(function MessageBubble({
         />
       </TapTooltip>
       {bubble}
-    </Box>
+    </div>
   );
 }, sameBubble);

@@ -1,14 +1,7 @@
 // The compact text button of the message actions and of the attachment
-// status buttons. Made once, shared.
+// status buttons: one class of a static stylesheet, made once and shared by
+// every such button.
 
-import type { SxProps, Theme } from "@mui/material/styles";
+import "./message_style.css";
 
-export const _messageActionStyle: SxProps<Theme> = Object.freeze({
-  minHeight: 36,
-  minWidth: 0,
-  px: "7px",
-  py: 0,
-  fontSize: 13,
-  fontWeight: 600,
-  lineHeight: 1.2,
-});
+export const _messageActionStyle = "velinor-message-action";
