@@ -184,7 +184,8 @@ describe("avatar initials", () => {
     for (const { id, drawn, natural, diameter, scale } of measured) {
       const room = diameter * 0.9;
       expect(drawn, id).toBeLessThanOrEqual(room + 0.5);
-      if (natural <= room) expect(scale, id).toBe("1");
+      // Initials that surely fit are drawn without the fitting box, so without any scale.
+      if (natural <= room) expect(["1", "none"], id).toContain(scale);
       else expect(drawn, id).toBeGreaterThan(room - 0.5);
     }
     // At least the wide dashes overflowed and were fitted.

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../api/server_objects";
 import { AVATAR_PICTURE_LIFE_MS, MobileAvatars, type AvatarApi } from "../api/mobile_avatars";
 import { AvatarPictures, type AvatarResult, type PictureHost } from "./avatar_picture";
-import { AvatarPicturesContext, ConversationAvatar, initials } from "./conversation_avatar";
+import { AvatarPicturesContext, ConversationAvatar, initials, initialsFitAsTheyAre } from "./conversation_avatar";
 
 afterEach(() => {
   cleanup();
@@ -25,6 +25,22 @@ describe("initials", () => {
     ["🇻🇳🇹🇭x", "🇻🇳🇹🇭"],
   ])("%j gives %j", (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    ["", true],
+    ["LA", true],
+    ["张小", true],
+    ["BẢ", true],
+    ["E\u0301R", true],
+    ["ÀÉ\u0301\u0323", true],
+    ["WWW", false],
+    ["👨‍👩‍👧家", false],
+    ["🇻🇳🇹🇭", false],
+    ["⸻⸻", false],
+    ["﷽", false],
+  ])("%j fits as it is: %j", (text, fits) => {
+    expect(initialsFitAsTheyAre(text)).toBe(fits);
   });
 });
 
@@ -108,6 +124,17 @@ describe("ConversationAvatar", () => {
     } finally {
       for (const read of reads) read.mockRestore();
     }
+  });
+
+  it.each([
+    ["Ana", "AN", false],
+    ["王芳", "王芳", false],
+    ["👨‍👩‍👧‍👦 family", "👨‍👩‍👧‍👦 ", true],
+    ["⸻⸻", "⸻⸻", true],
+  ])("draws the initials of %j as %j, in the fitting box: %j", (label, shown, fitted) => {
+    const { container } = render(<ConversationAvatar source={{}} label={label} radius={15} />);
+    expect(screen.getByTestId("avatar-initials-text").textContent).toBe(shown);
+    expect(container.querySelector(".velinor-avatar-fit") !== null).toBe(fitted);
   });
 
   it("never asks for a picture without a loader, whatever its source holds", () => {

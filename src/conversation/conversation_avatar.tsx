@@ -28,6 +28,45 @@ export function initials(name: string): string {
 
 /** Share of the diameter the initials may take before they are scaled down. */
 const INITIALS_ROOM = 0.9;
+/** The initials' type size, as a share of the radius. */
+const INITIALS_SIZE = 0.72;
+
+/**
+ * Characters no wider than about 1.2 em in the bold of any usual font: Latin
+ * (Vietnamese included), Greek, Cyrillic, kana, CJK ideographs, Hangul
+ * syllables, and combining marks, which take no width of their own.
+ */
+function narrowCharacter(code: number): boolean {
+  return (
+    (code >= 0x20 && code <= 0x7e) ||
+    (code >= 0xa0 && code <= 0x24f) ||
+    (code >= 0x300 && code <= 0x36f) ||
+    (code >= 0x370 && code <= 0x52f) ||
+    (code >= 0x1e00 && code <= 0x1eff) ||
+    (code >= 0x3040 && code <= 0x30ff) ||
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xac00 && code <= 0xd7a3)
+  );
+}
+
+/**
+ * Whether initials surely fit the circle at their natural size, judged from
+ * their characters alone: at most two narrow ones besides combining marks.
+ * The room is 0.9 of the diameter at a type size of 0.72 of the radius, that
+ * is 2.5 em, and two such characters take at most 2.4 em. Everything else (an
+ * emoji drawn as several, a wide glyph, upper case that made more letters)
+ * goes to the stylesheet's fitting, which scales it down where it is wider.
+ */
+export function initialsFitAsTheyAre(text: string): boolean {
+  let wide = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    if (!narrowCharacter(code)) return false;
+    if (code < 0x300 || code > 0x36f) wide++;
+  }
+  return wide <= 2;
+}
 
 interface SizedStyles {
   frame: CSSProperties;
@@ -64,7 +103,7 @@ function sizedStyles(radius: number): SizedStyles {
         background: "linear-gradient(to bottom right, #52A3FF, #746BDF)",
         color: "#FFFFFF",
         fontWeight: 700,
-        fontSize: radius * 0.72,
+        fontSize: radius * INITIALS_SIZE,
         lineHeight: 1,
         whiteSpace: "nowrap",
         overflow: "hidden",
@@ -93,6 +132,16 @@ function FittedInitials({ text }: { text: string }) {
       </span>
     </span>
   );
+}
+
+/**
+ * The initials, fitted by the stylesheet only where they could be wider than
+ * the circle: the fitting box is a size container, whose layout costs more
+ * than the rest of the avatar, and a list draws dozens of avatars.
+ */
+function Initials({ text }: { text: string }) {
+  if (!initialsFitAsTheyAre(text)) return <FittedInitials text={text} />;
+  return <span data-testid="avatar-initials-text">{text}</span>;
 }
 
 export interface ConversationAvatarProps extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
@@ -198,7 +247,7 @@ export const ConversationAvatar = forwardRef<HTMLDivElement, ConversationAvatarP
   } else {
     content = (
       <span data-testid="avatar-initials" aria-hidden="true" style={styles.initials}>
-        <FittedInitials text={initials(label)} />
+        <Initials text={initials(label)} />
       </span>
     );
   }

@@ -6,11 +6,11 @@
 // A held message stays at its place on the page, even while the space above
 // the list (the older-history button) closes and opens again.
 
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
 import { RowObserver, entryHeight } from "./row_observer";
-import { WindowModel } from "./window_model";
+import { WindowModel, type RowRange } from "./window_model";
 
 /** Rows at most drawn at a time. */
 export const MAX_DRAWN_ROWS = 60;
@@ -30,11 +30,6 @@ export interface MessageListProps {
   padding?: { x: number; y: number };
 }
 
-interface Viewport {
-  offset: number;
-  height: number;
-}
-
 /** A message kept at its place on the page until rows come in above it. */
 interface Hold {
   anchor: ScrollAnchor;
@@ -44,14 +39,10 @@ interface Hold {
   listTop: number;
 }
 
-function viewportOf(element: HTMLElement): Viewport {
-  return { offset: element.scrollTop, height: element.clientHeight || FALLBACK_VIEWPORT };
-}
-
-/** The first row whose bottom lies below the viewport's top edge. */
-function firstVisible(model: WindowModel, element: HTMLElement, padY: number): ScrollAnchor | undefined {
+/** The first row whose bottom lies below the viewport's top edge, at the list's scroll offset (read when not given). */
+function firstVisible(model: WindowModel, element: HTMLElement, padY: number, scrollTop = element.scrollTop): ScrollAnchor | undefined {
   if (model.count === 0) return undefined;
-  const offset = element.scrollTop - padY;
+  const offset = scrollTop - padY;
   let index = model.indexAt(Math.max(0, offset));
   // A row cut by the top edge may still be an estimate that changes once drawn;
   // the next row starts inside the view and stays put through that change.
@@ -59,8 +50,72 @@ function firstVisible(model: WindowModel, element: HTMLElement, padY: number): S
   return { key: model.keys[index]!, offsetInView: model.topAt(index) - offset };
 }
 
-function maxOffset(model: WindowModel, element: HTMLElement, padY: number): number {
-  return Math.max(0, model.totalHeight + padY * 2 - (element.clientHeight || FALLBACK_VIEWPORT));
+/**
+ * The list's viewport, kept as the list last saw it: the offset from its own
+ * scroll events and its own moves, the height from the observer of its size.
+ * Reading them from the element after a change of the DOM would make the
+ * browser lay the page out there and then, in the middle of the frame.
+ */
+class Viewport {
+  offset = 0;
+  height = FALLBACK_VIEWPORT;
+  /** The rows the last render drew. */
+  drawn: RowRange = { start: 0, end: 0 };
+
+  /** The rows to draw for the viewport as it stands; remembered as the rows drawn. */
+  rowsToDraw(model: WindowModel, padY: number): RowRange {
+    this.drawn = model.range(this.offset - padY, this.height);
+    return this.drawn;
+  }
+
+  /** Whether the viewport as it stands now needs other rows than the ones drawn. */
+  needsOtherRows(model: WindowModel, padY: number): boolean {
+    const next = model.range(this.offset - padY, this.height);
+    return next.start !== this.drawn.start || next.end !== this.drawn.end;
+  }
+
+  /** Reads the element; only where its layout is known to be up to date (a scroll event, an observer's callback). */
+  read(element: HTMLElement): void {
+    this.offset = element.scrollTop;
+    this.height = element.clientHeight || FALLBACK_VIEWPORT;
+  }
+}
+
+/**
+ * The drawn rows' elements by key. Their vertical places are written here
+ * rather than drawn by React: when measured heights move the rows below,
+ * they move without a render of the list.
+ */
+class DrawnRows {
+  readonly #elements = new Map<string, HTMLElement>();
+
+  constructor(private readonly observer: RowObserver | undefined) {}
+
+  /** The ref of every row: known, and observed, while it is in the DOM. */
+  readonly track = (row: HTMLElement | null): (() => void) | undefined => {
+    if (!row) return undefined;
+    const key = row.dataset["rowKey"]!;
+    this.#elements.set(key, row);
+    const stopObserving = this.observer?.observe(row);
+    return () => {
+      stopObserving?.();
+      if (this.#elements.get(key) === row) this.#elements.delete(key);
+    };
+  };
+
+  /** Puts each drawn row at its place in the model; writes only the places that changed. */
+  place(model: WindowModel, range: RowRange, padY: number): void {
+    for (let index = range.start; index < range.end; index++) {
+      const row = this.#elements.get(model.keys[index]!);
+      if (!row) continue;
+      const top = `${model.topAt(index) + padY}px`;
+      if (row.style.top !== top) row.style.top = top;
+    }
+  }
+}
+
+function maxOffset(model: WindowModel, padY: number, viewport: Viewport): number {
+  return Math.max(0, model.totalHeight + padY * 2 - viewport.height);
 }
 
 /**
@@ -69,26 +124,35 @@ function maxOffset(model: WindowModel, element: HTMLElement, padY: number): numb
  * the list closes, the list scrolls back by that height (as far as it can),
  * and when it opens again, forward.
  */
-function placeHeld(model: WindowModel, element: HTMLElement, padY: number, hold: Hold): void {
+function placeHeld(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, hold: Hold): void {
   const index = model.indexOf(hold.anchor.key);
   if (index === undefined) return;
   const offsetInView = hold.anchor.offsetInView + hold.listTop - element.getBoundingClientRect().top;
-  place(model, element, padY, model.topAt(index) + padY - offsetInView);
+  place(model, element, padY, viewport, model.topAt(index) + padY - offsetInView);
 }
 
-/** Sets the scroll position, after giving the content its current height so the position is reachable. */
-function place(model: WindowModel, element: HTMLElement, padY: number, offset: number): void {
+/**
+ * Sets the scroll position, after giving the content its current height so
+ * the position is reachable. `viewport.offset` must be the element's offset
+ * now; it is the new one after. The position is written only when it
+ * changes: a write makes the browser lay the page out at once.
+ */
+function place(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, offset: number): void {
   const inner = element.firstElementChild as HTMLElement | null;
-  if (inner) inner.style.height = `${model.totalHeight + padY * 2}px`;
-  const clamped = Math.max(0, Math.min(offset, maxOffset(model, element, padY)));
-  if (Math.abs(element.scrollTop - clamped) >= 0.5) element.scrollTop = clamped;
+  const height = `${model.totalHeight + padY * 2}px`;
+  if (inner && inner.style.height !== height) inner.style.height = height;
+  const clamped = Math.max(0, Math.min(offset, maxOffset(model, padY, viewport)));
+  if (Math.abs(viewport.offset - clamped) >= 0.5) {
+    element.scrollTop = clamped;
+    viewport.offset = clamped;
+  }
 }
 
 export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
   const [model] = useState(() => new WindowModel({ gap, defaultEstimate: 96, maxRows: MAX_DRAWN_ROWS, overscan: 0.75 }));
   const padY = padding.y;
   const containerRef = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<Viewport>({ offset: 0, height: FALLBACK_VIEWPORT });
+  const [viewport] = useState(() => new Viewport());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Scroll intentions that outlive one layout pass.
@@ -99,18 +163,14 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
 
   // Rows report their heights here; created with the list, so the first rows are observed too.
   const [rowObserver] = useState(RowObserver.create);
+  const [drawnRows] = useState(() => new DrawnRows(rowObserver));
+  const trackRow = useCallback((row: HTMLElement | null) => drawnRows.track(row), [drawnRows]);
+  const rowStyle = useMemo(() => ({ position: "absolute", left: padding.x, right: padding.x }) as const, [padding.x]);
 
   model.setKeys(keys);
   const laidOutKeys = useRef<readonly string[] | undefined>(undefined);
-  const range = model.range(viewport.offset - padY, viewport.height);
+  const range = viewport.rowsToDraw(model, padY);
   const total = model.totalHeight + padY * 2;
-
-  function sync(element: HTMLElement): void {
-    const next = viewportOf(element);
-    setViewport((current) =>
-      Math.abs(current.offset - next.offset) < 0.5 && current.height === next.height ? current : next,
-    );
-  }
 
   /**
    * After heights or rows changed: put the scroll position where the
@@ -125,27 +185,33 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   function placeAfterChange(element: HTMLElement, anchor: ScrollAnchor | undefined, changed: boolean): void {
     const holding = held.current;
     if (pinnedToEnd.current) {
-      place(model, element, padY, maxOffset(model, element, padY));
+      place(model, element, padY, viewport, maxOffset(model, padY, viewport));
     } else if (holding) {
-      placeHeld(model, element, padY, holding);
+      placeHeld(model, element, padY, viewport, holding);
     } else if (anchor && changed && !standingStill.current) {
       const index = model.indexOf(anchor.key);
-      if (index !== undefined) place(model, element, padY, model.topAt(index) + padY - anchor.offsetInView);
+      if (index !== undefined) place(model, element, padY, viewport, model.topAt(index) + padY - anchor.offsetInView);
     }
     // The held message has had its older rows; later passes keep it in place as the first in view.
     // Messages that arrive below it meanwhile do not end the hold.
     if (holding && model.indexOf(holding.anchor.key) !== holding.index) held.current = undefined;
-    const first = firstVisible(model, element, padY);
+    const first = firstVisible(model, element, padY, viewport.offset);
     lastFirst.current = first ? { key: first.key, index: model.indexOf(first.key)! } : undefined;
   }
 
+  // Every render places its rows; the observer's corrections below place them without one.
+  useLayoutEffect(() => drawnRows.place(model, viewport.drawn, padY));
+
   // Heights measured by the observer: the view is corrected and the rows
-  // redrawn at their new places before the frame is painted.
+  // moved to their new places before the frame is painted. The page has
+  // just been laid out, so the position read here costs nothing; after the
+  // moves nothing is read again.
   useLayoutEffect(() => {
     rowObserver?.onResize((entries) => {
       const element = containerRef.current;
       if (!element) return;
-      const anchor = firstVisible(model, element, padY);
+      viewport.read(element);
+      const anchor = firstVisible(model, element, padY, viewport.offset);
       let changed = false;
       for (const entry of entries) {
         const row = entry.target as HTMLElement;
@@ -155,8 +221,9 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       }
       if (!changed) return;
       placeAfterChange(element, anchor, true);
-      flushSync(redraw);
-      sync(element);
+      // Rows move without React; it draws only when other rows are needed.
+      if (viewport.needsOtherRows(model, padY)) flushSync(redraw);
+      else drawnRows.place(model, viewport.drawn, padY);
     });
   });
 
@@ -171,11 +238,12 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     laidOutKeys.current = model.keys;
     const holding = held.current;
     if (!keysChanged && !holding && rowObserver) return;
+    viewport.read(element);
     if (keysChanged && !holding && lastFirst.current) {
       const index = model.indexOf(lastFirst.current.key);
       if (index !== undefined && index > lastFirst.current.index) standingStill.current = true;
     }
-    const anchor = firstVisible(model, element, padY);
+    const anchor = firstVisible(model, element, padY, viewport.offset);
     let changed = keysChanged;
     if (!rowObserver) {
       for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
@@ -183,32 +251,35 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       }
     }
     placeAfterChange(element, anchor, changed);
-    if (changed && !rowObserver) redraw();
-    sync(element);
+    if ((changed && !rowObserver) || viewport.needsOtherRows(model, padY)) redraw();
   });
 
   useLayoutEffect(() => {
     const element = containerRef.current!;
+    /** A move from outside the list: the position there may be newer than the last scroll event. */
+    const jump = (offset: number) => {
+      viewport.read(element);
+      place(model, element, padY, viewport, offset);
+      if (viewport.needsOtherRows(model, padY)) redraw();
+    };
     const target: MessageScrollTarget = {
       get offset() {
         return element.scrollTop;
       },
       get maxOffset() {
-        return maxOffset(model, element, padY);
+        return maxOffset(model, padY, viewport);
       },
       jumpTo(offset: number) {
         held.current = undefined;
         standingStill.current = false;
-        pinnedToEnd.current = offset >= maxOffset(model, element, padY) - 0.5;
-        place(model, element, padY, offset);
-        sync(element);
+        pinnedToEnd.current = offset >= maxOffset(model, padY, viewport) - 0.5;
+        jump(offset);
       },
       jumpToEnd() {
         held.current = undefined;
         standingStill.current = false;
         pinnedToEnd.current = true;
-        place(model, element, padY, maxOffset(model, element, padY));
-        sync(element);
+        jump(maxOffset(model, padY, viewport));
       },
       firstVisible: () => firstVisible(model, element, padY),
       holdFirstVisible() {
@@ -221,21 +292,38 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       },
     };
     return scroll.attach(target);
-  }, [scroll, model, padY]);
+  }, [scroll, model, padY, viewport]);
+
+  // The user's scrolling. Browsers send one scroll event per frame at most,
+  // before the frame is laid out: the position read here costs nothing, and
+  // rows are drawn only when the window of rows changes, within the same
+  // frame, so the rows scrolled into view are laid out and measured before
+  // it is painted.
+  useLayoutEffect(() => {
+    const element = containerRef.current!;
+    const scrolled = () => {
+      viewport.read(element);
+      if (viewport.needsOtherRows(model, padY)) flushSync(redraw);
+      scroll.didScroll();
+    };
+    element.addEventListener("scroll", scrolled, { passive: true });
+    return () => element.removeEventListener("scroll", scrolled);
+  }, [model, padY, scroll, viewport]);
 
   useLayoutEffect(() => {
     const element = containerRef.current!;
+    viewport.read(element);
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (pinnedToEnd.current) place(model, element, padY, maxOffset(model, element, padY));
-      else if (held.current) placeHeld(model, element, padY, held.current);
-      sync(element);
+      viewport.read(element);
+      if (pinnedToEnd.current) place(model, element, padY, viewport, maxOffset(model, padY, viewport));
+      else if (held.current) placeHeld(model, element, padY, viewport, held.current);
       redraw();
       scroll.didScroll();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [model, padY, scroll]);
+  }, [model, padY, scroll, viewport]);
 
   /** The user takes over: no more following the end or holding a message. */
   const userScrolls = () => {
@@ -248,12 +336,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   for (let index = range.start; index < range.end; index++) {
     const key = model.keys[index]!;
     rows.push(
-      <div
-        key={key}
-        ref={rowObserver?.observe}
-        data-row-key={key}
-        style={{ position: "absolute", top: model.topAt(index) + padY, left: padding.x, right: padding.x }}
-      >
+      <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
         {renderRow(index)}
       </div>,
     );
@@ -267,10 +350,6 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
       role="region"
       aria-label="消息记录"
       tabIndex={0}
-      onScroll={(event) => {
-        sync(event.currentTarget);
-        scroll.didScroll();
-      }}
       onWheel={userScrolls}
       onTouchStart={userScrolls}
       onTouchMove={onDragStart}
