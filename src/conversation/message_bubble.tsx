@@ -51,7 +51,7 @@ export interface MessageBubbleProps {
  * screen shows of it, since a WhatsApp group's object comes from every inbox
  * answer anew.
  */
-function sameBubble(previous: MessageBubbleProps, next: MessageBubbleProps): boolean {
+export function sameBubble(previous: MessageBubbleProps, next: MessageBubbleProps): boolean {
   return (
     previous.group === next.group &&
     previous.canSend === next.canSend &&
