@@ -63,6 +63,21 @@ function pageCallbacks(state: MobileWorkbenchState, openConversation: JsonObject
   return callbacks;
 }
 
+const recallChecks = new WeakMap<PageCallbacks, { ended: number; check: (message: JsonObject) => boolean }>();
+
+/**
+ * The page's recall check: the same function until a recall offer runs out,
+ * then a new one, so the page, which skips redrawing for equal inputs, draws
+ * its rows again and each asks whether its offer still stands.
+ */
+function recallCheck(state: MobileWorkbenchState, callbacks: PageCallbacks): (message: JsonObject) => boolean {
+  const held = recallChecks.get(callbacks);
+  if (held !== undefined && held.ended === state.recallOffersEnded) return held.check;
+  const check = (message: JsonObject) => callbacks.canRecall(message);
+  recallChecks.set(callbacks, { ended: state.recallOffersEnded, check });
+  return check;
+}
+
 const orders = new WeakMap<MobileWorkbenchState, { held: JsonObject[]; sorted: JsonObject[] }>();
 
 /**
@@ -110,7 +125,7 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
     onRecall: callbacks.onRecall,
     onTranslate: workspace ? callbacks.translate : undefined,
     onDiscardFailed: offersDiscard(state) ? callbacks.discardFailed : undefined,
-    canRecall: callbacks.canRecall,
+    canRecall: recallCheck(state, callbacks),
     loadImage: mediaLoaders(state).image,
     loadAvatar: state._avatars.load,
     loadVideo: mediaLoaders(state).video,

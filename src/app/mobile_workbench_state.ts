@@ -128,6 +128,12 @@ export class MobileWorkbenchState {
   translating = new Set<string>();
   /** The one redraw due when the earliest recall offered on the open conversation runs out. */
   recallRedraw: RecallRedraw | undefined = undefined;
+  /**
+   * How many times a recall offer drawn on the open conversation ran out: the
+   * screen's recall check is made anew with each, so parts of the screen that
+   * skip redrawing for equal inputs ask again.
+   */
+  recallOffersEnded = 0;
   generation = 0;
   notice = "";
   inboxRevision = "";

@@ -104,7 +104,7 @@ function armRecallRedraw(state: MobileWorkbenchState, conversation: JsonObject, 
     if (!state.mounted || state.conversation !== conversation) return;
     // A timer may fire a little early, or wait less than the whole way: the rest is waited for.
     if (Date.now() < at) armRecallRedraw(state, conversation, at);
-    else state.setState();
+    else state.setState(() => state.recallOffersEnded++);
   }, Math.min(Math.max(at - Date.now(), 0), LONGEST_TIMER_MS));
   state.recallRedraw = { conversation, at, timer };
 }

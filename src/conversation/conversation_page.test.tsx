@@ -414,3 +414,44 @@ describe("the newest-messages button", () => {
     expect(screen.getByRole("banner")).toBeTruthy();
   });
 });
+
+describe("redrawing", () => {
+  // Every drawn row asks the recall check while the page draws: no question, no redraw.
+  const asking = () => {
+    const check = vi.fn((message: JsonObject) => message["from"] === "mine");
+    return check;
+  };
+
+  it.each<[string, (p: ConversationPageProps) => Partial<ConversationPageProps>]>([
+    ["the same inputs built anew", () => ({})],
+    ["a fresh decode of the group", (p) => ({ conversation: structuredClone(p.conversation) })],
+    ["the group's new activity only", (p) => ({ conversation: { ...p.conversation, unread: 4, updatedAt: "2025-03-07T10:00:00Z", messages: [] } })],
+  ])("skips the page for %s", (_, change) => {
+    const canRecall = asking();
+    const props = samplePageProps({ canRecall });
+    const { rerenderPage } = renderPage(props);
+    canRecall.mockClear();
+    rerenderPage({ ...props, ...change(props) });
+    expect(canRecall).not.toHaveBeenCalled();
+  });
+
+  it("draws what changed: a notice, a renamed group, a new recall check", () => {
+    const canRecall = asking();
+    const props = samplePageProps({ canRecall });
+    const { rerenderPage } = renderPage(props);
+
+    const noticed = { ...props, notice: "消息已撤回" };
+    rerenderPage(noticed);
+    expect(screen.getByRole("status").textContent).toBe("消息已撤回");
+
+    const renamed = { ...noticed, conversation: { ...sampleGroup, groupName: "河内采购群" } };
+    rerenderPage(renamed);
+    expect(within(screen.getByTestId("conversation-header")).getByText("河内采购群")).toBeTruthy();
+
+    // A recall offer ran out: the check is new, and the rows ask it again.
+    const ended = vi.fn(() => false);
+    rerenderPage({ ...renamed, canRecall: ended });
+    expect(ended).toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "撤回" })).toBeNull();
+  });
+});

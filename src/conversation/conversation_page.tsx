@@ -1,13 +1,13 @@
 // The screen of one open conversation. It holds no state of its own: every
 // input is a value or an operation of the controller, and the page is drawn
-// afresh from them on every controller change.
+// again when one of them changes.
 
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useMemo, useRef } from "react";
+import { memo, useMemo, useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_state";
@@ -33,6 +33,7 @@ import { _messageActionStyle, MessageBubble, type BubbleActions } from "./messag
 import { MessageList } from "./message_list";
 import type { MessageScrollBinding } from "./message_scroll";
 import type { FocusBinding, TextHolder } from "./text_holder";
+import { sameShownConversation } from "./shown_conversation";
 import { useAvailableHeight } from "./use_available_height";
 import { useBackEntry } from "./use_back_entry";
 
@@ -245,7 +246,24 @@ function ConversationScreen(props: ConversationPageProps) {
   );
 }
 
-ConversationScreen.displayName = "ConversationPage";
+/**
+ * Every controller change builds the page's inputs anew, most of them the
+ * very same values; a poll that brought nothing new changes none of them but
+ * a group's object, which every inbox answer decodes afresh and which is
+ * compared by what the screen shows of it. The recall check is a new function
+ * whenever an offer ran out, so the rows ask again then.
+ */
+function samePage(previous: ConversationPageProps, next: ConversationPageProps): boolean {
+  const keys = Object.keys(next) as (keyof ConversationPageProps)[];
+  if (keys.length !== Object.keys(previous).length) return false;
+  for (const key of keys) {
+    if (key !== "conversation" && previous[key] !== next[key]) return false;
+  }
+  return sameShownConversation(previous.conversation, next.conversation);
+}
+
+const ConversationScreenOfChanges = memo(ConversationScreen, samePage);
+ConversationScreenOfChanges.displayName = "ConversationPage";
 
 /**
  * The page: its screen `build` and its shared operations on conversation and
@@ -255,7 +273,7 @@ ConversationScreen.displayName = "ConversationPage";
  * naming operation. Render the screen as `<ConversationPage.build {...props} />`.
  */
 export const ConversationPage = Object.freeze({
-  build: ConversationScreen,
+  build: ConversationScreenOfChanges,
   displayName,
   _label,
   isWhatsAppGroup,
