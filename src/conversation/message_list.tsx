@@ -114,6 +114,33 @@ class DrawnRows {
   }
 }
 
+/**
+ * The rows' elements of the last render, by key, kept while the rows' inputs
+ * stay the same: scrolling then builds only the rows that come into view, and
+ * React passes over the others as they are, without comparing their inputs.
+ */
+class RowElements {
+  #made = new Map<string, ReactNode>();
+  #inputs: readonly unknown[] = [];
+
+  /** The drawn rows; those made before are kept when `keys` and every one of `inputs` are the same as then. */
+  rows(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): ReactNode[] {
+    const all = [keys, ...inputs];
+    const same = all.length === this.#inputs.length && all.every((input, i) => input === this.#inputs[i]);
+    this.#inputs = all;
+    const made = new Map<string, ReactNode>();
+    const rows: ReactNode[] = [];
+    for (let index = range.start; index < range.end; index++) {
+      const key = keys[index]!;
+      const row = (same ? this.#made.get(key) : undefined) ?? make(key, index);
+      made.set(key, row);
+      rows.push(row);
+    }
+    this.#made = made;
+    return rows;
+  }
+}
+
 function maxOffset(model: WindowModel, padY: number, viewport: Viewport): number {
   return Math.max(0, model.totalHeight + padY * 2 - viewport.height);
 }
@@ -164,6 +191,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   // Rows report their heights here; created with the list, so the first rows are observed too.
   const [rowObserver] = useState(RowObserver.create);
   const [drawnRows] = useState(() => new DrawnRows(rowObserver));
+  const [drawnElements] = useState(() => new RowElements());
   const trackRow = useCallback((row: HTMLElement | null) => drawnRows.track(row), [drawnRows]);
   const rowStyle = useMemo(() => ({ position: "absolute", left: padding.x, right: padding.x }) as const, [padding.x]);
 
@@ -332,15 +360,11 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     held.current = undefined;
   };
 
-  const rows: ReactNode[] = [];
-  for (let index = range.start; index < range.end; index++) {
-    const key = model.keys[index]!;
-    rows.push(
-      <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
-        {renderRow(index)}
-      </div>,
-    );
-  }
+  const rows = drawnElements.rows(model.keys, range, [renderRow, rowStyle], (key, index) => (
+    <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
+      {renderRow(index)}
+    </div>
+  ));
 
   return (
     <div
