@@ -12,7 +12,6 @@ import { takeRenders, trackRenders } from "../render_counter";
 import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
 import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
 import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
-import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
@@ -237,12 +236,16 @@ state.setState = (change) => {
   commits.push({ commit: committed - start, withLayout: performance.now() - start });
 };
 
+// The page's own frame makes no style work at run time, so what a change costs is the screen's.
+const frameStyle = { position: "relative", height: "100dvh", overflow: "hidden" } as const;
+const screenStyle = { position: "absolute", inset: 0 } as const;
+
 function ChatView() {
   useStore(state);
   return (
-    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
-      {state.conversation !== undefined && <Box sx={{ position: "absolute", inset: 0 }}>{_chatScreen(state, state.conversation)}</Box>}
-    </Box>
+    <div style={frameStyle}>
+      {state.conversation !== undefined && <div style={screenStyle}>{_chatScreen(state, state.conversation)}</div>}
+    </div>
   );
 }
 
