@@ -18,7 +18,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { JsonObject } from "../../../src/api/server_objects";
 import { _chatScreen } from "../../../src/app/chat_screen";
-import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
+import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
 import { MemoryPageLock } from "../../../src/platform/memory_lock";
@@ -276,6 +276,9 @@ function atEnd(element: HTMLElement): boolean {
   if (element.scrollTop < element.scrollHeight - element.clientHeight - 1) return false;
   return plain !== undefined || element.querySelector(`[data-row-key="m:m${history.length + written.length - 1}"]`) !== null;
 }
+
+// The signed-in operations load on demand in the app; the driver waits for the global set below.
+await signedInPart.load();
 
 window.velinorConversationBench = {
   openWith(count) {

@@ -11,7 +11,7 @@ import { concatChunks, interpretResponse } from "../../../src/api/api_response";
 import { inexactLiterals } from "../../../src/api/exact_json";
 import { text, type JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
-import { MobileWorkbenchState } from "../../../src/app/mobile_workbench_state";
+import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
 import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
@@ -176,6 +176,9 @@ async function meanOf(iterations: number, work: () => unknown): Promise<number> 
   for (let i = 0; i < iterations; i++) sink += Number(Boolean(await work()));
   return (performance.now() - start) / iterations;
 }
+
+// The signed-in operations load on demand in the app; the driver waits for the global set below.
+await signedInPart.load();
 
 window.velinorPollBench = {
   describe() {
