@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBenchPage, type BenchBrowser } from "./support/bench_browser";
 import type { FrameRecord, WheelRun } from "./support/conversation_page/main";
+import { LIST_VARIANT_NAMES, LIST_VARIANTS, type ListVariant } from "./support/conversation_page/list_variant_names";
 import { atMost, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
@@ -70,6 +71,23 @@ async function atTop(bench: BenchBrowser): Promise<void> {
   await page.evaluate(() => window.velinorConversationBench.settle(8));
 }
 
+/** The long conversation's rows alone, windowed by `variant`, at the top and measured there. */
+async function variantAtTop(bench: BenchBrowser, variant: ListVariant): Promise<void> {
+  const { page } = bench;
+  await page.evaluate(() => window.velinorConversationBench.hidePlain());
+  await page.evaluate(() => window.velinorConversationBench.hideVariant());
+  await page.evaluate((n) => window.velinorConversationBench.openWith(n), MESSAGES);
+  await page.evaluate(() => window.velinorConversationBench.settle());
+  await page.evaluate((name) => window.velinorConversationBench.showVariant(name), variant);
+  await page.evaluate(() => window.velinorConversationBench.settle(8));
+}
+
+interface VariantRuns {
+  full: ScrollRun[];
+  plain: ScrollRun[];
+  slow: ScrollRun[];
+}
+
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "conversation_page");
 const bench = await openBenchPage(pageDir, "velinorConversationBench");
 try {
@@ -90,6 +108,8 @@ try {
   const plain: ScrollRun[] = [];
   const slow: ScrollRun[] = [];
   let reachedEnd = true;
+  const variants = new Map<ListVariant, VariantRuns>(LIST_VARIANTS.map((variant) => [variant, { full: [], plain: [], slow: [] }]));
+  const variantsReachedEnd = new Map<ListVariant, boolean>(LIST_VARIANTS.map((variant) => [variant, true]));
   for (let round = 0; round < ROUNDS; round++) {
     await atTop(bench);
     const box = await page.evaluate(() => window.velinorConversationBench.listBox());
@@ -111,6 +131,29 @@ try {
       slow.push(throttled);
     } finally {
       await bench.throttle(1);
+    }
+
+    // The same rows alone, windowed by the own list and by each library, in the same place.
+    for (const variant of LIST_VARIANTS) {
+      const runs = variants.get(variant)!;
+      await variantAtTop(bench, variant);
+      const own = await scrollRun(bench, box, undefined);
+      variantsReachedEnd.set(variant, variantsReachedEnd.get(variant)! && own.steps < MAX_STEPS);
+      runs.full.push(own);
+      const height = await page.evaluate(() => window.velinorConversationBench.variantExtent());
+      await page.evaluate((h) => window.velinorConversationBench.showPlain(h), height);
+      await page.evaluate(() => window.velinorConversationBench.settle());
+      runs.plain.push(await scrollRun(bench, box, own.steps));
+      await variantAtTop(bench, variant);
+      await bench.throttle(THROTTLE);
+      try {
+        const throttled = await scrollRun(bench, box, undefined);
+        variantsReachedEnd.set(variant, variantsReachedEnd.get(variant)! && throttled.steps < MAX_STEPS);
+        runs.slow.push(throttled);
+      } finally {
+        await bench.throttle(1);
+      }
+      await page.evaluate(() => window.velinorConversationBench.hideVariant());
     }
   }
 
@@ -138,6 +181,27 @@ try {
         row("message list, full speed", full, fullStats),
         row(`message list, CPU ${THROTTLE}x slower`, slow, slowStats),
       ],
+    ),
+  );
+  console.log("");
+  console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed three ways (figures to decide by, not targets)`);
+  console.log(
+    formatTable(
+      ["list", "wheel events", "full speed: wall / plain", `${THROTTLE}x: frame p50 ms`, `${THROTTLE}x: frame p95 ms`, `${THROTTLE}x: frames missed`, `${THROTTLE}x: long tasks`, "reached end"],
+      LIST_VARIANTS.map((variant) => {
+        const runs = variants.get(variant)!;
+        const stats = frameStats(runs.slow);
+        return [
+          LIST_VARIANT_NAMES[variant],
+          String(median(runs.full.map((run) => run.steps))),
+          median(runs.full.map((run, i) => run.wall / runs.plain[i]!.wall)).toFixed(2),
+          ms(stats.p50),
+          ms(stats.p95),
+          `${(stats.dropped * 100).toFixed(1)} %`,
+          String(stats.longTasks),
+          variantsReachedEnd.get(variant) ? "yes" : "no",
+        ];
+      }),
     ),
   );
   reportTargets("scroll", [

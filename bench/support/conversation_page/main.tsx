@@ -15,9 +15,13 @@ import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import type { JsonObject } from "../../../src/api/server_objects";
-import { _chatScreen } from "../../../src/app/chat_screen";
+import { _chatScreen, chatScreenProps } from "../../../src/app/chat_screen";
+import { messageKeys } from "../../../src/conversation/conversation_page";
+import { isGroup } from "../../../src/conversation/display_helpers";
+import type { ListVariant } from "./list_variant_names";
+import { VariantList } from "./list_variants";
 import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/memory_storage";
@@ -93,6 +97,15 @@ export interface ConversationBench {
   /** A plain scroller over the list's place, with content of the given height and no script of its own; the conversation is closed. */
   showPlain(height: number): void;
   hidePlain(): void;
+  /**
+   * The open conversation's rows and the screen's inputs for them, windowed
+   * by `variant` alone in a scroller over the list's place; the conversation
+   * is closed. Its scroller is then the one in use.
+   */
+  showVariant(variant: ListVariant): void;
+  hideVariant(): void;
+  /** The scroll height of the variant's scroller now. */
+  variantExtent(): number;
   /**
    * Turns the wheel over the scroller in use, one wheel event per frame the
    * page draws (through `window.velinorWheel`, which the driver provides),
@@ -267,8 +280,18 @@ let plain: HTMLDivElement | undefined;
 /** A scroller that never reaches its end stops after this many wheel events. */
 const WHEEL_LIMIT = 20_000;
 
+let variant: { host: HTMLDivElement; root: Root; scroller: HTMLElement | null } | undefined;
+
 function scrollerInUse(): HTMLElement | undefined {
-  return plain ?? list() ?? undefined;
+  return plain ?? variant?.scroller ?? list() ?? undefined;
+}
+
+/** A fixed box over the place of the list (or of the variant that stands there now). */
+function overList(): HTMLDivElement {
+  const { x, y, width, height } = (list() ?? variant?.host)!.getBoundingClientRect();
+  const box = document.createElement("div");
+  Object.assign(box.style, { position: "fixed", left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
+  return box;
 }
 
 /** The scroller is at its end and, for the message list, its last message is drawn. */
@@ -376,10 +399,10 @@ window.velinorConversationBench = {
   },
   listExtent: () => list()!.scrollHeight,
   showPlain(height) {
-    const { x, y, width, height: viewport } = list()!.getBoundingClientRect();
+    plain = overList();
     state._backToInbox();
-    plain = document.createElement("div");
-    Object.assign(plain.style, { position: "fixed", left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${viewport}px`, overflowY: "auto" });
+    window.velinorConversationBench.hideVariant();
+    plain.style.overflowY = "auto";
     const content = document.createElement("div");
     Object.assign(content.style, { height: `${height}px`, background: "repeating-linear-gradient(#FFFFFF 0 90px, #E0EAFF 90px 96px)" });
     plain.append(content);
@@ -389,6 +412,40 @@ window.velinorConversationBench = {
     plain?.remove();
     plain = undefined;
   },
+  showVariant(name) {
+    const conversation = state.conversation!;
+    const props = chatScreenProps(state, conversation);
+    const host = overList();
+    host.style.backgroundColor = "#F3F5F9";
+    state._backToInbox();
+    document.body.append(host);
+    const root = createRoot(host);
+    const shown: NonNullable<typeof variant> = { host, root, scroller: null };
+    variant = shown;
+    flushSync(() =>
+      root.render(
+        <ThemeProvider theme={velinorTheme}>
+          <VariantList
+            variant={name}
+            messages={props.messages}
+            keys={messageKeys(props.messages)}
+            props={props}
+            group={isGroup(props.conversation)}
+            viewport={host.clientHeight}
+            onScroller={(element) => {
+              shown.scroller = element;
+            }}
+          />
+        </ThemeProvider>,
+      ),
+    );
+  },
+  hideVariant() {
+    variant?.root.unmount();
+    variant?.host.remove();
+    variant = undefined;
+  },
+  variantExtent: () => variant!.scroller!.scrollHeight,
   scrollByWheel(steps) {
     const element = scrollerInUse()!;
     const times: number[] = [];
