@@ -58,7 +58,8 @@ function List({ keys, scroll }: { keys: string[]; scroll: MessageScroll }) {
 /** Where a drawn row's top edge is on the page. */
 const pageTop = (key: string): number => {
   const row = document.querySelector<HTMLElement>(`[data-row-key="${key}"]`)!;
-  return frame.top + Number.parseFloat(row.style.top) - list().scrollTop;
+  const placed = /translateY\((-?[\d.]+)px\)/.exec(row.style.transform);
+  return frame.top + Number.parseFloat(placed?.[1] ?? "NaN") - list().scrollTop;
 };
 /** The space above the list (a button 39 pixels high) closes or opens: the list's top edge moves, its height changes. */
 const spaceAbove = (open: boolean) => Object.assign(frame, open ? { top: LIST_TOP, height: VIEWPORT } : { top: LIST_TOP - 39, height: VIEWPORT + 39 });

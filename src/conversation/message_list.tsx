@@ -84,7 +84,9 @@ class Viewport {
 /**
  * The drawn rows' elements by key. Their vertical places are written here
  * rather than drawn by React: when measured heights move the rows below,
- * they move without a render of the list.
+ * they move without a render of the list. A place is a translation, not an
+ * offset: moving a row then needs no layout of the page, only a new frame of
+ * the rows already laid out.
  */
 class DrawnRows {
   readonly #elements = new Map<string, HTMLElement>();
@@ -108,8 +110,8 @@ class DrawnRows {
     for (let index = range.start; index < range.end; index++) {
       const row = this.#elements.get(model.keys[index]!);
       if (!row) continue;
-      const top = `${model.topAt(index) + padY}px`;
-      if (row.style.top !== top) row.style.top = top;
+      const transform = `translateY(${model.topAt(index) + padY}px)`;
+      if (row.style.transform !== transform) row.style.transform = transform;
     }
   }
 }
@@ -193,7 +195,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   const [drawnRows] = useState(() => new DrawnRows(rowObserver));
   const [drawnElements] = useState(() => new RowElements());
   const trackRow = useCallback((row: HTMLElement | null) => drawnRows.track(row), [drawnRows]);
-  const rowStyle = useMemo(() => ({ position: "absolute", left: padding.x, right: padding.x }) as const, [padding.x]);
+  const rowStyle = useMemo(() => ({ position: "absolute", top: 0, left: padding.x, right: padding.x }) as const, [padding.x]);
 
   model.setKeys(keys);
   const laidOutKeys = useRef<readonly string[] | undefined>(undefined);
