@@ -8,6 +8,8 @@
 //   "ignoredVersions"   [versionCode, ...]: versions the user chose to ignore
 //   "installedVersion"  {versionCode, versionName, cache}: the version the app runs
 
+import { openDatabase, requestResult, transactionDone } from "./indexeddb_promises";
+
 export const DEVICE_RECORDS_DB = "velinor-device";
 const STORE = "records";
 
@@ -88,34 +90,16 @@ export class DeviceRecords {
   }
 }
 
+const WHAT = "Device records";
+
 function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = factory.open(name, 1);
-    opening.onupgradeneeded = () => {
-      if (!opening.result.objectStoreNames.contains(STORE)) opening.result.createObjectStore(STORE);
-    };
-    opening.onsuccess = () => {
-      const db = opening.result;
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    opening.onerror = () => reject(opening.error ?? new Error("Device records could not be opened"));
-    opening.onblocked = () => reject(new Error("Device records are held by another tab"));
-  });
+  return openDatabase(factory, name, [STORE], WHAT);
 }
 
 function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error("Device records request failed"));
-  });
+  return requestResult<T>(req, WHAT);
 }
 
 function completed(tx: IDBTransaction, work: (store: IDBObjectStore) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("Device records transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("Device records transaction aborted"));
-    work(tx.objectStore(STORE));
-  });
+  return transactionDone(tx, (done) => work(done.objectStore(STORE)), WHAT);
 }

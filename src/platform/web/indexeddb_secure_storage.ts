@@ -4,6 +4,7 @@
 // browser stores without exposing its bytes to scripts.
 
 import type { SecureStorage } from "../ports";
+import { openDatabase, requestResult, transactionDone } from "./indexeddb_promises";
 
 export const DEFAULT_SECURE_DB = "velinor-secure-storage";
 const KEYS_STORE = "keys";
@@ -59,7 +60,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 
   #database(): Promise<IDBDatabase> {
-    this.#db ??= openDatabase(this.#dbName).catch((error: unknown) => {
+    this.#db ??= openStorage(this.#dbName).catch((error: unknown) => {
       this.#db = undefined;
       throw error;
     });
@@ -91,40 +92,18 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = indexedDB.open(name, 1);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
-      if (!db.objectStoreNames.contains(VALUES_STORE)) db.createObjectStore(VALUES_STORE);
-    };
-    opening.onsuccess = () => {
-      const db = opening.result;
-      // Another tab upgrading the database must not be blocked by this one.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    opening.onerror = () => reject(opening.error ?? new Error("Secure storage could not be opened"));
-    opening.onblocked = () => reject(new Error("Secure storage is held by another tab"));
-  });
+const WHAT = "Secure storage";
+
+function openStorage(name: string): Promise<IDBDatabase> {
+  return openDatabase(indexedDB, name, [KEYS_STORE, VALUES_STORE], WHAT);
 }
 
 function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error("Secure storage request failed"));
-  });
+  return requestResult<T>(req, WHAT);
 }
 
-/** Runs the work in the transaction and resolves once it is durably committed. */
 function completed(tx: IDBTransaction, work: (tx: IDBTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("Secure storage transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("Secure storage transaction aborted"));
-    work(tx);
-  });
+  return transactionDone(tx, work, WHAT);
 }
 
 function isSealed(value: unknown): value is SealedRecord {
