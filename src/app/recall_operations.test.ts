@@ -16,6 +16,7 @@ import {
   RECALL_TIMEOUT_MS,
 } from "./recall_rules";
 import { routeShown, watchOperation } from "./testing/fake_ports";
+import { zaloRecallConversation } from "./testing/session_fixtures";
 import { startScriptedWorkbench, WORKSPACE_SESSION, type ScriptedWorkbench } from "./testing/scripted_workbench";
 
 const MINUTE = 60_000;
@@ -23,18 +24,7 @@ const MINUTE = 60_000;
 const NOW = Math.floor(Date.now() / MINUTE) * MINUTE;
 const secondsAgo = (minutes: number) => Math.floor((NOW - minutes * MINUTE) / 1000);
 
-const ZALO: JsonObject = {
-  id: "7001",
-  channel: "Zalo",
-  recipientId: "548209374615280007",
-  realTraffic: true,
-  name: "Trần Thị Mai",
-  messages: [
-    { id: "900001", from: "customer", text: "Cho tôi xem mẫu.", timestamp: secondsAgo(50) },
-    { id: "900002", from: "mine", text: "Dạ, em gửi ngay.", status: "delivered", timestamp: secondsAgo(40), operator: "林晓" },
-    { id: "900003", from: "mine", text: "Giá 10 USD.", status: "read", timestamp: secondsAgo(20), operator: "林晓" },
-  ],
-};
+const ZALO = zaloRecallConversation(NOW);
 const OTHER: JsonObject = { id: "7002", channel: "Zalo", recipientId: "548209374615280008", realTraffic: true, name: "Lê Lan", messages: [] };
 
 const RECALL = "POST /api/conversations/recall";

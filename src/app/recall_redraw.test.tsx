@@ -10,24 +10,12 @@ import { useStore } from "../ui/use_store";
 import { _chatScreen } from "./chat_screen";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
-import { signedInWorkbench } from "./testing/session_fixtures";
+import { signedInWorkbench, zaloRecallConversation } from "./testing/session_fixtures";
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2025, 2, 7, 9, 0);
-const secondsAgo = (minutes: number) => Math.floor((NOW - minutes * MINUTE) / 1000);
 
-const ZALO: JsonObject = {
-  id: "7001",
-  channel: "Zalo",
-  recipientId: "548209374615280007",
-  realTraffic: true,
-  name: "Trần Thị Mai",
-  messages: [
-    { id: "900001", from: "customer", text: "Cho tôi xem mẫu.", timestamp: secondsAgo(50) },
-    { id: "900002", from: "mine", text: "Dạ, em gửi ngay.", status: "delivered", timestamp: secondsAgo(40), operator: "林晓" },
-    { id: "900003", from: "mine", text: "Giá 10 USD.", status: "read", timestamp: secondsAgo(20), operator: "林晓" },
-  ],
-};
+const ZALO = zaloRecallConversation(NOW);
 
 let wb: TestWorkbench;
 

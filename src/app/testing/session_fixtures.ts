@@ -32,3 +32,23 @@ export async function signedInWorkbench(workbench: TestWorkbench, user: JsonObje
   await workbench.state._restore();
   if (!workbench.state.signedIn) throw new Error("fixture: the stored session was not accepted");
 }
+
+/**
+ * A Zalo conversation whose staff messages were sent 40 and 20 minutes before
+ * `now`, inside the channel's recall window, after a customer message.
+ */
+export function zaloRecallConversation(now: number): JsonObject {
+  const minutesAgo = (minutes: number) => Math.floor((now - minutes * 60_000) / 1000);
+  return {
+    id: "7001",
+    channel: "Zalo",
+    recipientId: "548209374615280007",
+    realTraffic: true,
+    name: "Trần Thị Mai",
+    messages: [
+      { id: "900001", from: "customer", text: "Cho tôi xem mẫu.", timestamp: minutesAgo(50) },
+      { id: "900002", from: "mine", text: "Dạ, em gửi ngay.", status: "delivered", timestamp: minutesAgo(40), operator: "林晓" },
+      { id: "900003", from: "mine", text: "Giá 10 USD.", status: "read", timestamp: minutesAgo(20), operator: "林晓" },
+    ],
+  };
+}
