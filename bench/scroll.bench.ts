@@ -15,6 +15,8 @@ import { atMost, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
 const ROUNDS = envCount("BENCH_ROUNDS", 2);
+/** BENCH_VARIANTS=0 leaves out the library side by side (a quicker run while working on the screen). */
+const WITH_VARIANTS = process.env["BENCH_VARIANTS"] !== "0";
 const MESSAGES = 5_000;
 /** Pixels per wheel event: a fast turn of the wheel. */
 const WHEEL_DELTA = 480;
@@ -107,6 +109,7 @@ try {
   const full: ScrollRun[] = [];
   const plain: ScrollRun[] = [];
   const slow: ScrollRun[] = [];
+  const plainSlow: ScrollRun[] = [];
   let reachedEnd = true;
   const variants = new Map<ListVariant, VariantRuns>(LIST_VARIANTS.map((variant) => [variant, { full: [], plain: [], slow: [] }]));
   const variantsReachedEnd = new Map<ListVariant, boolean>(LIST_VARIANTS.map((variant) => [variant, true]));
@@ -121,6 +124,14 @@ try {
     await page.evaluate((h) => window.velinorConversationBench.showPlain(h), extent);
     await page.evaluate(() => window.velinorConversationBench.settle());
     plain.push(await scrollRun(bench, box, app.steps));
+    // The plain scroller slowed down too: what the machine and the driver allow at all.
+    await page.evaluate(() => window.velinorConversationBench.jumpPlainToTop());
+    await bench.throttle(THROTTLE);
+    try {
+      plainSlow.push(await scrollRun(bench, box, app.steps));
+    } finally {
+      await bench.throttle(1);
+    }
     await page.evaluate(() => window.velinorConversationBench.hidePlain());
 
     await atTop(bench);
@@ -134,7 +145,7 @@ try {
     }
 
     // The same rows alone, windowed by the own list and by each library, in the same place.
-    for (const variant of LIST_VARIANTS) {
+    for (const variant of WITH_VARIANTS ? LIST_VARIANTS : []) {
       const runs = variants.get(variant)!;
       await variantAtTop(bench, variant);
       const own = await scrollRun(bench, box, undefined);
@@ -178,11 +189,13 @@ try {
       ["run", "wheel events", "wall ms", "frame p50 ms", "frame p95 ms", "frames missed", "long tasks"],
       [
         row("plain scroller, full speed", plain, plainStats),
+        row(`plain scroller, CPU ${THROTTLE}x slower`, plainSlow, frameStats(plainSlow)),
         row("message list, full speed", full, fullStats),
         row(`message list, CPU ${THROTTLE}x slower`, slow, slowStats),
       ],
     ),
   );
+  if (WITH_VARIANTS) {
   console.log("");
   console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed three ways (figures to decide by, not targets)`);
   console.log(
@@ -204,6 +217,7 @@ try {
       }),
     ),
   );
+  }
   reportTargets("scroll", [
     holds("the list reaches its last message", reachedEnd),
     atMost(`${THROTTLE}x slower: frame p95`, slowStats.p95, MAX_P95_MS, 1, " ms"),

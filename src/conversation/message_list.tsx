@@ -4,12 +4,15 @@
 // of its own); rows not drawn yet take an estimated height. When measurements correct the
 // heights above the viewport, the first message in view stays where it is.
 // A held message stays at its place on the page, even while the space above
-// the list (the older-history button) closes and opens again.
+// the list (the older-history button) closes and opens again. When a fast
+// scroll outruns the device, rows coming into view are drawn as stand-ins
+// until the movement slows (see scroll_pace_rules.ts).
 
 import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
 import { RowObserver, entryHeight } from "./row_observer";
+import { SETTLE_MS, ScrollPace } from "./scroll_pace_rules";
 import { WindowModel, type RowRange } from "./window_model";
 
 /** Rows at most drawn at a time. */
@@ -21,6 +24,12 @@ export interface MessageListProps {
   /** One unique key per row, in list order. */
   keys: readonly string[];
   renderRow: (index: number) => ReactNode;
+  /**
+   * The class of a row's stand-in: one empty element in the row's place (its
+   * measured or estimated height), drawn while a fast scroll outruns the
+   * device. Without it, rows are always drawn in full.
+   */
+  standInClass?: (index: number) => string;
   scroll: MessageScrollBinding;
   /** Space between rows. */
   gap: number;
@@ -93,12 +102,12 @@ class DrawnRows {
 
   constructor(private readonly observer: RowObserver | undefined) {}
 
-  /** The ref of every row: known, and observed, while it is in the DOM. */
+  /** The ref of every row: known, and observed, while it is in the DOM. Stand-ins are placed, never measured. */
   readonly track = (row: HTMLElement | null): (() => void) | undefined => {
     if (!row) return undefined;
     const key = row.dataset["rowKey"]!;
     this.#elements.set(key, row);
-    const stopObserving = this.observer?.observe(row);
+    const stopObserving = row.dataset["standIn"] === undefined ? this.observer?.observe(row) : undefined;
     return () => {
       stopObserving?.();
       if (this.#elements.get(key) === row) this.#elements.delete(key);
@@ -124,21 +133,45 @@ class DrawnRows {
 class RowElements {
   #made = new Map<string, ReactNode>();
   #inputs: readonly unknown[] = [];
+  /** Keys drawn as stand-ins by the last render. */
+  #standIns = new Set<string>();
 
-  /** The drawn rows; those made before are kept when `keys` and every one of `inputs` are the same as then. */
-  rows(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): ReactNode[] {
+  get hasStandIns(): boolean {
+    return this.#standIns.size > 0;
+  }
+
+  /**
+   * The drawn rows; those made before are kept when `keys` and every one of
+   * `inputs` are the same as then. With `standIn`, rows not drawn before
+   * come as stand-ins (and stand-ins stay so); without it, stand-ins are
+   * replaced by their rows.
+   */
+  rows(
+    keys: readonly string[],
+    range: RowRange,
+    inputs: readonly unknown[],
+    make: (key: string, index: number) => ReactNode,
+    standIn?: (key: string, index: number) => ReactNode,
+  ): ReactNode[] {
     const all = [keys, ...inputs];
     const same = all.length === this.#inputs.length && all.every((input, i) => input === this.#inputs[i]);
     this.#inputs = all;
     const made = new Map<string, ReactNode>();
+    const standIns = new Set<string>();
     const rows: ReactNode[] = [];
     for (let index = range.start; index < range.end; index++) {
       const key = keys[index]!;
-      const row = (same ? this.#made.get(key) : undefined) ?? make(key, index);
+      const wasStandIn = this.#standIns.has(key);
+      const drawnBefore = this.#made.has(key);
+      const asStandIn = standIn !== undefined && (wasStandIn || !drawnBefore);
+      const kept = same && wasStandIn === asStandIn ? this.#made.get(key) : undefined;
+      const row = kept ?? (asStandIn ? standIn(key, index) : make(key, index));
+      if (asStandIn) standIns.add(key);
       made.set(key, row);
       rows.push(row);
     }
     this.#made = made;
+    this.#standIns = standIns;
     return rows;
   }
 }
@@ -177,7 +210,7 @@ function place(model: WindowModel, element: HTMLElement, padY: number, viewport:
   }
 }
 
-export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
+export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
   const [model] = useState(() => new WindowModel({ gap, defaultEstimate: 96, maxRows: MAX_DRAWN_ROWS, overscan: 0.75 }));
   const padY = padding.y;
   const containerRef = useRef<HTMLDivElement>(null);
@@ -189,6 +222,9 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
   const held = useRef<Hold | undefined>(undefined);
   const standingStill = useRef(false);
   const lastFirst = useRef<{ key: string; index: number } | undefined>(undefined);
+  // Whether the position moves by the user's hand (wheel, touch, keys) rather than by the list's own jumps.
+  const userMoves = useRef(false);
+  const [pace] = useState(() => new ScrollPace());
 
   // Rows report their heights here; created with the list, so the first rows are observed too.
   const [rowObserver] = useState(RowObserver.create);
@@ -276,7 +312,7 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     const anchor = firstVisible(model, element, padY, viewport.offset);
     let changed = keysChanged;
     if (!rowObserver) {
-      for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
+      for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]:not([data-stand-in])")) {
         if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
       }
     }
@@ -288,9 +324,11 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
     const element = containerRef.current!;
     /** A move from outside the list: the position there may be newer than the last scroll event. */
     const jump = (offset: number) => {
+      userMoves.current = false;
+      pace.settle();
       viewport.read(element);
       place(model, element, padY, viewport, offset);
-      if (viewport.needsOtherRows(model, padY)) redraw();
+      if (viewport.needsOtherRows(model, padY) || drawnElements.hasStandIns) redraw();
     };
     const target: MessageScrollTarget = {
       get offset() {
@@ -316,29 +354,56 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
         // The message held first stays the one held: by now the list may have moved under it.
         // A list that follows its end goes on following it, which keeps every message in view in place.
         if (held.current || pinnedToEnd.current) return;
+        // The moves that keep it in place are the list's own, not the user's.
+        userMoves.current = false;
+        pace.settle();
         const anchor = firstVisible(model, element, padY);
         standingStill.current = false;
         held.current = anchor ? { anchor, index: model.indexOf(anchor.key)!, listTop: element.getBoundingClientRect().top } : undefined;
       },
     };
     return scroll.attach(target);
-  }, [scroll, model, padY, viewport]);
+  }, [scroll, model, padY, viewport, pace, drawnElements]);
 
   // The user's scrolling. Browsers send one scroll event per frame at most,
   // before the frame is laid out: the position read here costs nothing, and
   // rows are drawn only when the window of rows changes, within the same
   // frame, so the rows scrolled into view are laid out and measured before
   // it is painted.
+  //
+  // A fast movement that outruns the device draws stand-ins; once it has
+  // stopped for a moment, or slowed down, the rows are drawn in full.
   useLayoutEffect(() => {
     const element = containerRef.current!;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    // While the user moves the list, every frame is timed: late frames mean the device falls behind.
+    let frameWatch = 0;
+    const watchFrame = (time: number) => {
+      pace.frame(time);
+      frameWatch = pace.moving(performance.now()) ? requestAnimationFrame(watchFrame) : 0;
+    };
+    const settled = () => {
+      settleTimer = undefined;
+      pace.settle();
+      if (drawnElements.hasStandIns) redraw();
+    };
     const scrolled = () => {
       viewport.read(element);
-      if (viewport.needsOtherRows(model, padY)) flushSync(redraw);
+      const byUser = standInClass !== undefined && userMoves.current;
+      const quick = pace.scrolled(viewport.offset, performance.now(), byUser);
+      if (byUser && frameWatch === 0) frameWatch = requestAnimationFrame(watchFrame);
+      clearTimeout(settleTimer);
+      settleTimer = quick ? setTimeout(settled, SETTLE_MS) : undefined;
+      if (viewport.needsOtherRows(model, padY) || (!quick && drawnElements.hasStandIns)) flushSync(redraw);
       scroll.didScroll();
     };
     element.addEventListener("scroll", scrolled, { passive: true });
-    return () => element.removeEventListener("scroll", scrolled);
-  }, [model, padY, scroll, viewport]);
+    return () => {
+      element.removeEventListener("scroll", scrolled);
+      clearTimeout(settleTimer);
+      cancelAnimationFrame(frameWatch);
+    };
+  }, [model, padY, scroll, viewport, pace, drawnElements, standInClass]);
 
   useLayoutEffect(() => {
     const element = containerRef.current!;
@@ -357,16 +422,36 @@ export function MessageList({ keys, renderRow, scroll, gap, onDragStart, padding
 
   /** The user takes over: no more following the end or holding a message. */
   const userScrolls = () => {
+    userMoves.current = true;
     pinnedToEnd.current = false;
     standingStill.current = false;
     held.current = undefined;
   };
 
-  const rows = drawnElements.rows(model.keys, range, [renderRow, rowStyle], (key, index) => (
-    <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
-      {renderRow(index)}
-    </div>
-  ));
+  const rows = drawnElements.rows(
+    model.keys,
+    range,
+    [renderRow, rowStyle],
+    (key, index) => (
+      <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
+        {renderRow(index)}
+      </div>
+    ),
+    standInClass && pace.quick
+      ? (key, index) => (
+          // Its own key: the row that replaces it is a new element, measured from its start.
+          <div
+            key={`stand-in:${key}`}
+            ref={trackRow}
+            data-row-key={key}
+            data-stand-in=""
+            aria-hidden="true"
+            className={standInClass(index)}
+            style={{ ...rowStyle, height: model.heightAt(index) }}
+          />
+        )
+      : undefined,
+  );
 
   return (
     <div

@@ -1,19 +1,22 @@
 // The same message rows (the app's MessageBubble, with the inputs the
-// conversation screen gives them) windowed three ways, each alone in a
-// scroller over the message list's place: the app's own MessageList, and two
-// well-kept libraries of the field, @tanstack/react-virtual and
-// react-virtuoso. Each is set up as its documentation advises for rows of
+// conversation screen gives them) windowed several ways, each alone in a
+// scroller over the message list's place: the app's own MessageList with
+// full rows throughout and with its stand-ins for a device that falls
+// behind, and two well-kept libraries of the field, @tanstack/react-virtual
+// and react-virtuoso (the latter also with its own placeholders for fast
+// scrolling). Each is set up as its documentation advises for rows of
 // varying height measured once drawn, with about the same extra height drawn
 // beyond the viewport as the own list (three quarters of it on each side).
 // The scroll benchmark turns the wheel over each in the same run.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useRef, useState, type ReactNode } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { Virtuoso, type ScrollSeekConfiguration } from "react-virtuoso";
 import type { JsonObject } from "../../../src/api/server_objects";
 import { MessageBubble, type BubbleActions } from "../../../src/conversation/message_bubble";
 import { MessageList } from "../../../src/conversation/message_list";
 import { MessageScroll } from "../../../src/conversation/message_scroll";
+import { messageStandInClass } from "../../../src/conversation/message_stand_in";
 import type { ConversationPageProps } from "../../../src/conversation/conversation_page";
 import type { ListVariant } from "./list_variant_names";
 
@@ -59,13 +62,22 @@ function useBubble(rows: VariantRows): (index: number) => ReactNode {
   );
 }
 
-function OwnList(rows: VariantRows) {
+function OwnList({ standIns, ...rows }: VariantRows & { standIns: boolean }) {
   const bubble = useBubble(rows);
+  const { messages } = rows;
+  const standInClass = useCallback((index: number) => messageStandInClass(messages[index]!), [messages]);
   const [scroll] = useState(() => new MessageScroll());
   const { onScroller } = rows;
   return (
     <div ref={(element) => onScroller(element?.querySelector<HTMLElement>('[data-testid="message-list"]') ?? null)} style={{ height: "100%" }}>
-      <MessageList keys={rows.keys} renderRow={bubble} scroll={scroll} gap={GAP} padding={{ x: PAD_X, y: PAD_Y }} />
+      <MessageList
+        keys={rows.keys}
+        renderRow={bubble}
+        standInClass={standIns ? standInClass : undefined}
+        scroll={scroll}
+        gap={GAP}
+        padding={{ x: PAD_X, y: PAD_Y }}
+      />
     </div>
   );
 }
@@ -119,9 +131,33 @@ const VIRTUOSO_EDGES = {
   Footer: () => <div style={{ height: PAD_Y - GAP }} />,
 };
 
-function VirtuosoList(rows: VariantRows) {
+/**
+ * The library's own answer to rows that cost too much during a fast scroll:
+ * placeholders while the scroll is faster than its documented example's
+ * thresholds, here drawn as the screen's stand-ins.
+ */
+const SEEK: ScrollSeekConfiguration = {
+  enter: (velocity) => Math.abs(velocity) > 200,
+  exit: (velocity) => Math.abs(velocity) < 30,
+};
+
+function VirtuosoList({ seek, ...rows }: VariantRows & { seek: boolean }) {
   const bubble = useBubble(rows);
-  const { keys, onScroller } = rows;
+  const { keys, onScroller, messages } = rows;
+  const components = useMemo(
+    () =>
+      seek
+        ? {
+            ...VIRTUOSO_EDGES,
+            ScrollSeekPlaceholder: ({ height, index }: { height: number; index: number }) => (
+              <div style={{ height, padding: `0 ${PAD_X}px ${GAP}px`, boxSizing: "border-box" }}>
+                <div className={messageStandInClass(messages[index]!)} style={{ height: "100%" }} />
+              </div>
+            ),
+          }
+        : VIRTUOSO_EDGES,
+    [seek, messages],
+  );
   const extra = Math.round(rows.viewport * OVERSCAN_SHARE);
   return (
     <Virtuoso
@@ -131,7 +167,8 @@ function VirtuosoList(rows: VariantRows) {
       defaultItemHeight={ESTIMATE}
       increaseViewportBy={{ top: extra, bottom: extra }}
       scrollerRef={(element) => onScroller(element instanceof HTMLElement ? element : null)}
-      components={VIRTUOSO_EDGES}
+      components={components}
+      scrollSeekConfiguration={seek ? SEEK : false}
       itemContent={(index) => (
         <div data-row-key={keys[index]} style={{ padding: `0 ${PAD_X}px ${GAP}px` }}>
           {bubble(index)}
@@ -142,7 +179,8 @@ function VirtuosoList(rows: VariantRows) {
 }
 
 export function VariantList({ variant, ...rows }: VariantRows & { variant: ListVariant }) {
-  if (variant === "own") return <OwnList {...rows} />;
+  if (variant === "own") return <OwnList {...rows} standIns={false} />;
+  if (variant === "ownStandIns") return <OwnList {...rows} standIns />;
   if (variant === "tanstack") return <TanstackList {...rows} />;
-  return <VirtuosoList {...rows} />;
+  return <VirtuosoList {...rows} seek={variant === "virtuosoSeek"} />;
 }

@@ -97,6 +97,8 @@ export interface ConversationBench {
   /** A plain scroller over the list's place, with content of the given height and no script of its own; the conversation is closed. */
   showPlain(height: number): void;
   hidePlain(): void;
+  /** Scrolls the plain scroller back to its top. */
+  jumpPlainToTop(): void;
   /**
    * The open conversation's rows and the screen's inputs for them, windowed
    * by `variant` alone in a scroller over the list's place; the conversation
@@ -411,6 +413,9 @@ window.velinorConversationBench = {
   hidePlain() {
     plain?.remove();
     plain = undefined;
+  },
+  jumpPlainToTop() {
+    if (plain) plain.scrollTop = 0;
   },
   showVariant(name) {
     const conversation = state.conversation!;
