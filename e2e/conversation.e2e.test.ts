@@ -175,6 +175,50 @@ describe("a conversation", () => {
     });
   });
 
+  it("draws stand-ins while a fast fling outruns a slowed-down phone, and every row in full once it stops", async () => {
+    await wheelUntil("end");
+    // Every stand-in the list ever draws, as it draws it.
+    await messageList().evaluate((list) => {
+      const seen: { className: string; hidden: string | null; children: number }[] = [];
+      (window as unknown as { velinorStandIns: typeof seen }).velinorStandIns = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset["standIn"] !== undefined) {
+              seen.push({ className: node.className, hidden: node.getAttribute("aria-hidden"), children: node.childElementCount });
+            }
+          }
+        }
+      }).observe(list, { childList: true, subtree: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+    try {
+      const box = (await messageList().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 24; step++) {
+        await page.mouse.wheel(0, -480);
+        await frames(1);
+      }
+      await saveScreenshot(page, "conversation-01d-fast-fling");
+    } finally {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    }
+    const seen = await page.evaluate(() => (window as unknown as { velinorStandIns: { className: string; hidden: string | null; children: number }[] }).velinorStandIns);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const standIn of seen) {
+      expect(standIn).toMatchObject({ hidden: "true", children: 0 });
+      expect(standIn.className).toMatch(/^velinor-stand-in( velinor-stand-in-(mine|note))?$/);
+    }
+    // Once the fling is over, the rows in view are messages again, drawn and measured.
+    await page.waitForFunction(() => document.querySelector("[data-stand-in]") === null, undefined, { polling: "raf" });
+    await waitUntilStill();
+    const first = await firstVisibleRow();
+    expect(await messageList().locator(`[data-row-key="${first.key}"] [data-testid="bubble"]`).count()).toBe(1);
+    await saveScreenshot(page, "conversation-01e-after-fling");
+  });
+
   it("quotes a customer message and sends a translation, then shows the ticks advance", async () => {
     await chooseSendMode("翻译后发送");
     const customer = page.locator('[data-testid="bubble"][data-from="other"]').filter({ has: button("↩ 引用") }).last();

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_DRAWN_ROWS, MessageList } from "./message_list";
 import { MessageScroll } from "./message_scroll";
+import { SETTLE_MS } from "./scroll_pace_rules";
 
 // jsdom has no layout: rows report a height that depends on their key, the
 // list reports a 600-pixel viewport whose top edge lies 100 pixels down the
@@ -243,5 +244,114 @@ describe("MessageList windowing", () => {
     expect(scroll.hasClients).toBe(false);
     expect(scroll.extentAfter).toBe(0);
     scroll.jumpToEnd();
+  });
+});
+
+describe("MessageList stand-ins while a fast scroll outruns the device", () => {
+  // The page's clock and its animation frames, run by the test: a frame
+  // comes when the test says, at the time it says.
+  let clock = 0;
+  let frames: FrameRequestCallback[] = [];
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(performance, "now").mockImplementation(() => clock);
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  afterEach(() => {
+    clock = 0;
+    frames = [];
+  });
+
+  /** One frame of `frameMs`, then the wheel moves the list by `px`. */
+  const wheelStep = (frameMs: number, px: number) => {
+    clock += frameMs;
+    const due = frames;
+    frames = [];
+    for (const callback of due) callback(clock);
+    act(() => {
+      fireEvent.wheel(list());
+      list().scrollTop += px;
+      fireEvent.scroll(list());
+    });
+  };
+  const standIns = () => [...document.querySelectorAll<HTMLElement>("[data-stand-in]")];
+  const keys = keysFrom(0, 4999);
+  const standInClass = (index: number) => (index % 2 === 0 ? "stand-in-even" : "stand-in-odd");
+  function StandInList({ scroll, withStandIns = true }: { scroll: MessageScroll; withStandIns?: boolean }) {
+    return (
+      <MessageList keys={keys} scroll={scroll} gap={6} standInClass={withStandIns ? standInClass : undefined} renderRow={(i) => <span>{keys[i]}</span>} />
+    );
+  }
+  const fling = (frameMs: number) => {
+    for (let step = 0; step < 8; step++) wheelStep(frameMs, 480);
+  };
+
+  it("draws the rows a fast scroll brings in as stand-ins, keeps the drawn rows whole, and draws all in full once it stops", () => {
+    render(<StandInList scroll={new MessageScroll()} />);
+    let drawnBefore: string[] = [];
+    for (let step = 0; step < 8 && standIns().length === 0; step++) {
+      drawnBefore = drawnKeys();
+      wheelStep(50, 480);
+    }
+    const shown = standIns();
+    expect(shown.length).toBeGreaterThan(0);
+    // Rows drawn in full before the list fell behind stay so while in range.
+    const kept = drawnBefore.filter((key) => drawnKeys().includes(key));
+    expect(kept.length).toBeGreaterThan(0);
+    for (const key of kept) expect(screen.getByText(key)).toBeTruthy();
+    for (const row of shown) {
+      const index = keys.indexOf(row.dataset["rowKey"]!);
+      expect(row.getAttribute("aria-hidden")).toBe("true");
+      expect(row.className).toBe(standInClass(index));
+      expect(row.childElementCount).toBe(0);
+      // An unmeasured row takes its estimated height, the one the list places it by.
+      expect(row.style.height).toBe("96px");
+    }
+    fling(50);
+    expect(standIns().length).toBeGreaterThan(0);
+
+    act(() => vi.advanceTimersByTime(SETTLE_MS - 1));
+    expect(standIns().length).toBeGreaterThan(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(standIns()).toEqual([]);
+    for (const key of drawnKeys()) expect(screen.getByText(key)).toBeTruthy();
+  });
+
+  it.each([
+    { name: "frames on time", frameMs: 1000 / 60, withStandIns: true },
+    { name: "no stand-in given", frameMs: 50, withStandIns: false },
+  ])("draws full rows however fast the scroll when $name", ({ frameMs, withStandIns }) => {
+    render(<StandInList scroll={new MessageScroll()} withStandIns={withStandIns} />);
+    fling(frameMs);
+    expect(standIns()).toEqual([]);
+    for (const key of drawnKeys()) expect(screen.getByText(key)).toBeTruthy();
+  });
+
+  it.each([
+    { name: "the scroll slows to a reading speed", end: () => wheelStep(50, 10) },
+    { name: "the list jumps to its end", end: (scroll: MessageScroll) => act(() => scroll.jumpToEnd()) },
+    { name: "the list is put where it stands by its own hand", end: (scroll: MessageScroll) => act(() => scroll.jumpTo(scroll.offset)) },
+    { name: "a message is held in place", end: (scroll: MessageScroll) => act(() => scroll.keepFirstVisible()) },
+  ])("draws the stand-ins in full at once when $name", ({ end }) => {
+    const scroll = new MessageScroll();
+    render(<StandInList scroll={scroll} />);
+    fling(50);
+    expect(standIns().length).toBeGreaterThan(0);
+    end(scroll);
+    expect(standIns()).toEqual([]);
+  });
+
+  it("leaves nothing behind when the list goes during a fast scroll", () => {
+    const errors = vi.spyOn(console, "error");
+    const { unmount } = render(<StandInList scroll={new MessageScroll()} />);
+    fling(50);
+    unmount();
+    act(() => vi.advanceTimersByTime(SETTLE_MS * 2));
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -357,6 +357,7 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
         // The moves that keep it in place are the list's own, not the user's.
         userMoves.current = false;
         pace.settle();
+        if (drawnElements.hasStandIns) redraw();
         const anchor = firstVisible(model, element, padY);
         standingStill.current = false;
         held.current = anchor ? { anchor, index: model.indexOf(anchor.key)!, listTop: element.getBoundingClientRect().top } : undefined;
