@@ -177,19 +177,15 @@ describe("a conversation", () => {
 
   it("draws stand-ins while a fast fling outruns a slowed-down phone, and every row in full once it stops", async () => {
     await wheelUntil("end");
-    // Every stand-in the list ever draws, as it draws it.
+    // Every set of stand-ins the list paints, as it paints them, with the rows drawn in full at that moment.
     await messageList().evaluate((list) => {
-      const seen: { className: string; hidden: string | null; children: number }[] = [];
+      const seen: { standIns: string[]; drawn: string[] }[] = [];
       (window as unknown as { velinorStandIns: typeof seen }).velinorStandIns = seen;
-      new MutationObserver((records) => {
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node instanceof HTMLElement && node.dataset["standIn"] !== undefined) {
-              seen.push({ className: node.className, hidden: node.getAttribute("aria-hidden"), children: node.childElementCount });
-            }
-          }
-        }
-      }).observe(list, { childList: true, subtree: true });
+      const layer = list.querySelector<HTMLElement>("[data-stand-ins]")!;
+      new MutationObserver(() => {
+        const standIns = JSON.parse(layer.dataset["standIns"] ?? "[]") as string[];
+        if (standIns.length > 0) seen.push({ standIns, drawn: [...list.querySelectorAll<HTMLElement>("[data-row-key]")].map((row) => row.dataset["rowKey"]!) });
+      }).observe(layer, { attributes: true, attributeFilter: ["data-stand-ins"] });
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
@@ -205,18 +201,18 @@ describe("a conversation", () => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await cdp.detach();
     }
-    const seen = await page.evaluate(() => (window as unknown as { velinorStandIns: { className: string; hidden: string | null; children: number }[] }).velinorStandIns);
+    const seen = await page.evaluate(() => (window as unknown as { velinorStandIns: { standIns: string[]; drawn: string[] }[] }).velinorStandIns);
     expect(seen.length).toBeGreaterThan(0);
-    for (const standIn of seen) {
-      expect(standIn).toMatchObject({ hidden: "true", children: 0 });
-      expect(standIn.className).toMatch(/^velinor-stand-in( velinor-stand-in-(mine|note))?$/);
-    }
+    // A stand-in never stands where a row is drawn.
+    for (const { standIns, drawn } of seen) expect(standIns.filter((key) => drawn.includes(key))).toEqual([]);
     // Once the fling is over, the rows in view are messages again, drawn and measured.
-    await page.waitForFunction(() => document.querySelector("[data-stand-in]") === null, undefined, { polling: "raf" });
+    await page.waitForFunction(() => document.querySelector("[data-stand-ins]")?.getAttribute("data-stand-ins") === "[]", undefined, { polling: "raf" });
     await waitUntilStill();
     const first = await firstVisibleRow();
     expect(await messageList().locator(`[data-row-key="${first.key}"] [data-testid="bubble"]`).count()).toBe(1);
     await saveScreenshot(page, "conversation-01e-after-fling");
+    // Back to the newest messages, where the tests after this one write.
+    await wheelUntil("end");
   });
 
   it("quotes a customer message and sends a translation, then shows the ticks advance", async () => {

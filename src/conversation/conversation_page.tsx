@@ -30,7 +30,7 @@ import {
   textForQuote,
 } from "./display_helpers";
 import { _messageActionStyle, MessageBubble, type BubbleActions } from "./message_bubble";
-import { messageStandInClass } from "./message_stand_in";
+import { messageStandInLook } from "./message_stand_in";
 import { MessageList } from "./message_list";
 import type { MessageScrollBinding } from "./message_scroll";
 import type { FocusBinding, TextHolder } from "./text_holder";
@@ -117,7 +117,7 @@ function MessageArea(props: ConversationPageProps) {
       gap={BUBBLE_GAP}
       padding={{ x: 12, y: 10 }}
       onDragStart={dismissKeyboard}
-      standInClass={(index) => messageStandInClass(messages[index]!)}
+      standInLook={(index) => messageStandInLook(messages[index]!)}
       renderRow={(index) => (
         <MessageBubble
           message={messages[index]!}

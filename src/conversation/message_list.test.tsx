@@ -279,12 +279,14 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
       fireEvent.scroll(list());
     });
   };
-  const standIns = () => [...document.querySelectorAll<HTMLElement>("[data-stand-in]")];
+  const layer = () => document.querySelector<HTMLElement>("[data-stand-ins]");
+  /** The keys of the rows painted as stand-ins. */
+  const standIns = (): string[] => JSON.parse(layer()?.dataset["standIns"] ?? "[]") as string[];
   const keys = keysFrom(0, 4999);
-  const standInClass = (index: number) => (index % 2 === 0 ? "stand-in-even" : "stand-in-odd");
+  const standInLook = (index: number) => (index % 2 === 0 ? "mine" : "other");
   function StandInList({ scroll, withStandIns = true }: { scroll: MessageScroll; withStandIns?: boolean }) {
     return (
-      <MessageList keys={keys} scroll={scroll} gap={6} standInClass={withStandIns ? standInClass : undefined} renderRow={(i) => <span>{keys[i]}</span>} />
+      <MessageList keys={keys} scroll={scroll} gap={6} standInLook={withStandIns ? standInLook : undefined} renderRow={(i) => <span>{keys[i]}</span>} />
     );
   }
   const fling = (frameMs: number) => {
@@ -304,14 +306,13 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
     const kept = drawnBefore.filter((key) => drawnKeys().includes(key));
     expect(kept.length).toBeGreaterThan(0);
     for (const key of kept) expect(screen.getByText(key)).toBeTruthy();
-    for (const row of shown) {
-      const index = keys.indexOf(row.dataset["rowKey"]!);
-      expect(row.getAttribute("aria-hidden")).toBe("true");
-      expect(row.className).toBe(standInClass(index));
-      expect(row.childElementCount).toBe(0);
-      // An unmeasured row takes its estimated height, the one the list places it by.
-      expect(row.style.height).toBe("96px");
-    }
+    // Stand-ins only where no row is drawn, in list order, painted by one hidden element.
+    expect(shown.filter((key) => drawnKeys().includes(key))).toEqual([]);
+    expect(shown.map((key) => keys.indexOf(key))).toEqual([...shown.map((key) => keys.indexOf(key))].sort((a, b) => a - b));
+    expect(layer()!.getAttribute("aria-hidden")).toBe("true");
+    expect(layer()!.childElementCount).toBe(0);
+    // An avatar and a bubble each; an unmeasured row takes its estimated height, the one the list places it by.
+    expect(layer()!.style.backgroundSize.split(", ")).toEqual(shown.flatMap(() => ["30px 30px", "62% 96px"]));
     fling(50);
     expect(standIns().length).toBeGreaterThan(0);
 
@@ -319,6 +320,7 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
     expect(standIns().length).toBeGreaterThan(0);
     act(() => vi.advanceTimersByTime(1));
     expect(standIns()).toEqual([]);
+    expect(layer()!.style.backgroundImage).toBe("");
     for (const key of drawnKeys()) expect(screen.getByText(key)).toBeTruthy();
   });
 

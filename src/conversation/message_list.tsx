@@ -13,6 +13,7 @@ import { flushSync } from "react-dom";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
 import { RowObserver, entryHeight } from "./row_observer";
 import { SETTLE_MS, ScrollPace } from "./scroll_pace_rules";
+import { StandInLayer, type StandIn, type StandInLook } from "./stand_in_layer";
 import { WindowModel, type RowRange } from "./window_model";
 
 /** Rows at most drawn at a time. */
@@ -25,11 +26,11 @@ export interface MessageListProps {
   keys: readonly string[];
   renderRow: (index: number) => ReactNode;
   /**
-   * The class of a row's stand-in: one empty element in the row's place (its
-   * measured or estimated height), drawn while a fast scroll outruns the
+   * How a row's stand-in looks: an empty bubble in the row's place (its
+   * measured or estimated height), painted while a fast scroll outruns the
    * device. Without it, rows are always drawn in full.
    */
-  standInClass?: (index: number) => string;
+  standInLook?: (index: number) => StandInLook;
   scroll: MessageScrollBinding;
   /** Space between rows. */
   gap: number;
@@ -102,17 +103,22 @@ class DrawnRows {
 
   constructor(private readonly observer: RowObserver | undefined) {}
 
-  /** The ref of every row: known, and observed, while it is in the DOM. Stand-ins are placed, never measured. */
+  /** The ref of every row: known, and observed, while it is in the DOM. */
   readonly track = (row: HTMLElement | null): (() => void) | undefined => {
     if (!row) return undefined;
     const key = row.dataset["rowKey"]!;
     this.#elements.set(key, row);
-    const stopObserving = row.dataset["standIn"] === undefined ? this.observer?.observe(row) : undefined;
+    const stopObserving = this.observer?.observe(row);
     return () => {
       stopObserving?.();
       if (this.#elements.get(key) === row) this.#elements.delete(key);
     };
   };
+
+  /** Whether the row of `key` is in the DOM. */
+  has(key: string): boolean {
+    return this.#elements.has(key);
+  }
 
   /** Puts each drawn row at its place in the model; writes only the places that changed. */
   place(model: WindowModel, range: RowRange, padY: number): void {
@@ -133,45 +139,21 @@ class DrawnRows {
 class RowElements {
   #made = new Map<string, ReactNode>();
   #inputs: readonly unknown[] = [];
-  /** Keys drawn as stand-ins by the last render. */
-  #standIns = new Set<string>();
 
-  get hasStandIns(): boolean {
-    return this.#standIns.size > 0;
-  }
-
-  /**
-   * The drawn rows; those made before are kept when `keys` and every one of
-   * `inputs` are the same as then. With `standIn`, rows not drawn before
-   * come as stand-ins (and stand-ins stay so); without it, stand-ins are
-   * replaced by their rows.
-   */
-  rows(
-    keys: readonly string[],
-    range: RowRange,
-    inputs: readonly unknown[],
-    make: (key: string, index: number) => ReactNode,
-    standIn?: (key: string, index: number) => ReactNode,
-  ): ReactNode[] {
+  /** The drawn rows; those made before are kept when `keys` and every one of `inputs` are the same as then. */
+  rows(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): ReactNode[] {
     const all = [keys, ...inputs];
     const same = all.length === this.#inputs.length && all.every((input, i) => input === this.#inputs[i]);
     this.#inputs = all;
     const made = new Map<string, ReactNode>();
-    const standIns = new Set<string>();
     const rows: ReactNode[] = [];
     for (let index = range.start; index < range.end; index++) {
       const key = keys[index]!;
-      const wasStandIn = this.#standIns.has(key);
-      const drawnBefore = this.#made.has(key);
-      const asStandIn = standIn !== undefined && (wasStandIn || !drawnBefore);
-      const kept = same && wasStandIn === asStandIn ? this.#made.get(key) : undefined;
-      const row = kept ?? (asStandIn ? standIn(key, index) : make(key, index));
-      if (asStandIn) standIns.add(key);
+      const row = (same ? this.#made.get(key) : undefined) ?? make(key, index);
       made.set(key, row);
       rows.push(row);
     }
     this.#made = made;
-    this.#standIns = standIns;
     return rows;
   }
 }
@@ -210,7 +192,7 @@ function place(model: WindowModel, element: HTMLElement, padY: number, viewport:
   }
 }
 
-export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
+export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
   const [model] = useState(() => new WindowModel({ gap, defaultEstimate: 96, maxRows: MAX_DRAWN_ROWS, overscan: 0.75 }));
   const padY = padding.y;
   const containerRef = useRef<HTMLDivElement>(null);
@@ -231,6 +213,27 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
   const [drawnRows] = useState(() => new DrawnRows(rowObserver));
   const [drawnElements] = useState(() => new RowElements());
   const trackRow = useCallback((row: HTMLElement | null) => drawnRows.track(row), [drawnRows]);
+  const [standIns] = useState(() => new StandInLayer());
+  const attachStandIns = useCallback((layer: HTMLElement | null) => standIns.attach(layer), [standIns]);
+  /** While outrun: a stand-in for every row of the view as it stands that React has not drawn; otherwise none. */
+  const showStandIns = useCallback(() => {
+    if (!pace.quick || !standInLook) {
+      standIns.clear();
+      return;
+    }
+    const wanted: StandIn[] = [];
+    const { start, end } = model.range(viewport.offset - padY, viewport.height);
+    for (let index = start; index < end; index++) {
+      const key = model.keys[index]!;
+      if (drawnRows.has(key)) continue;
+      wanted.push({ key, look: standInLook(index), top: model.topAt(index) + padY, height: model.heightAt(index) });
+    }
+    standIns.show(wanted);
+  }, [pace, standInLook, standIns, model, viewport, padY, drawnRows]);
+  const standInStyle = useMemo(
+    () => ({ position: "absolute", top: 0, bottom: 0, left: padding.x, right: padding.x, pointerEvents: "none", backgroundRepeat: "no-repeat" }) as const,
+    [padding.x],
+  );
   const rowStyle = useMemo(() => ({ position: "absolute", top: 0, left: padding.x, right: padding.x }) as const, [padding.x]);
 
   model.setKeys(keys);
@@ -265,8 +268,12 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
     lastFirst.current = first ? { key: first.key, index: model.indexOf(first.key)! } : undefined;
   }
 
-  // Every render places its rows; the observer's corrections below place them without one.
-  useLayoutEffect(() => drawnRows.place(model, viewport.drawn, padY));
+  // Every render places its rows, and shows the stand-ins the rows it drew leave needed (none once in full);
+  // the observer's corrections below place them without one.
+  useLayoutEffect(() => {
+    drawnRows.place(model, viewport.drawn, padY);
+    showStandIns();
+  });
 
   // Heights measured by the observer: the view is corrected and the rows
   // moved to their new places before the frame is painted. The page has
@@ -287,9 +294,12 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
       }
       if (!changed) return;
       placeAfterChange(element, anchor, true);
-      // Rows move without React; it draws only when other rows are needed.
-      if (viewport.needsOtherRows(model, padY)) flushSync(redraw);
-      else drawnRows.place(model, viewport.drawn, padY);
+      // Rows move without React; it draws only when other rows are needed (and not while outrun).
+      if (!pace.quick && viewport.needsOtherRows(model, padY)) flushSync(redraw);
+      else {
+        drawnRows.place(model, viewport.drawn, padY);
+        showStandIns();
+      }
     });
   });
 
@@ -328,7 +338,7 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
       pace.settle();
       viewport.read(element);
       place(model, element, padY, viewport, offset);
-      if (viewport.needsOtherRows(model, padY) || drawnElements.hasStandIns) redraw();
+      if (viewport.needsOtherRows(model, padY) || !standIns.empty) redraw();
     };
     const target: MessageScrollTarget = {
       get offset() {
@@ -357,14 +367,14 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
         // The moves that keep it in place are the list's own, not the user's.
         userMoves.current = false;
         pace.settle();
-        if (drawnElements.hasStandIns) redraw();
+        if (!standIns.empty) redraw();
         const anchor = firstVisible(model, element, padY);
         standingStill.current = false;
         held.current = anchor ? { anchor, index: model.indexOf(anchor.key)!, listTop: element.getBoundingClientRect().top } : undefined;
       },
     };
     return scroll.attach(target);
-  }, [scroll, model, padY, viewport, pace, drawnElements]);
+  }, [scroll, model, padY, viewport, pace, standIns]);
 
   // The user's scrolling. Browsers send one scroll event per frame at most,
   // before the frame is laid out: the position read here costs nothing, and
@@ -386,16 +396,18 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
     const settled = () => {
       settleTimer = undefined;
       pace.settle();
-      if (drawnElements.hasStandIns) redraw();
+      if (!standIns.empty) flushSync(redraw);
     };
     const scrolled = () => {
       viewport.read(element);
-      const byUser = standInClass !== undefined && userMoves.current;
+      const byUser = standInLook !== undefined && userMoves.current;
       const quick = pace.scrolled(viewport.offset, performance.now(), byUser);
       if (byUser && frameWatch === 0) frameWatch = requestAnimationFrame(watchFrame);
       clearTimeout(settleTimer);
       settleTimer = quick ? setTimeout(settled, SETTLE_MS) : undefined;
-      if (viewport.needsOtherRows(model, padY) || (!quick && drawnElements.hasStandIns)) flushSync(redraw);
+      // Outrun: React's rows stay as they are and the stand-ins fill the rest of the view.
+      if (quick) showStandIns();
+      else if (viewport.needsOtherRows(model, padY) || !standIns.empty) flushSync(redraw);
       scroll.didScroll();
     };
     element.addEventListener("scroll", scrolled, { passive: true });
@@ -404,7 +416,7 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
       clearTimeout(settleTimer);
       cancelAnimationFrame(frameWatch);
     };
-  }, [model, padY, scroll, viewport, pace, drawnElements, standInClass]);
+  }, [model, padY, scroll, viewport, pace, standIns, showStandIns, standInLook]);
 
   useLayoutEffect(() => {
     const element = containerRef.current!;
@@ -429,30 +441,11 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
     held.current = undefined;
   };
 
-  const rows = drawnElements.rows(
-    model.keys,
-    range,
-    [renderRow, rowStyle],
-    (key, index) => (
-      <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
-        {renderRow(index)}
-      </div>
-    ),
-    standInClass && pace.quick
-      ? (key, index) => (
-          // Its own key: the row that replaces it is a new element, measured from its start.
-          <div
-            key={`stand-in:${key}`}
-            ref={trackRow}
-            data-row-key={key}
-            data-stand-in=""
-            aria-hidden="true"
-            className={standInClass(index)}
-            style={{ ...rowStyle, height: model.heightAt(index) }}
-          />
-        )
-      : undefined,
-  );
+  const rows = drawnElements.rows(model.keys, range, [renderRow, rowStyle], (key, index) => (
+    <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
+      {renderRow(index)}
+    </div>
+  ));
 
   return (
     <div
@@ -470,6 +463,8 @@ export function MessageList({ keys, renderRow, standInClass, scroll, gap, onDrag
       style={{ height: "100%", overflowY: "auto", overflowAnchor: "none", position: "relative", WebkitOverflowScrolling: "touch" }}
     >
       <div style={{ position: "relative", height: total }}>
+        {/* Before the rows, so they paint over it; it paints only where none is drawn. */}
+        {standInLook && <div ref={attachStandIns} data-stand-ins="[]" aria-hidden="true" style={standInStyle} />}
         {rows}
       </div>
     </div>

@@ -1,13 +1,12 @@
-// The look of a message row's stand-in while a fast scroll outruns the
-// device: the bubble's side and colour by who wrote it (styled in
-// message_bubble.css).
+// How a message row's stand-in looks while a fast scroll outruns the device:
+// the bubble's side and colour by who wrote the message.
 
 import type { JsonObject } from "../api/server_objects";
-import "./message_bubble.css";
+import type { StandInLook } from "./stand_in_layer";
 
-export function messageStandInClass(message: JsonObject): string {
+export function messageStandInLook(message: JsonObject): StandInLook {
   const from = message["from"];
-  if (from === "note") return "velinor-stand-in velinor-stand-in-note";
-  if (from === "mine") return "velinor-stand-in velinor-stand-in-mine";
-  return "velinor-stand-in";
+  if (from === "note") return "note";
+  if (from === "mine") return "mine";
+  return "other";
 }

@@ -16,7 +16,8 @@ import type { JsonObject } from "../../../src/api/server_objects";
 import { MessageBubble, type BubbleActions } from "../../../src/conversation/message_bubble";
 import { MessageList } from "../../../src/conversation/message_list";
 import { MessageScroll } from "../../../src/conversation/message_scroll";
-import { messageStandInClass } from "../../../src/conversation/message_stand_in";
+import { messageStandInLook } from "../../../src/conversation/message_stand_in";
+import { standInBackground, type StandInLook } from "../../../src/conversation/stand_in_layer";
 import type { ConversationPageProps } from "../../../src/conversation/conversation_page";
 import type { ListVariant } from "./list_variant_names";
 
@@ -65,7 +66,7 @@ function useBubble(rows: VariantRows): (index: number) => ReactNode {
 function OwnList({ standIns, ...rows }: VariantRows & { standIns: boolean }) {
   const bubble = useBubble(rows);
   const { messages } = rows;
-  const standInClass = useCallback((index: number) => messageStandInClass(messages[index]!), [messages]);
+  const standInLook = useCallback((index: number) => messageStandInLook(messages[index]!), [messages]);
   const [scroll] = useState(() => new MessageScroll());
   const { onScroller } = rows;
   return (
@@ -73,7 +74,7 @@ function OwnList({ standIns, ...rows }: VariantRows & { standIns: boolean }) {
       <MessageList
         keys={rows.keys}
         renderRow={bubble}
-        standInClass={standIns ? standInClass : undefined}
+        standInLook={standIns ? standInLook : undefined}
         scroll={scroll}
         gap={GAP}
         padding={{ x: PAD_X, y: PAD_Y }}
@@ -141,6 +142,12 @@ const SEEK: ScrollSeekConfiguration = {
   exit: (velocity) => Math.abs(velocity) < 30,
 };
 
+/** One of the screen's stand-ins, alone in an element of its own. */
+function StandIn({ look, height }: { look: StandInLook; height: number }) {
+  const { image, size, position } = standInBackground([{ look, top: 0, height }]);
+  return <div style={{ height: "100%", backgroundImage: image, backgroundSize: size, backgroundPosition: position, backgroundRepeat: "no-repeat" }} />;
+}
+
 function VirtuosoList({ seek, ...rows }: VariantRows & { seek: boolean }) {
   const bubble = useBubble(rows);
   const { keys, onScroller, messages } = rows;
@@ -151,7 +158,7 @@ function VirtuosoList({ seek, ...rows }: VariantRows & { seek: boolean }) {
             ...VIRTUOSO_EDGES,
             ScrollSeekPlaceholder: ({ height, index }: { height: number; index: number }) => (
               <div style={{ height, padding: `0 ${PAD_X}px ${GAP}px`, boxSizing: "border-box" }}>
-                <div className={messageStandInClass(messages[index]!)} style={{ height: "100%" }} />
+                <StandIn look={messageStandInLook(messages[index]!)} height={height - GAP} />
               </div>
             ),
           }

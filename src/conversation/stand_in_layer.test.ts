@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { standInBackground } from "./stand_in_layer";
+
+describe("standInBackground", () => {
+  it("paints a bubble on the writer's side, beside an avatar circle, at the row's place and height", () => {
+    const painted = standInBackground([
+      { look: "other", top: 10, height: 96 },
+      { look: "mine", top: 112, height: 40 },
+      { look: "note", top: 158, height: 60 },
+    ]);
+    const layers = (list: string) => list.split(/, (?![^(]*\))/);
+    expect(layers(painted.image)).toHaveLength(5);
+    expect(layers(painted.size)).toEqual(["30px 30px", "62% 96px", "30px 30px", "62% 40px", "80% 60px"]);
+    expect(layers(painted.position)).toEqual([
+      "left 0px top 10px",
+      "left 38px top 10px",
+      "right 0px top 112px",
+      "right 38px top 112px",
+      "left 0px top 158px",
+    ]);
+    expect(layers(painted.image)[1]).not.toBe(layers(painted.image)[3]);
+  });
+
+  it("paints nothing for no stand-in", () => {
+    expect(standInBackground([])).toEqual({ image: "", size: "", position: "" });
+  });
+});
