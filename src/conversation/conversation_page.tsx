@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { memo, useMemo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_state";
@@ -97,6 +97,7 @@ function MessageArea(props: ConversationPageProps) {
   // Made once per page, so bubbles that show the same message skip redrawing.
   const actions: BubbleActions = useMemo(() => ({ onQuote, onRecall, onTranslate }), [onQuote, onRecall, onTranslate]);
   const keys = useMemo(() => messageKeys(messages), [messages]);
+  const standInLook = useCallback((index: number) => messageStandInLook(messages[index]!), [messages]);
   if (messages.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -117,7 +118,7 @@ function MessageArea(props: ConversationPageProps) {
       gap={BUBBLE_GAP}
       padding={{ x: 12, y: 10 }}
       onDragStart={dismissKeyboard}
-      standInLook={(index) => messageStandInLook(messages[index]!)}
+      standInLook={standInLook}
       renderRow={(index) => (
         <MessageBubble
           message={messages[index]!}

@@ -348,6 +348,18 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
     expect(standIns()).toEqual([]);
   });
 
+  it("still ends a fast movement whose list got new inputs in the middle of it", () => {
+    const scroll = new MessageScroll();
+    const { rerender } = render(<MessageList keys={keys} scroll={scroll} gap={6} standInLook={standInLook} renderRow={(i) => <span>{keys[i]}</span>} />);
+    fling(50);
+    expect(standIns().length).toBeGreaterThan(0);
+    rerender(<MessageList keys={keys} scroll={scroll} gap={6} standInLook={(index) => standInLook(index)} renderRow={(i) => <b>{keys[i]}</b>} />);
+    act(() => vi.advanceTimersByTime(SETTLE_MS));
+    // The movement is over: a fast scroll whose frames keep up draws rows in full.
+    fling(1000 / 60);
+    expect(standIns()).toEqual([]);
+  });
+
   it("leaves nothing behind when the list goes during a fast scroll", () => {
     const errors = vi.spyOn(console, "error");
     const { unmount } = render(<StandInList scroll={new MessageScroll()} />);

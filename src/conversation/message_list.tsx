@@ -411,6 +411,8 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
       scroll.didScroll();
     };
     element.addEventListener("scroll", scrolled, { passive: true });
+    // Set up again in the middle of a fast movement (new inputs): its end still comes.
+    if (pace.quick) settleTimer = setTimeout(settled, SETTLE_MS);
     return () => {
       element.removeEventListener("scroll", scrolled);
       clearTimeout(settleTimer);
