@@ -197,7 +197,7 @@ try {
   );
   if (WITH_VARIANTS) {
   console.log("");
-  console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed three ways (figures to decide by, not targets)`);
+  console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed several ways (figures to decide by, not targets)`);
   console.log(
     formatTable(
       ["list", "wheel events", "full speed: wall / plain", `${THROTTLE}x: frame p50 ms`, `${THROTTLE}x: frame p95 ms`, `${THROTTLE}x: frames missed`, `${THROTTLE}x: long tasks`, "reached end"],
