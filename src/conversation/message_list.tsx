@@ -322,7 +322,7 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
     const anchor = firstVisible(model, element, padY, viewport.offset);
     let changed = keysChanged;
     if (!rowObserver) {
-      for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]:not([data-stand-in])")) {
+      for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
         if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
       }
     }
