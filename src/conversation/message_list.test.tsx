@@ -313,6 +313,9 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
     expect(layer()!.childElementCount).toBe(0);
     // An avatar and a bubble each; an unmeasured row takes its estimated height, the one the list places it by.
     expect(layer()!.style.backgroundSize.split(", ")).toEqual(shown.flatMap(() => ["30px 30px", "62% 96px"]));
+    // Nothing under the pointer takes hover or taps while the list flies by.
+    const content = () => list().firstElementChild as HTMLElement;
+    expect(content().style.pointerEvents).toBe("none");
     fling(50);
     expect(standIns().length).toBeGreaterThan(0);
 
@@ -321,6 +324,7 @@ describe("MessageList stand-ins while a fast scroll outruns the device", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(standIns()).toEqual([]);
     expect(layer()!.style.backgroundImage).toBe("");
+    expect(content().style.pointerEvents).toBe("");
     for (const key of drawnKeys()) expect(screen.getByText(key)).toBeTruthy();
   });
 

@@ -217,6 +217,10 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
   const attachStandIns = useCallback((layer: HTMLElement | null) => standIns.attach(layer), [standIns]);
   /** While outrun: a stand-in for every row of the view as it stands that React has not drawn; otherwise none. */
   const showStandIns = useCallback(() => {
+    // While outrun, nothing under the pointer changes its hover state frame after frame.
+    const content = containerRef.current?.firstElementChild as HTMLElement | null | undefined;
+    const pointerEvents = pace.quick && standInLook ? "none" : "";
+    if (content && content.style.pointerEvents !== pointerEvents) content.style.pointerEvents = pointerEvents;
     if (!pace.quick || !standInLook) {
       standIns.clear();
       return;
