@@ -196,27 +196,27 @@ try {
     ),
   );
   if (WITH_VARIANTS) {
-  console.log("");
-  console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed several ways (figures to decide by, not targets)`);
-  console.log(
-    formatTable(
-      ["list", "wheel events", "full speed: wall / plain", `${THROTTLE}x: frame p50 ms`, `${THROTTLE}x: frame p95 ms`, `${THROTTLE}x: frames missed`, `${THROTTLE}x: long tasks`, "reached end"],
-      LIST_VARIANTS.map((variant) => {
-        const runs = variants.get(variant)!;
-        const stats = frameStats(runs.slow);
-        return [
-          LIST_VARIANT_NAMES[variant],
-          String(median(runs.full.map((run) => run.steps))),
-          median(runs.full.map((run, i) => run.wall / runs.plain[i]!.wall)).toFixed(2),
-          ms(stats.p50),
-          ms(stats.p95),
-          `${(stats.dropped * 100).toFixed(1)} %`,
-          String(stats.longTasks),
-          variantsReachedEnd.get(variant) ? "yes" : "no",
-        ];
-      }),
-    ),
-  );
+    console.log("");
+    console.log(`the same ${MESSAGES} message rows alone in the list's place, windowed several ways (figures to decide by, not targets)`);
+    console.log(
+      formatTable(
+        ["list", "wheel events", "full speed: wall / plain", `${THROTTLE}x: frame p50 ms`, `${THROTTLE}x: frame p95 ms`, `${THROTTLE}x: frames missed`, `${THROTTLE}x: long tasks`, "reached end"],
+        LIST_VARIANTS.map((variant) => {
+          const runs = variants.get(variant)!;
+          const stats = frameStats(runs.slow);
+          return [
+            LIST_VARIANT_NAMES[variant],
+            String(median(runs.full.map((run) => run.steps))),
+            median(runs.full.map((run, i) => run.wall / runs.plain[i]!.wall)).toFixed(2),
+            ms(stats.p50),
+            ms(stats.p95),
+            `${(stats.dropped * 100).toFixed(1)} %`,
+            String(stats.longTasks),
+            variantsReachedEnd.get(variant) ? "yes" : "no",
+          ];
+        }),
+      ),
+    );
   }
   reportTargets("scroll", [
     holds("the list reaches its last message", reachedEnd),

@@ -72,15 +72,20 @@ class Viewport {
   /** The rows the last render drew. */
   drawn: RowRange = { start: 0, end: 0 };
 
+  /** The rows around the viewport as it stands. */
+  rowsNow(model: WindowModel, padY: number): RowRange {
+    return model.range(this.offset - padY, this.height);
+  }
+
   /** The rows to draw for the viewport as it stands; remembered as the rows drawn. */
   rowsToDraw(model: WindowModel, padY: number): RowRange {
-    this.drawn = model.range(this.offset - padY, this.height);
+    this.drawn = this.rowsNow(model, padY);
     return this.drawn;
   }
 
   /** Whether the viewport as it stands now needs other rows than the ones drawn. */
   needsOtherRows(model: WindowModel, padY: number): boolean {
-    const next = model.range(this.offset - padY, this.height);
+    const next = this.rowsNow(model, padY);
     return next.start !== this.drawn.start || next.end !== this.drawn.end;
   }
 
@@ -226,7 +231,7 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
       return;
     }
     const wanted: StandIn[] = [];
-    const { start, end } = model.range(viewport.offset - padY, viewport.height);
+    const { start, end } = viewport.rowsNow(model, padY);
     for (let index = start; index < end; index++) {
       const key = model.keys[index]!;
       if (drawnRows.has(key)) continue;
