@@ -179,12 +179,15 @@ describe("a conversation", () => {
     await wheelUntil("end");
     // Every set of stand-ins the list paints, as it paints them, with the rows drawn in full at that moment.
     await messageList().evaluate((list) => {
-      const seen: { standIns: string[]; drawn: string[] }[] = [];
+      const seen: { standIns: string[]; drawn: string[]; painted?: string }[] = [];
       (window as unknown as { velinorStandIns: typeof seen }).velinorStandIns = seen;
       const layer = list.querySelector<HTMLElement>("[data-stand-ins]")!;
       new MutationObserver(() => {
         const standIns = JSON.parse(layer.dataset["standIns"] ?? "[]") as string[];
-        if (standIns.length > 0) seen.push({ standIns, drawn: [...list.querySelectorAll<HTMLElement>("[data-row-key]")].map((row) => row.dataset["rowKey"]!) });
+        if (standIns.length === 0) return;
+        // What the first set paints, as the browser resolved it (once: reading styles costs the fling frames).
+        const painted = seen.length === 0 ? getComputedStyle(layer).backgroundImage : undefined;
+        seen.push({ standIns, drawn: [...list.querySelectorAll<HTMLElement>("[data-row-key]")].map((row) => row.dataset["rowKey"]!), painted });
       }).observe(layer, { attributes: true, attributeFilter: ["data-stand-ins"] });
     });
     const cdp = await page.context().newCDPSession(page);
@@ -201,8 +204,14 @@ describe("a conversation", () => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await cdp.detach();
     }
-    const seen = await page.evaluate(() => (window as unknown as { velinorStandIns: { standIns: string[]; drawn: string[] }[] }).velinorStandIns);
+    const seen = await page.evaluate(() => (window as unknown as { velinorStandIns: { standIns: string[]; drawn: string[]; painted?: string }[] }).velinorStandIns);
     expect(seen.length).toBeGreaterThan(0);
+    // The stand-ins paint in the bubbles' own colours (besides the avatar circle's grey).
+    const bubbleColours = await messageList().evaluate((list) => [...list.querySelectorAll('[data-testid="bubble"]')].map((bubble) => getComputedStyle(bubble).backgroundColor));
+    const paintedColours = (seen[0]!.painted ?? "").match(/rgba?\([^)]*\)/g) ?? [];
+    const standInBubbles = paintedColours.filter((colour) => colour !== "rgb(221, 227, 236)" && !colour.startsWith("rgba(0, 0, 0, 0"));
+    expect(standInBubbles.length).toBeGreaterThan(0);
+    for (const colour of standInBubbles) expect(bubbleColours).toContain(colour);
     // A stand-in never stands where a row is drawn.
     for (const { standIns, drawn } of seen) expect(standIns.filter((key) => drawn.includes(key))).toEqual([]);
     // Once the fling is over, the rows in view are messages again, drawn and measured.

@@ -41,6 +41,19 @@ describe("sample conversation", () => {
   });
 });
 
+/** An element's background colour with a custom property resolved, which jsdom leaves as written. */
+function backgroundOf(element: HTMLElement): string {
+  const value = getComputedStyle(element).backgroundColor;
+  const variable = /^var\((--[\w-]+)\)$/.exec(value.trim());
+  if (!variable) return value;
+  const probe = document.createElement("span");
+  probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(variable[1]!).trim();
+  document.body.append(probe);
+  const colour = getComputedStyle(probe).color;
+  probe.remove();
+  return colour;
+}
+
 describe("bubbles", () => {
   const one = (message: JsonObject, over: Partial<ConversationPageProps> = {}) =>
     renderPage(samplePageProps({ conversation: sampleDirect, messages: [message], ...over }));
@@ -70,7 +83,7 @@ describe("bubbles", () => {
     const bubble = bubbles()[0]!;
     expect(within(bubble).getByText("内部备注")).toBeTruthy();
     expect(bubble.dataset["from"]).toBe("note");
-    expect(getComputedStyle(bubble).backgroundColor).toBe("rgb(255, 244, 220)");
+    expect(backgroundOf(bubble)).toBe("rgb(255, 244, 220)");
     expect(within(bubble).queryByRole("button")).toBeNull();
     expect(bubble.parentElement!.querySelector("[role=img]")).toBeNull();
   });
@@ -78,7 +91,7 @@ describe("bubbles", () => {
   it("puts own messages on the right in blue with the sender's avatar", () => {
     one({ id: 2, from: "mine", text: "好的", operator: "默认账号", senderName: "王芳" });
     const bubble = bubbles()[0]!;
-    expect(getComputedStyle(bubble).backgroundColor).toBe("rgb(224, 234, 255)");
+    expect(backgroundOf(bubble)).toBe("rgb(224, 234, 255)");
     expect(getComputedStyle(bubble.parentElement!).flexDirection).toBe("row-reverse");
     expect(screen.getByRole("img", { name: "王芳" }).textContent).toBe("王芳");
   });

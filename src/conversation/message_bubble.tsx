@@ -13,6 +13,7 @@ import { _messageAvatar, bubbleModel } from "./bubble_rules";
 import { ConversationAvatar, type AvatarLoader } from "./conversation_avatar";
 import { _messageActionStyle } from "./message_style";
 import { sameShownConversation } from "./shown_conversation";
+import "./bubble_colours.css";
 import "./message_bubble.css";
 
 export { _messageActionStyle } from "./message_style";

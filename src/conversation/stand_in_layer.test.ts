@@ -1,6 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { standInBackground } from "./stand_in_layer";
 
+/** The layers of a CSS list: split at the commas outside any parentheses. */
+function layers(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let index = 0; index < list.length; index++) {
+    const char = list[index];
+    if (char === "(") depth++;
+    else if (char === ")") depth--;
+    else if (char === "," && depth === 0) {
+      parts.push(list.slice(start, index).trim());
+      start = index + 1;
+    }
+  }
+  parts.push(list.slice(start).trim());
+  return parts;
+}
+
 describe("standInBackground", () => {
   it("paints a bubble on the writer's side, beside an avatar circle, at the row's place and height", () => {
     const painted = standInBackground([
@@ -8,7 +26,6 @@ describe("standInBackground", () => {
       { look: "mine", top: 112, height: 40 },
       { look: "note", top: 158, height: 60 },
     ]);
-    const layers = (list: string) => list.split(/, (?![^(]*\))/);
     expect(layers(painted.image)).toHaveLength(5);
     expect(layers(painted.size)).toEqual(["30px 30px", "62% 96px", "30px 30px", "62% 40px", "80% 60px"]);
     expect(layers(painted.position)).toEqual([

@@ -4,6 +4,8 @@
 // in view that React has not drawn. Drawing rows, or moving an element per
 // stand-in, costs more style, layout and compositing work than the frame has.
 
+import "./bubble_colours.css";
+
 /** How a stand-in looks: the bubble's side and colour follow who wrote the message. */
 export type StandInLook = "other" | "mine" | "note";
 
@@ -17,9 +19,9 @@ export interface StandIn {
 
 const AVATAR = "radial-gradient(circle at 15px 15px, #dde3ec 14.5px, transparent 15px)";
 const BUBBLE: Record<StandInLook, string> = {
-  other: "linear-gradient(#ffffff, #ffffff)",
-  mine: "linear-gradient(#e0eaff, #e0eaff)",
-  note: "linear-gradient(#fff4dc, #fff4dc)",
+  other: "linear-gradient(var(--velinor-bubble-other), var(--velinor-bubble-other))",
+  mine: "linear-gradient(var(--velinor-bubble-mine), var(--velinor-bubble-mine))",
+  note: "linear-gradient(var(--velinor-bubble-note), var(--velinor-bubble-note))",
 };
 /** The avatar (30) and the gap (8) beside a bubble. */
 const BESIDE_AVATAR = 38;
