@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../api/server_objects";
-import { _messageAvatar, _metadata, _outgoingSender, bubbleModel, dateText, statusText, type BubbleInputs } from "./bubble_rules";
+import { _messageAvatar, _metadata, _outgoingSender, bubbleModel, bubbleSide, dateText, statusText, type BubbleInputs } from "./bubble_rules";
 
 const direct = { id: 12, channel: "Zalo", name: "Lan" };
 const whatsAppGroup = { id: 40, channel: "WhatsApp", recipientId: "1203@g.us", name: "WhatsApp 客户" };
@@ -134,6 +134,23 @@ describe("bubbleModel", () => {
   ])("actions for a %s", (_name, message, over, [translate, quote, recall]) => {
     const model = bubbleModel(message, inputs(over));
     expect([model.translateAllowed, model.quoteAllowed, model.recallAllowed]).toEqual([translate, quote, recall]);
+  });
+});
+
+describe("bubbleSide", () => {
+  // Bubble and stand-in both follow it: anything but our own messages and notes is the customer's side.
+  it.each([
+    ["mine", "mine"],
+    ["note", "note"],
+    ["customer", "other"],
+    ["MINE", "other"],
+    [undefined, "other"],
+    [1, "other"],
+  ] as const)("from %s: %s", (from, side) => {
+    const message: JsonObject = from === undefined ? { text: "x" } : { from, text: "x" };
+    expect(bubbleSide(message)).toBe(side);
+    const model = bubbleModel(message, inputs());
+    expect([model.mine, model.note]).toEqual([side === "mine", side === "note"]);
   });
 });
 

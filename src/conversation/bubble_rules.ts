@@ -95,10 +95,19 @@ export interface BubbleModel {
   recallAllowed: boolean;
 }
 
+/** Whom a bubble speaks for, which decides its side and colour (and those of its stand-in). */
+export type BubbleSide = "mine" | "note" | "other";
+
+export function bubbleSide(message: JsonObject): BubbleSide {
+  const from = message["from"];
+  return from === "mine" || from === "note" ? from : "other";
+}
+
 export function bubbleModel(message: JsonObject, inputs: BubbleInputs): BubbleModel {
   const from = message["from"];
-  const mine = from === "mine";
-  const note = from === "note";
+  const side = bubbleSide(message);
+  const mine = side === "mine";
+  const note = side === "note";
   const status = message["status"];
   const groupSender = from === "customer" && inputs.group ? _label(message["senderName"]) : undefined;
   const recalled = message["recalled"] === true || status === "recalled";

@@ -11,7 +11,7 @@ import { memo, useCallback, useMemo, useRef } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_state";
-import { _messageAvatar, _metadata, _outgoingSender } from "./bubble_rules";
+import { _messageAvatar, _metadata, _outgoingSender, bubbleSide } from "./bubble_rules";
 import { Composer } from "./composer";
 import type { ComposerTool } from "./composer_tool";
 import type { AvatarLoader } from "./conversation_avatar";
@@ -30,7 +30,6 @@ import {
   textForQuote,
 } from "./display_helpers";
 import { _messageActionStyle, MessageBubble, type BubbleActions } from "./message_bubble";
-import { messageStandInLook } from "./message_stand_in";
 import { MessageList } from "./message_list";
 import type { MessageScrollBinding } from "./message_scroll";
 import type { FocusBinding, TextHolder } from "./text_holder";
@@ -97,7 +96,7 @@ function MessageArea(props: ConversationPageProps) {
   // Made once per page, so bubbles that show the same message skip redrawing.
   const actions: BubbleActions = useMemo(() => ({ onQuote, onRecall, onTranslate }), [onQuote, onRecall, onTranslate]);
   const keys = useMemo(() => messageKeys(messages), [messages]);
-  const standInLook = useCallback((index: number) => messageStandInLook(messages[index]!), [messages]);
+  const standInLook = useCallback((index: number) => bubbleSide(messages[index]!), [messages]);
   if (messages.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -16,7 +16,7 @@ import type { JsonObject } from "../../../src/api/server_objects";
 import { MessageBubble, type BubbleActions } from "../../../src/conversation/message_bubble";
 import { MessageList } from "../../../src/conversation/message_list";
 import { MessageScroll } from "../../../src/conversation/message_scroll";
-import { messageStandInLook } from "../../../src/conversation/message_stand_in";
+import { bubbleSide } from "../../../src/conversation/bubble_rules";
 import { standInBackground, type StandInLook } from "../../../src/conversation/stand_in_layer";
 import type { ConversationPageProps } from "../../../src/conversation/conversation_page";
 import type { ListVariant } from "./list_variant_names";
@@ -66,7 +66,7 @@ function useBubble(rows: VariantRows): (index: number) => ReactNode {
 function OwnList({ standIns, ...rows }: VariantRows & { standIns: boolean }) {
   const bubble = useBubble(rows);
   const { messages } = rows;
-  const standInLook = useCallback((index: number) => messageStandInLook(messages[index]!), [messages]);
+  const standInLook = useCallback((index: number) => bubbleSide(messages[index]!), [messages]);
   const [scroll] = useState(() => new MessageScroll());
   const { onScroller } = rows;
   return (
@@ -158,7 +158,7 @@ function VirtuosoList({ seek, ...rows }: VariantRows & { seek: boolean }) {
             ...VIRTUOSO_EDGES,
             ScrollSeekPlaceholder: ({ height, index }: { height: number; index: number }) => (
               <div style={{ height, padding: `0 ${PAD_X}px ${GAP}px`, boxSizing: "border-box" }}>
-                <StandIn look={messageStandInLook(messages[index]!)} height={height - GAP} />
+                <StandIn look={bubbleSide(messages[index]!)} height={height - GAP} />
               </div>
             ),
           }
