@@ -83,6 +83,8 @@ export interface DemoControls {
   advanceDeliveries(): number;
   /** A customer writes now (in the given or a random conversation). */
   injectCustomerMessage(options?: CustomerMessageOptions): InjectedMessage;
+  /** Hands a conversation to another owner: sales users other than that owner get 404 for it from then on. */
+  assign(projectKey: string, conversationId: string, owner: string): void;
   /** Applies what became due by the clock (also done before every request). */
   settle(): void;
   /** The inbox revision of a project. */
@@ -343,6 +345,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     nextRecall: (fault) => new Promise<void>((applied) => recallFaults.push({ fault, applied })),
     advanceDeliveries: () => store.advanceDeliveries(),
     injectCustomerMessage: (customer) => store.injectCustomerMessage(customer),
+    assign: (projectKey, conversationId, owner) => store.assign(projectKey, conversationId, owner),
     settle: () => store.settle(),
     revision: (projectKey) => store.revision(projectKey),
     conversation: (projectKey, conversationId) => store.snapshot(projectKey, conversationId),

@@ -400,6 +400,15 @@ export class DemoStore {
     return { poolKey: pool.key, conversationId: conversation.id, message: renderMessage(conversation, message) };
   }
 
+  /** Hands a conversation to another owner (a manager's reassignment): sales users other than the owner no longer see it. */
+  assign(poolKey: string, conversationId: string, owner: string): void {
+    const pool = this.pool(poolKey);
+    const conversation = pool.conversations.get(conversationId);
+    if (!conversation) throw new Error("No such conversation to assign");
+    conversation.members.owner = owner;
+    this.touch(pool);
+  }
+
   /** The stored conversation as the inbox writes it (for tests and tools). */
   snapshot(poolKey: string, conversationId: string): JsonObject | undefined {
     const conversation = this.pools.get(poolKey)?.conversations.get(conversationId);

@@ -11,6 +11,7 @@ import { isWhatsAppGroup } from "../conversation/display_helpers";
 import { messagesInTimeOrder } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { offersDiscard } from "./pending_discard_operations";
+import { showOnce } from "../ui/navigator";
 
 /** The conversation screen for the open conversation, stacked over the workbench pages. */
 export function _chatScreen(state: MobileWorkbenchState, openConversation: JsonObject): ReactNode {
@@ -146,7 +147,7 @@ export function shownConversation(state: MobileWorkbenchState, openConversation:
 
 /** Opens the details sheet of the conversation the page shows. */
 export function _details(state: MobileWorkbenchState, conversation: JsonObject): Promise<unknown> {
-  return state.navigator.show("popup", detailsSheetContent(conversation));
+  return showOnce(state._chatRoutes, "popup", "conversation:details", detailsSheetContent(conversation));
 }
 
 const loaders = new WeakMap<MobileWorkbenchState, { image: MediaLoader; video: MediaLoader }>();

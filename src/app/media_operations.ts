@@ -136,7 +136,7 @@ export function materials(state: MobileWorkbenchState, conversation: JsonObject)
     const answer = await state._api.request(materialsPath(conversation));
     if (!current()) return undefined;
     const list = materialsOf(answer);
-    const chosen = await state.navigator.show<string>("popup", librarySheet(list));
+    const chosen = await state._chatRoutes.show<string>("popup", librarySheet(list));
     const material = chosen === undefined ? undefined : list[Number(chosen)];
     if (!current() || material === undefined) return undefined;
     const choice = await state._confirmMedia(materialName(material));
@@ -151,6 +151,6 @@ export async function confirmMedia(
   name: string,
   { size, allowCatalog = false }: { size?: number; allowCatalog?: boolean } = {},
 ): Promise<ConfirmResult | undefined> {
-  const chosen = await state.navigator.show<string>("popup", confirmDialog(name, size, state.draft.text.trim(), allowCatalog));
+  const chosen = await state._chatRoutes.show<string>("popup", confirmDialog(name, size, state.draft.text.trim(), allowCatalog));
   return confirmResultOf(chosen);
 }

@@ -17,6 +17,7 @@ async function openWith(user: JsonObject, conversation: JsonObject, conversation
   const { state } = workbench;
   state.setState(() => {
     state.conversations = conversations;
+    state._openConversationScreen(conversation);
     state.conversation = conversation;
     state.historyLoaded = true;
   });

@@ -8,9 +8,16 @@ import { LANGUAGES, LANGUAGE_SHEET_TITLE } from "./send_rules";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
 
 let workbench: TestWorkbench;
+const CONVERSATION = { id: "7", channel: "Zalo", recipientId: "5482", realTraffic: true };
 
 beforeEach(() => {
   workbench = createTestWorkbench();
+  // The sheet opens over the screen of an open conversation.
+  const { state } = workbench;
+  state.setState(() => {
+    state._openConversationScreen(CONVERSATION);
+    state.conversation = CONVERSATION;
+  });
   render(<NavigatorHost navigator={workbench.navigator} />);
 });
 

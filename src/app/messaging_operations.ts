@@ -204,7 +204,7 @@ export function setSendMode(state: MobileWorkbenchState, value: boolean): void {
 
 /** Asks for this send's target language; undefined when the sheet is closed. Nothing is stored. */
 export function chooseLanguage(state: MobileWorkbenchState): Promise<string | undefined> {
-  return state.navigator.show<string>("popup", {
+  return state._chatRoutes.show<string>("popup", {
     type: "sheet",
     title: LANGUAGE_SHEET_TITLE,
     options: LANGUAGES.map((language) => ({ label: language.name, value: language.code })),

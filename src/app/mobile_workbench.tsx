@@ -7,7 +7,7 @@ import { pictureViewerPart, videoDialogPart } from "../conversation/media_parts"
 import { updatePageContent } from "../device/mobile_update_page";
 import { updateDialogContent, updatePromptPart } from "../device/update_prompt_route";
 import { LazyPart, PartBoundary, usePart, whenIdle } from "../ui/lazy_part";
-import { routeViewsPart } from "../ui/navigator_host";
+import { NavigatorProvider, routeViewsPart } from "../ui/navigator_host";
 import { tooltipPart } from "../ui/part_tooltip";
 import { useStore } from "../ui/use_store";
 import { LoginPage } from "./login_page";
@@ -31,6 +31,7 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
   const [state] = useState(() => {
     const created = new MobileWorkbenchState(ports);
     created.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
+    created.readsNeedScreen = true;
     created.updatePage = (upgradeVersionCode) =>
       updatePageContent({ channel: ports.updatesChannel, lifecycle: ports.lifecycle, navigator: ports.navigator }, upgradeVersionCode);
     created.updateDialog = (status) => updateDialogContent(status);
@@ -96,7 +97,16 @@ function SignedInScreen({ state }: { state: MobileWorkbenchState }) {
 
 function ChatScreen({ state, conversation }: { state: MobileWorkbenchState; conversation: JsonObject }) {
   const { _chatScreen } = usePart(chatPart);
-  return _chatScreen(state, conversation);
+  // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
+  useEffect(() => {
+    state._noteChatScreenShown(conversation, true);
+    return () => state._noteChatScreenShown(conversation, false);
+  }, [state, conversation]);
+  return (
+    <NavigatorProvider navigator={state._chatRoutes}>
+      {_chatScreen(state, conversation)}
+    </NavigatorProvider>
+  );
 }
 
 /** Loads every part the app draws on demand; for tests that draw the screens synchronously. */

@@ -29,7 +29,7 @@ import type {
   UrlLauncher,
   VideoPlayers,
 } from "../platform/ports";
-import type { Navigator, RouteContent } from "../ui/navigator";
+import type { Navigator, RouteContent, RouteOpener, ScreenRoutes } from "../ui/navigator";
 import { LazyPart } from "../ui/lazy_part_loader";
 import { describeFailure } from "./diagnostics";
 import { login } from "./login_operations";
@@ -69,6 +69,12 @@ export interface WorkbenchPorts {
 }
 
 type SignedInOperations = typeof import("./signed_in_part");
+
+/** The opener of a conversation that is not open: it opens nothing, and its callers get no choice. */
+const NO_ROUTES: RouteOpener = {
+  show: () => Promise.resolve(undefined),
+  isOpen: () => false,
+};
 
 /** The operations of a signed-in session, loaded on demand. */
 export const signedInPart = new LazyPart<SignedInOperations>(() => import("./signed_in_part"));
@@ -141,6 +147,20 @@ export class MobileWorkbenchState {
   nextBeforeMessageId = "";
   conversations: JsonObject[] = [];
   conversation: JsonObject | undefined = undefined;
+  /** The open conversation's place on the navigator's stack: the routes opened from its screen close with it. */
+  conversationRoutes: ScreenRoutes | undefined = undefined;
+  /**
+   * The open conversation whose screen is drawn (its code has arrived); not
+   * while a stand-in (loading, or the notice of a failed load) takes its place.
+   */
+  chatScreenShown: JsonObject | undefined = undefined;
+  /**
+   * Set by the screen layer, which draws the conversation screen once its
+   * code has arrived: a conversation is then reported read only while its
+   * screen is drawn (`chatScreenShown`). Without a screen layer, as the
+   * controller's own tests run it, there is nothing to wait for.
+   */
+  readsNeedScreen = false;
   messages = new Map<string, JsonObject>();
   /**
    * Messages that polls brought in below a list the user had scrolled up
@@ -369,7 +389,7 @@ export class MobileWorkbenchState {
     this.pushConfiguration = undefined;
     this.pushEnabled = false;
     this.pushBusy = false;
-    this.conversation = undefined;
+    this.#closeConversationScreen();
     this.conversations = [];
     this.messages.clear();
     this.newMessageCount = 0;
@@ -418,13 +438,49 @@ export class MobileWorkbenchState {
     if (!this.mounted) return;
     signedInPart.loaded?.cancelRecallRedraw(this);
     this.setState(() => {
-      this.conversation = undefined;
+      this.#closeConversationScreen();
       this.notice = message;
       this.quoting = undefined;
       this.messages.clear();
       this.newMessageCount = 0;
       this.draft.text = "";
     });
+  }
+
+  /** The conversation leaves the screen, with every route opened from it. */
+  #closeConversationScreen(): void {
+    this.conversation = undefined;
+    this.chatScreenShown = undefined;
+    this.conversationRoutes?.close();
+    this.conversationRoutes = undefined;
+    this.messageScroll.forgetEnd();
+  }
+
+  /** Opens the screen of `conversation` on the navigator's stack, closing the one open before with its routes. */
+  _openConversationScreen(conversation: JsonObject): void {
+    if (this.conversation === conversation && this.conversationRoutes) return;
+    this.conversationRoutes?.close();
+    this.conversationRoutes = this.navigator.openScreen(() => this._backToInbox());
+    this.chatScreenShown = undefined;
+  }
+
+  /** What opens the open conversation's dialogs and sheets: they close with it. With none open, nothing opens. */
+  get _chatRoutes(): RouteOpener {
+    return this.conversationRoutes ?? NO_ROUTES;
+  }
+
+  /** Whether the reader can see the open conversation `conversation`, so it may be reported read. */
+  _chatSeen(conversation: JsonObject): boolean {
+    return this.conversation === conversation && (!this.readsNeedScreen || this.chatScreenShown === conversation);
+  }
+
+  /** The conversation screen of `conversation` is drawn, or (with `shown` false) no longer drawn. */
+  _noteChatScreenShown(conversation: JsonObject, shown: boolean): void {
+    if (shown) {
+      if (this.conversation === conversation) this.chatScreenShown = conversation;
+    } else if (this.chatScreenShown === conversation) {
+      this.chatScreenShown = undefined;
+    }
   }
 
   /** Toggles whether the login password is shown in clear. */

@@ -67,7 +67,7 @@ export async function discardFailedRecord(state: MobileWorkbenchState): Promise<
     text(state.conversation.id) === failed.conversationId &&
     state.failedRecord?.clientId === failed.clientId;
 
-  const choice = await state.navigator.show<string>("popup", DISCARD_DIALOG);
+  const choice = await state._chatRoutes.show<string>("popup", DISCARD_DIALOG);
   if (choice !== DISCARD_CHOICE || !stillThere() || state.sending) return;
 
   let result: DiscardResult | undefined;

@@ -69,7 +69,13 @@ export async function refresh(state: MobileWorkbenchState, { keepNotice = false 
     // The open object's own count is the one it was opened with (only read-state answers
     // change it), so the count comes from the same conversation in the latest inbox. That
     // count may lag behind, so each customer message is reported read once.
-    if (!state.markedUnread && hasWorkspaceKey(state.sessionUser) && integer(inboxEntry(state, opened)["unread"]) > 0) {
+    // Read only once the reader can see it: not while the screen's code is on its way or failed to load.
+    if (
+      !state.markedUnread &&
+      state._chatSeen(opened) &&
+      hasWorkspaceKey(state.sessionUser) &&
+      integer(inboxEntry(state, opened)["unread"]) > 0
+    ) {
       const fromCustomer = objects(history["messages"]).filter((message) => message["from"] === "customer");
       const last = fromCustomer.at(-1);
       const messageId = last === undefined ? undefined : textForm(last["id"]);
@@ -225,6 +231,7 @@ export async function markUnread(state: MobileWorkbenchState): Promise<void> {
 export function openChat(state: MobileWorkbenchState, conversation: JsonObject): void {
   if (!state.mounted) return;
   state.setState(() => {
+    state._openConversationScreen(conversation);
     state.conversation = conversation;
     state.markedUnread = false;
     state.readReportedMessageId = undefined;
@@ -289,10 +296,15 @@ export async function loadOlder(state: MobileWorkbenchState): Promise<void> {
   }
 }
 
-/** Scrolls the message list to its end once the next frame has laid it out. */
+/**
+ * Scrolls the message list to its end once the next frame has laid it out.
+ * A list not drawn by then (its screen's code still on its way) opens at its
+ * end when it is.
+ */
 export function scrollToEnd(state: MobileWorkbenchState): void {
+  const opened = state.conversation;
   state.afterNextFrame(() => {
-    if (!state.mounted || state.conversation === undefined || !state.messageScroll.hasClients) return;
+    if (!state.mounted || state.conversation === undefined || state.conversation !== opened) return;
     state.messageScroll.jumpToEnd();
   });
 }

@@ -41,7 +41,7 @@ export async function recall(state: MobileWorkbenchState, message: JsonObject): 
   state.recalling.add(pair);
   const stillOpen = () => state.mounted && state.conversation === conversation;
   try {
-    const answer = await state.navigator.show<string>("popup", {
+    const answer = await state._chatRoutes.show<string>("popup", {
       type: "messageDialog",
       title: RECALL_DIALOG_TITLE,
       text: RECALL_DIALOG_TEXT,

@@ -27,6 +27,9 @@ import {
 export async function tool(state: MobileWorkbenchState, chosen: ComposerTool): Promise<void> {
   const conversation = state.conversation;
   if (!state.mounted || conversation === undefined || !state._canSend(conversation) || state.sending) return;
+  // One tap, one sheet and one request, however slowly the sheet's code arrives.
+  const key = toolRouteKey(chosen);
+  if (state._chatRoutes.isOpen(key)) return;
   // The keyboard closes while a sheet or dialog is up.
   state.composerFocus.unfocus();
 
@@ -38,18 +41,18 @@ export async function tool(state: MobileWorkbenchState, chosen: ComposerTool): P
   let inserted: string | undefined;
   switch (chosen) {
     case ComposerTool.emoji:
-      inserted = await emojiSheet(state);
+      inserted = await emojiSheet(state, key);
       break;
     case ComposerTool.scripts:
-      inserted = await librarySheet(state, "scripts");
+      inserted = await librarySheet(state, "scripts", key);
       break;
     case ComposerTool.materials:
       // Without a workspace nothing can be sent from the library: the list is shown only.
-      await librarySheet(state, "materials");
+      await librarySheet(state, "materials", key);
       return;
     case ComposerTool.attachment:
     case ComposerTool.quotation:
-      await notAvailable(state, chosen);
+      await notAvailable(state, chosen, key);
       return;
   }
   if (inserted === undefined || !state.mounted || state.conversation !== conversation) return;
@@ -59,24 +62,29 @@ export async function tool(state: MobileWorkbenchState, chosen: ComposerTool): P
   if (state.mounted && state.conversation === conversation) state._insertDraft(inserted);
 }
 
-function emojiSheet(state: MobileWorkbenchState): Promise<string | undefined> {
-  return state.navigator.show<string>("popup", {
+/** The route a tool opens: one per tool at a time. */
+export function toolRouteKey(chosen: ComposerTool): string {
+  return `tool:${chosen}`;
+}
+
+function emojiSheet(state: MobileWorkbenchState, key: string): Promise<string | undefined> {
+  return state._chatRoutes.show<string>("popup", {
     type: "choiceGrid",
     label: EMOJI_SHEET_LABEL,
     choices: EMOJI.map((emoji) => ({ label: emoji, value: emoji })),
     // A chosen emoji goes into the composer, and the focus with it; not back to the tool button.
     choiceMovesFocus: true,
-  });
+  }, { key });
 }
 
 /** The composer library's sheet: the request starts at once, the sheet shows its progress. */
-export function librarySheet(state: MobileWorkbenchState, list: LibraryList): Promise<string | undefined> {
+export function librarySheet(state: MobileWorkbenchState, list: LibraryList, key: string): Promise<string | undefined> {
   const rows: Promise<readonly ListSheetRow[]> = state._api
     .request(COMPOSER_LIBRARY_PATH)
     .then((answer: JsonObject) => libraryRows(answer, list));
   // The sheet shows the failure; the console gets the reason, even when the sheet was closed first.
   rows.catch((error: unknown) => console.warn("Velinor: composer library failed:", describeFailure(error)));
-  return state.navigator.show<string>("popup", {
+  return state._chatRoutes.show<string>("popup", {
     type: "loadingListSheet",
     title: libraryTitle(list),
     height: LIBRARY_SHEET_HEIGHT,
@@ -86,10 +94,10 @@ export function librarySheet(state: MobileWorkbenchState, list: LibraryList): Pr
     subtitleLines: 2,
     // A saved reply goes into the composer with the focus; the read-only materials list gives the focus back.
     choiceMovesFocus: list === "scripts",
-  });
+  }, { key });
 }
 
 /** The dialog of a tool whose submission this app does not offer yet; nothing else happens. */
-export async function notAvailable(state: MobileWorkbenchState, chosen: ComposerTool.attachment | ComposerTool.quotation): Promise<void> {
-  await state.navigator.show("popup", notAvailableDialog(notAvailableTitle(chosen)));
+export async function notAvailable(state: MobileWorkbenchState, chosen: ComposerTool.attachment | ComposerTool.quotation, key: string): Promise<void> {
+  await state._chatRoutes.show("popup", notAvailableDialog(notAvailableTitle(chosen)), { key });
 }

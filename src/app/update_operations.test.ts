@@ -187,6 +187,11 @@ describe("_promptForUpdate", () => {
   it.each<[string, () => void]>([
     ["another dialog is open", () => void workbench.navigator.show("popup", { type: "simpleDialog", title: "切换项目", options: [] })],
     ["another page is open", () => void workbench.navigator.show("page", { type: "custom", render: () => null })],
+    // No host draws it here, as while its view's code is still on its way: it is a route all the same.
+    ["a sheet of the conversation is opening", () => {
+      workbench.state._openChat({ id: "5", name: "Ada" });
+      void workbench.state._chatRoutes.show("popup", { type: "sheet", title: "常用话术", options: [] });
+    }],
     ["the app went to the background", () => (workbench.state.foreground = false)],
     ["the update page opened", () => void workbench.state._showUpdates()],
   ])("shows nothing when, while the bridge answered, %s", async (_case, meanwhile) => {

@@ -8,6 +8,9 @@ import { MissingPluginError, PlatformError } from "../platform/ports";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
+const UPDATE_PROMPT_KEY = "updates:prompt";
+const UPDATE_PAGE_KEY = "updates:page";
+
 /**
  * After start, on return to the foreground and for an opened update
  * notification: takes the installed version, opens the update page when the
@@ -48,7 +51,7 @@ export async function promptForUpdate(state: MobileWorkbenchState): Promise<void
     state.updatesOpen = true;
     let choice: MobileUpdateChoice | undefined;
     try {
-      choice = await state.navigator.show<MobileUpdateChoice>("popup", dialog(status));
+      choice = await state.navigator.show<MobileUpdateChoice>("popup", dialog(status), { key: UPDATE_PROMPT_KEY });
     } finally {
       state.updatesOpen = false;
     }
@@ -69,7 +72,7 @@ export async function showUpdates(state: MobileWorkbenchState, upgradeVersionCod
   try {
     const page = state.updatePage;
     if (page === undefined) throw new Error("No update page is registered");
-    await state.navigator.show("page", page(upgradeVersionCode));
+    await state.navigator.show("page", page(upgradeVersionCode), { key: UPDATE_PAGE_KEY });
   } catch (error) {
     console.warn("Velinor: the update page could not open:", describeFailure(error));
   } finally {

@@ -4,9 +4,10 @@
 
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import Button from "@mui/material/Button";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { JsonObject } from "../api/server_objects";
 import { RoutePart, usePart } from "../ui/lazy_part";
+import { showOnce } from "../ui/navigator";
 import { useNavigator } from "../ui/navigator_host";
 import type { AttachmentImageViewerProps } from "./attachment_image_viewer";
 import {
@@ -50,8 +51,13 @@ export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps
     return () => state.dispose();
   }, [state]);
   const navigator = useNavigator();
+  // One viewer and one video dialog per tile at a time, also while their code is on its way.
+  const tileId = useId();
+  const viewerKey = `viewer:${tileId}`;
+  const videoKey = `video:${tileId}`;
 
   const openImage = (options: { preview?: Uint8Array; reloadOriginal?: boolean }) => {
+    if (navigator.isOpen(viewerKey)) return;
     const input = state._openImage(options);
     void navigator.show("popup", {
       type: "custom",
@@ -60,10 +66,10 @@ export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps
           <PictureViewer input={input} onClose={() => close()} />
         </RoutePart>
       ),
-    });
+    }, { key: viewerKey });
   };
   const openVideo = () => {
-    void navigator.show("popup", {
+    void showOnce(navigator, "popup", videoKey, {
       type: "custom",
       render: (close) => (
         <RoutePart close={() => close()}>

@@ -23,6 +23,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import { sameShownConversation } from "./shown_conversation";
 import type { JsonObject } from "../api/server_objects";
+import { showOnce } from "../ui/navigator";
 import { useNavigator } from "../ui/navigator_host";
 import { enlargedHitArea } from "../ui/touch_target";
 import { useText } from "../ui/use_store";
@@ -278,7 +279,7 @@ function SendButton({ sending, historyLoaded, translateOutgoing, onSend, onSetSe
   const enabled = historyLoaded && !sending;
 
   const chooseMode = async (anchor: HTMLElement) => {
-    const choice = await navigator.show<boolean>("popup", {
+    const choice = await showOnce<boolean>(navigator, "popup", "composer:send-mode", {
       type: "custom",
       render: (close) => (
         <Menu open anchorEl={anchor} onClose={() => close()}>

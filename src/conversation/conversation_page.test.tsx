@@ -325,40 +325,6 @@ describe("top bar", () => {
   });
 });
 
-describe("browser back", () => {
-  it("refuses the pop, keeps its entry and asks the page's back operation", () => {
-    const props = samplePageProps();
-    const before = window.history.length;
-    renderPage(props);
-    expect(window.history.length).toBe(before + 1);
-    const state: unknown = window.history.state;
-    act(() => {
-      window.history.replaceState(null, ""); // as if the entry had been popped
-      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-    });
-    expect(props.onBack).toHaveBeenCalledTimes(1);
-    expect(window.history.state).toEqual(state);
-  });
-
-  it("ignores pops of routes shown above the screen", () => {
-    const props = samplePageProps();
-    renderPage(props);
-    act(() => {
-      window.dispatchEvent(new PopStateEvent("popstate", { state: window.history.state }));
-    });
-    expect(props.onBack).not.toHaveBeenCalled();
-  });
-
-  it("takes its entry back when closed from within the app", async () => {
-    const back = vi.spyOn(window.history, "back").mockImplementation(() => undefined);
-    const { unmount } = renderPage(samplePageProps());
-    unmount();
-    await Promise.resolve();
-    expect(back).toHaveBeenCalledTimes(1);
-    back.mockRestore();
-  });
-});
-
 describe("message list", () => {
   it("keeps the number of mounted bubbles small for 5,000 messages", () => {
     const messages = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, from: i % 3 ? "customer" : "mine", text: `消息 ${i + 1}`, timestamp: 1_741_000_000 + i }));

@@ -35,7 +35,6 @@ import type { MessageScrollBinding } from "./message_scroll";
 import type { FocusBinding, TextHolder } from "./text_holder";
 import { sameShownConversation } from "./shown_conversation";
 import { useAvailableHeight } from "./use_available_height";
-import { useBackEntry } from "./use_back_entry";
 
 /** Below this body height (the keyboard is up on a small screen) only the list and composer are shown. */
 const COMPACT_HEIGHT = 300;
@@ -172,7 +171,8 @@ function ConversationScreen(props: ConversationPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const height = useAvailableHeight(bodyRef);
   const compact = height < COMPACT_HEIGHT;
-  useBackEntry(props.onBack);
+  // The system back reaches `onBack` through the navigator, whose stack holds
+  // this screen from the moment it is opened (before its code has arrived).
 
   return (
     <Box

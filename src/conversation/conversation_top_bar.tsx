@@ -11,6 +11,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
+import { showOnce } from "../ui/navigator";
 import { useNavigator } from "../ui/navigator_host";
 
 export type ConversationMenuChoice = "refresh" | "unread" | "web";
@@ -32,7 +33,7 @@ export const ConversationTopBar = memo(function ConversationTopBar({ onBack, onR
       ...(onMarkUnread ? [["unread", "标为未读"] as [ConversationMenuChoice, string]] : []),
       ["web", "打开网页版"],
     ];
-    const choice = await navigator.show<ConversationMenuChoice>("popup", {
+    const choice = await showOnce<ConversationMenuChoice>(navigator, "popup", "conversation:menu", {
       type: "custom",
       render: (close) => (
         <Menu open anchorEl={anchor} onClose={() => close()} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>

@@ -236,6 +236,27 @@ describe("MessageList windowing", () => {
     expect(scroll.extentAfter).toBeGreaterThan(80);
   });
 
+  it.each([
+    ["asked for while no list was attached", true, "m99"],
+    ["not asked for", false, "m0"],
+  ])("a list attached after its end was %s opens there", (_case, asked, firstShown) => {
+    // The screen's code arrives after the controller asked for the end.
+    const scroll = new MessageScroll();
+    if (asked) scroll.jumpToEnd();
+    render(<List keys={keysFrom(0, 99)} scroll={scroll} />);
+    expect(drawnKeys()).toContain(firstShown);
+    if (asked) expect(scroll.extentAfter).toBeLessThan(1);
+    else expect(scroll.offset).toBe(0);
+  });
+
+  it("a list asked for and no longer wanted (its conversation closed) opens at its start", () => {
+    const scroll = new MessageScroll();
+    scroll.jumpToEnd();
+    scroll.forgetEnd();
+    render(<List keys={keysFrom(0, 99)} scroll={scroll} />);
+    expect(scroll.offset).toBe(0);
+  });
+
   it("reads nothing and does nothing once the list is gone", () => {
     const scroll = new MessageScroll();
     const { unmount } = render(<List keys={keysFrom(0, 9)} scroll={scroll} />);

@@ -40,12 +40,22 @@ export interface MessageScrollBinding {
 export class MessageScroll implements MessageScrollBinding {
   private target: MessageScrollTarget | undefined;
   private disposed = false;
+  /**
+   * The end was asked for while no list was attached (the screen's code had
+   * not arrived, or failed and is being retried): the list that attaches next
+   * opens at its end, as a list drawn at once would have.
+   */
+  private endWanted = false;
   /** Told whenever the attached list moves; the controller watches for the end here. */
   onScroll: (() => void) | undefined = undefined;
 
   attach(target: MessageScrollTarget): () => void {
     if (this.disposed) return () => undefined;
     this.target = target;
+    if (this.endWanted) {
+      this.endWanted = false;
+      target.jumpToEnd();
+    }
     return () => {
       if (this.target === target) this.target = undefined;
     };
@@ -78,9 +88,18 @@ export class MessageScroll implements MessageScrollBinding {
     this.target?.jumpTo(offset);
   }
 
-  /** Jumps to the end and stays there while the rows at the end are being measured. */
+  /**
+   * Jumps to the end and stays there while the rows at the end are being
+   * measured. Without a list, the next list to attach opens at its end.
+   */
   jumpToEnd(): void {
-    this.target?.jumpToEnd();
+    if (this.target) this.target.jumpToEnd();
+    else if (!this.disposed) this.endWanted = true;
+  }
+
+  /** The list asked for is no longer wanted (its conversation closed): the next one opens as it comes. */
+  forgetEnd(): void {
+    this.endWanted = false;
   }
 
   firstVisible(): ScrollAnchor | undefined {
@@ -99,6 +118,7 @@ export class MessageScroll implements MessageScrollBinding {
 
   dispose(): void {
     this.disposed = true;
+    this.endWanted = false;
     this.target = undefined;
     this.onScroll = undefined;
   }

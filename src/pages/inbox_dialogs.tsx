@@ -19,15 +19,15 @@ import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { JsonObject } from "../api/server_objects";
 import { BottomSheet } from "../ui/bottom_sheet";
-import type { CloseRoute, Navigator } from "../ui/navigator";
+import { showOnce, type CloseRoute, type RouteOpener } from "../ui/navigator";
 import { BRAND_BLUE } from "../ui/theme";
 import { ownerOptions, sourceOptions, tagOptions, type FilterValues } from "./inbox_rules";
 import type { InboxView } from "./workbench_pages_state";
 
 export type MenuChoice = "refresh" | "logout";
 
-export function showTopBarMenu(navigator: Navigator, anchor: HTMLElement): Promise<MenuChoice | undefined> {
-  return navigator.show<MenuChoice>("popup", {
+export function showTopBarMenu(navigator: RouteOpener, anchor: HTMLElement): Promise<MenuChoice | undefined> {
+  return showOnce<MenuChoice>(navigator, "popup", "inbox:menu", {
     type: "custom",
     render: (close) => (
       <Menu open anchorEl={anchor} onClose={() => close()}>
@@ -136,20 +136,20 @@ function FilterDialog({
 }
 
 /** The pickers and focus handling of the pages, over the app's navigator. */
-export function navigatorView(navigator: Navigator): InboxView {
+export function navigatorView(navigator: RouteOpener): InboxView {
   return {
     unfocus() {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
     chooseChannel(entries, selected) {
-      return navigator.show<string>("popup", {
+      return showOnce<string>(navigator, "popup", "inbox:channel", {
         type: "custom",
         render: (close) => <ChannelSheet entries={entries} selected={selected} close={close} />,
       });
     },
     editFilters(initial, conversations, sales) {
-      return navigator.show<FilterValues>("popup", {
+      return showOnce<FilterValues>(navigator, "popup", "inbox:filters", {
         type: "custom",
         render: (close) => <FilterDialog initial={initial} conversations={conversations} sales={sales} close={close} />,
       });

@@ -9,7 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import type { UrlLauncher } from "../platform/ports";
-import type { Navigator } from "../ui/navigator";
+import { showOnce, type RouteOpener } from "../ui/navigator";
 import type { PrivacyHosts } from "./privacy_links";
 import { LazyPart, RoutePart, usePart } from "../ui/lazy_part";
 import { INFO_CLOSE, PLAIN_MODE_LABEL, SEND_MODE_TITLE, TRANSLATE_MODE_LABEL } from "./settings_rules";
@@ -34,10 +34,10 @@ function InfoDialog({ title, text, close }: { title: string; text: string; close
   );
 }
 
-export function settingsView(navigator: Navigator, urlLauncher: UrlLauncher, hosts?: PrivacyHosts): SettingsView {
+export function settingsView(navigator: RouteOpener, urlLauncher: UrlLauncher, hosts?: PrivacyHosts): SettingsView {
   return {
     async chooseSendMode() {
-      const chosen = await navigator.show<string>("popup", {
+      const chosen = await showOnce<string>(navigator, "popup", "settings:send-mode", {
         type: "simpleDialog",
         title: SEND_MODE_TITLE,
         options: [
@@ -49,10 +49,10 @@ export function settingsView(navigator: Navigator, urlLauncher: UrlLauncher, hos
       return chosen === "translate";
     },
     showInfo(title, text) {
-      void navigator.show("popup", { type: "custom", render: (close) => <InfoDialog title={title} text={text} close={() => close()} /> });
+      void showOnce(navigator, "popup", `settings:info:${title}`, { type: "custom", render: (close) => <InfoDialog title={title} text={text} close={() => close()} /> });
     },
     async showPrivacy(paragraphs) {
-      await navigator.show("page", {
+      await showOnce(navigator, "page", "settings:privacy", {
         type: "custom",
         render: (close) => (
           <RoutePart close={() => close()}>

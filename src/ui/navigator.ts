@@ -115,27 +115,135 @@ export interface RouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
   readonly content: RouteContent;
+  /** The key it was shown under, if any (see `ShowOptions.key`). */
+  readonly key: string | undefined;
 }
 
 interface LiveEntry extends RouteEntry {
+  /** The screen the route was opened from, which takes it away when it closes. */
+  readonly screen: ScreenRoutes | undefined;
+  readonly choice: Promise<unknown>;
   resolve: (value: unknown) => void;
 }
 
-export class Navigator {
+export interface ShowOptions {
+  /**
+   * One route per key: while a route shown under this key is open, showing it
+   * again opens nothing and hands back that route's pending choice. Routes
+   * about different subjects take different keys (or none).
+   */
+  key?: string;
+}
+
+/** Content, or what makes it: made only when a route is really opened (not for an open key). */
+export type RouteSource = RouteContent | (() => RouteContent);
+
+/** What opens routes: the navigator itself, or a screen that owns what it opens. */
+export interface RouteOpener {
+  /** Shows a route over the stack; resolves with its choice, undefined when dismissed. */
+  show<T = unknown>(kind: RouteKind, content: RouteSource, options?: ShowOptions): Promise<T | undefined>;
+  /** Whether a route shown under `key` is open. */
+  isOpen(key: string): boolean;
+}
+
+/**
+ * A screen the app draws itself under the navigator's routes (the open
+ * conversation). It stands at the bottom of the stack: a back with no route
+ * over it is the screen's own back. The routes opened through it belong to
+ * it and close with it, whatever path closes the screen; routes opened
+ * through the navigator itself (the update prompt and page) stay.
+ */
+export class ScreenRoutes implements RouteOpener {
+  readonly #navigator: Navigator;
+  readonly onBack: () => void;
+  #closed = false;
+
+  constructor(navigator: Navigator, onBack: () => void) {
+    this.#navigator = navigator;
+    this.onBack = onBack;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  show<T = unknown>(kind: RouteKind, content: RouteSource, options: ShowOptions = {}): Promise<T | undefined> {
+    // A screen already closed opens nothing more: its late callers get no choice.
+    if (this.#closed) return Promise.resolve(undefined);
+    return this.#navigator.showFrom<T>(this, kind, content, options);
+  }
+
+  isOpen(key: string): boolean {
+    return this.#navigator.isOpen(key);
+  }
+
+  /** Takes the screen off the stack, with every route it opened (each as dismissed). */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#navigator.closeScreen(this);
+  }
+}
+
+export class Navigator implements RouteOpener {
   private entries: LiveEntry[] = [];
+  private screens: ScreenRoutes[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
   private version = 0;
   /** Routes being closed with `focusHandled`, while the listeners hear of it. */
   private focusHandled = new Set<number>();
 
-  /** Shows a route over the stack; resolves with its choice, undefined when dismissed. */
-  show<T = unknown>(kind: RouteKind, content: RouteContent): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: LiveEntry = { id: this.nextId++, kind, content, resolve: resolve as (value: unknown) => void };
-      this.entries = [...this.entries, entry];
-      this.notify();
-    });
+  show<T = unknown>(kind: RouteKind, content: RouteSource, options: ShowOptions = {}): Promise<T | undefined> {
+    return this.showFrom<T>(undefined, kind, content, options);
+  }
+
+  /** For `ScreenRoutes`: shows a route that belongs to `screen`. */
+  showFrom<T>(screen: ScreenRoutes | undefined, kind: RouteKind, content: RouteSource, { key }: ShowOptions): Promise<T | undefined> {
+    const open = key === undefined ? undefined : this.entries.find((e) => e.key === key);
+    if (open) return open.choice as Promise<T | undefined>;
+    let resolve!: (value: unknown) => void;
+    const choice = new Promise<unknown>((settle) => (resolve = settle));
+    const made = typeof content === "function" ? content() : content;
+    const entry: LiveEntry = { id: this.nextId++, kind, content: made, key, screen, choice, resolve };
+    this.entries = [...this.entries, entry];
+    this.notify();
+    return choice as Promise<T | undefined>;
+  }
+
+  isOpen(key: string): boolean {
+    return this.entries.some((e) => e.key === key);
+  }
+
+  /** Puts a screen at the bottom of the stack; `onBack` runs for a back with no route over it. */
+  openScreen(onBack: () => void): ScreenRoutes {
+    const screen = new ScreenRoutes(this, onBack);
+    this.screens = [...this.screens, screen];
+    this.notify();
+    return screen;
+  }
+
+  /** For `ScreenRoutes.close`. */
+  closeScreen(screen: ScreenRoutes): void {
+    if (!this.screens.includes(screen)) return;
+    for (const entry of [...this.entries].reverse()) if (entry.screen === screen) this.close(entry.id);
+    this.screens = this.screens.filter((s) => s !== screen);
+    this.notify();
+  }
+
+  /**
+   * The system back: closes exactly the top route (as dismissed); with no
+   * route shown, it is the back of the screen at the bottom, if any.
+   */
+  back(): void {
+    const top = this.entries.at(-1);
+    if (top) this.close(top.id);
+    else this.screens.at(-1)?.onBack();
+  }
+
+  /** Whether a back has anything to close: a route, or a screen of the app's own. */
+  get canGoBack(): boolean {
+    return this.entries.length > 0 || this.screens.length > 0;
   }
 
   /**
@@ -172,6 +280,7 @@ export class Navigator {
     for (const entry of [...this.entries].reverse()) this.close(entry.id);
   }
 
+  /** The routes shown over the app's own screens, bottom first. */
   get routes(): readonly RouteEntry[] {
     return this.entries;
   }
@@ -198,4 +307,14 @@ export class Navigator {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * One tap, one route: while the route of `key` is open (its view may still
+ * be on its way), opening it again does nothing and gets no choice, so the
+ * action behind it runs once.
+ */
+export function showOnce<T = unknown>(opener: RouteOpener, kind: RouteKind, key: string, content: RouteSource): Promise<T | undefined> {
+  if (opener.isOpen(key)) return Promise.resolve(undefined);
+  return opener.show<T>(kind, content, { key });
 }

@@ -4,12 +4,14 @@ import MenuItem from "@mui/material/MenuItem";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { BottomSheet } from "./bottom_sheet";
-import { Navigator, type CloseRoute, type RouteContent } from "./navigator";
+import { Navigator, showOnce, type CloseRoute, type RouteContent, type RouteOpener, type ScreenRoutes } from "./navigator";
 import { NavigatorHost, NavigatorProvider, useNavigator } from "./navigator_host";
 
 let navigator: Navigator;
 
 beforeEach(() => {
+  // Every test starts on a plain history entry: one an earlier test left of ours would be taken over.
+  window.history.replaceState(null, "");
   navigator = new Navigator();
   render(<NavigatorHost navigator={navigator} />);
 });
@@ -126,7 +128,7 @@ describe("navigator host", () => {
   });
 
   it("hands screens the navigator through the provider", () => {
-    let seen: Navigator | undefined;
+    let seen: RouteOpener | undefined;
     function Screen() {
       seen = useNavigator();
       return null;
@@ -137,6 +139,177 @@ describe("navigator host", () => {
       </NavigatorProvider>,
     );
     expect(seen).toBe(navigator);
+  });
+});
+
+describe("the system back over the stack", () => {
+  const sheet = (title: string): RouteContent => ({ type: "sheet", title, options: [{ label: "您好", value: "hello" }] });
+  const dialog = (title: string): RouteContent => ({ type: "messageDialog", title, text: "确认？", actions: [{ label: "关闭", value: "close" }] });
+
+  /** The system back, as the browser delivers it: our entry popped, then popstate. */
+  async function systemBack(): Promise<void> {
+    await act(async () => {
+      const popped = nextPop();
+      window.history.back();
+      await popped;
+    });
+  }
+
+  it.each([
+    ["a sheet over a sheet", sheet("甲"), sheet("乙")],
+    ["a dialog over a sheet", sheet("甲"), dialog("乙")],
+    ["a dialog over a dialog", dialog("甲"), dialog("乙")],
+  ])("%s over a screen: each back closes exactly the top route, then the screen's own back runs", async (_case, lower, upper) => {
+    const onBack = vi.fn();
+    let opened!: ScreenRoutes;
+    act(() => {
+      opened = navigator.openScreen(onBack);
+    });
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = opened.show("popup", lower);
+    });
+    act(() => {
+      second = opened.show("popup", upper);
+    });
+
+    await systemBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(navigator.routes.map((route) => route.content)).toEqual([lower]);
+    expect(onBack).not.toHaveBeenCalled();
+
+    await systemBack();
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.routes).toEqual([]);
+    expect(onBack).not.toHaveBeenCalled();
+
+    // Nothing over the screen: the back is the screen's own, which decides (here it stays open).
+    await systemBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    // Still open, so the next back reaches it again.
+    await systemBack();
+    expect(onBack).toHaveBeenCalledTimes(2);
+  });
+
+  it("after the top dialog of two is closed, Escape closes the lower one", async () => {
+    let first!: Promise<unknown>;
+    act(() => {
+      first = navigator.show("popup", dialog("甲"));
+    });
+    act(() => {
+      void navigator.show("popup", dialog("乙"));
+    });
+    await userEvent.keyboard("{Escape}");
+    expect(navigator.routes).toHaveLength(1);
+    expect(screen.getByRole("dialog", { name: "甲" })).toBeTruthy();
+    await userEvent.keyboard("{Escape}");
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.routes).toEqual([]);
+  });
+
+  it("closing a screen closes the routes opened from it, as dismissed, and leaves the others", async () => {
+    let opened!: ScreenRoutes;
+    let own!: Promise<unknown>;
+    let app!: Promise<unknown>;
+    act(() => {
+      opened = navigator.openScreen(() => undefined);
+      own = opened.show("popup", sheet("素材库"));
+      app = navigator.show("popup", dialog("发现新版本"));
+    });
+    act(() => opened.close());
+    await expect(own).resolves.toBeUndefined();
+    expect(navigator.routes.map((route) => route.content)).toEqual([dialog("发现新版本")]);
+    // A closed screen opens nothing more; its late callers get no choice.
+    await expect(opened.show("popup", sheet("常用话术"))).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(1);
+    act(() => navigator.closeAll());
+    await app;
+  });
+
+  it("takes its history entry back once the app closed the last thing itself", async () => {
+    const before = window.history.length;
+    let opened!: ScreenRoutes;
+    act(() => {
+      opened = navigator.openScreen(() => undefined);
+    });
+    expect(window.history.length).toBe(before + 1);
+    const back = vi.spyOn(window.history, "back");
+    act(() => opened.close());
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+
+  it.each([
+    ["something is open at once", true],
+    ["nothing is open", false],
+  ])("after a reload, the entry an earlier load left on top is taken over when %s, else taken back", async (_case, openAtOnce) => {
+    act(() => {
+      navigator.openScreen(() => undefined);
+    });
+    const withEntry = window.history.length;
+    // The page is reloaded while the screen is open: the entry stays, the app starts afresh.
+    cleanup();
+    navigator = new Navigator();
+    const onBack = vi.fn();
+    if (openAtOnce) navigator.openScreen(onBack);
+    const back = vi.spyOn(window.history, "back");
+    render(<NavigatorHost navigator={navigator} />);
+    expect(window.history.length).toBe(withEntry);
+    expect(back).toHaveBeenCalledTimes(openAtOnce ? 0 : 1);
+    back.mockRestore();
+    if (openAtOnce) {
+      await systemBack();
+      expect(onBack).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe("routes under a key", () => {
+  const sheet: RouteContent = { type: "sheet", title: "常用话术", options: [] };
+
+  it("opens one route per key: a second show hands back the pending choice without making content", async () => {
+    const make = vi.fn(() => sheet);
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = navigator.show("popup", make, { key: "tool:scripts" });
+      second = navigator.show("popup", make, { key: "tool:scripts" });
+    });
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.isOpen("tool:scripts")).toBe(true);
+    act(() => navigator.close(navigator.top!.id, "hello"));
+    await expect(first).resolves.toBe("hello");
+    await expect(second).resolves.toBe("hello");
+    expect(navigator.isOpen("tool:scripts")).toBe(false);
+  });
+
+  it("showOnce: a second open while the first is pending does nothing and gets no choice", async () => {
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = showOnce(navigator, "popup", "settings:send-mode", sheet);
+      second = showOnce(navigator, "popup", "settings:send-mode", sheet);
+    });
+    await expect(second).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(1);
+    act(() => navigator.close(navigator.top!.id, "plain"));
+    await expect(first).resolves.toBe("plain");
+  });
+
+  it("routes about different subjects are different routes, each with its own choice", async () => {
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = navigator.show("popup", sheet, { key: "recall:7:1" });
+      second = navigator.show("popup", sheet, { key: "recall:7:2" });
+    });
+    expect(navigator.routes).toHaveLength(2);
+    act(() => navigator.close(navigator.top!.id, "yes"));
+    act(() => navigator.close(navigator.top!.id));
+    await expect(second).resolves.toBe("yes");
+    await expect(first).resolves.toBeUndefined();
   });
 });
 

@@ -8,19 +8,23 @@
 import { useTheme, type Theme } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { LazyPart, RoutePart, usePart } from "./lazy_part";
-import type { CloseRoute, Navigator, RouteEntry } from "./navigator";
+import type { CloseRoute, Navigator, RouteEntry, RouteOpener } from "./navigator";
 import type { PlainRouteContent } from "./route_views";
 import { ThemeProvider } from "./theme_provider";
 import { useStore } from "./use_store";
 
-export const NavigatorContext = createContext<Navigator | undefined>(undefined);
+export const NavigatorContext = createContext<RouteOpener | undefined>(undefined);
 
-export function NavigatorProvider({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+/**
+ * Hands screens what opens their routes: the navigator, or inside a screen
+ * that owns its routes (the open conversation), that screen's own opener.
+ */
+export function NavigatorProvider({ navigator, children }: { navigator: RouteOpener; children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
-/** The app's one navigator, for screens that show dialogs, sheets, menus or pages. */
-export function useNavigator(): Navigator {
+/** What opens dialogs, sheets, menus and pages for the screen drawn here. */
+export function useNavigator(): RouteOpener {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator needs a NavigatorProvider above it");
   return navigator;
@@ -108,64 +112,85 @@ function useFocusReturn(navigator: Navigator): void {
 }
 
 function returnFocus(chain: readonly Element[]): void {
+  // With routes still open, the focus belongs inside the top one: keys such as
+  // Escape reach a dialog only from within it, and an element under it (the
+  // button that opened the closed route while the lower one's view was still
+  // loading, say) cannot be used anyway.
+  const modal = topModal();
   const active = document.activeElement;
-  // Focus that is still somewhere was put there on purpose; leave it.
-  if (active !== null && active !== document.body && active.isConnected) return;
+  // Focus that is still somewhere reachable was put there on purpose; leave it.
+  if (active !== null && active !== document.body && active.isConnected && (!modal || modal.contains(active))) return;
   for (const element of chain) {
     if (!(element instanceof HTMLElement) || !element.isConnected || element.closest("[inert]")) continue;
+    if (modal && !modal.contains(element)) continue;
     element.focus({ preventScroll: true });
     if (document.activeElement === element) return;
   }
+  if (modal) focusInto(modal);
 }
 
+/** The top-most modal layer on the page (dialogs, sheets, menus), if any. */
+function topModal(): HTMLElement | undefined {
+  const modals = document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)");
+  return modals[modals.length - 1];
+}
+
+function focusInto(modal: HTMLElement): void {
+  const target = modal.querySelector<HTMLElement>('[role="dialog"], [role="menu"]') ?? modal;
+  if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  target.focus({ preventScroll: true });
+}
 
 /**
- * Each shown route owns one browser history entry, so the back button (or the
- * phone's back gesture) closes the top route instead of leaving the app.
+ * The system back (the browser's back button, the phone's back gesture) goes
+ * to the navigator: while it has anything to close, one browser history entry
+ * of ours sits on top, and popping it closes exactly the top route, or, with
+ * none shown, is the back of the app's own screen (the open conversation).
+ * The entry is put back while something is still open, and taken back when
+ * the app closed the last thing itself.
  */
 function useBackButton(navigator: Navigator): void {
   useEffect(() => {
-    let owned = 0;
-    // Our own step back through history is on its way. Chromium aims it at the
-    // entry that was current when it was asked for, so an entry pushed before
-    // it lands would be left above the page: nothing is pushed until it lands.
+    // History entries outlive a reload: an entry of ours left on top by an
+    // earlier load is taken over rather than a second one stacked on it.
+    let armed = isBackEntry(window.history.state);
+    // Our own step back through history is on its way; nothing is pushed until it lands,
+    // since Chromium aims it at the entry that was current when it was asked for.
     let stepping = false;
-    let resync: ReturnType<typeof setTimeout> | undefined;
     const sync = () => {
       if (stepping) return;
-      const shown = navigator.routes.length;
-      while (owned < shown) {
-        window.history.pushState({ velinorRoute: true }, "");
-        owned++;
-      }
-      if (owned > shown) {
-        // Routes closed in the app: take their history entries back.
-        const extra = owned - shown;
-        owned = shown;
+      if (navigator.canGoBack && !armed) {
+        window.history.pushState(BACK_ENTRY, "");
+        armed = true;
+      } else if (!navigator.canGoBack && armed) {
+        armed = false;
         stepping = true;
-        window.history.go(-extra);
+        window.history.back();
       }
     };
     const onPop = () => {
       if (stepping) {
         stepping = false;
-        // Routes shown or closed meanwhile get their entries now, after every
-        // other listener of this pop has seen the entry it landed on.
-        if (navigator.routes.length !== owned) resync ??= setTimeout(() => ((resync = undefined), sync()), 0);
+        sync();
         return;
       }
-      if (owned === 0) return;
-      owned--;
-      const top = navigator.top;
-      if (top) navigator.close(top.id);
+      if (!armed) return;
+      armed = false;
+      navigator.back();
+      sync();
     };
     window.addEventListener("popstate", onPop);
     const stop = navigator.subscribe(sync);
     sync();
     return () => {
       stop();
-      if (resync !== undefined) clearTimeout(resync);
       window.removeEventListener("popstate", onPop);
     };
   }, [navigator]);
+}
+
+const BACK_ENTRY = { velinorBack: true } as const;
+
+function isBackEntry(state: unknown): boolean {
+  return typeof state === "object" && state !== null && (state as { velinorBack?: unknown }).velinorBack === true;
 }
