@@ -135,6 +135,11 @@ export function decodeJsonChunks(chunks: readonly Uint8Array[]): JsonValue {
 const SCRATCH_LIMIT = 16 * 1024 * 1024;
 let scratch = new Uint8Array(0);
 
+/** Drops the kept buffer, which holds the last answer's bytes: nothing of a session outlives it. */
+export function forgetAnswerBuffer(): void {
+  scratch = new Uint8Array(0);
+}
+
 function joinedInScratch(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const chunk of chunks) length += chunk.length;

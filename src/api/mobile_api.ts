@@ -17,7 +17,7 @@ import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
 import { interpretResponse } from "./api_response";
 import { avatarThumbnailUrl, checkHostSuffix, DEFAULT_ZALO_CDN_HOST_SUFFIX, zaloAvatarUrl } from "./avatar_addresses";
 import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
-import { stringifyJson } from "./exact_json";
+import { forgetAnswerBuffer, stringifyJson } from "./exact_json";
 import {
   DEFAULT_OBJECT_STORAGE_DOMAIN,
   checkObjectStorageDomain,
@@ -204,7 +204,13 @@ export class MobileApi {
     if (this.#transitionInProgress) throw transitionRunningError();
     this.#transitionInProgress = true;
     this.#sessionGeneration += 1;
+    this.#dropSessionData();
+  }
+
+  /** At every session change: the pictures and the bytes of the last answer go with the session. */
+  #dropSessionData(): void {
     this._clearAttachmentImages();
+    forgetAnswerBuffer();
   }
 
   /** Empties the picture caches and the table of picture downloads in flight. */
@@ -381,7 +387,7 @@ export class MobileApi {
     this.#cookie = undefined;
     this.#token = undefined;
     this.#sessionGeneration += 1;
-    this._clearAttachmentImages();
+    this.#dropSessionData();
   }
 
   /**

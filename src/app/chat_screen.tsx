@@ -79,19 +79,20 @@ function recallCheck(state: MobileWorkbenchState, callbacks: PageCallbacks): (me
   return check;
 }
 
-const orders = new WeakMap<MobileWorkbenchState, { held: JsonObject[]; sorted: JsonObject[] }>();
+// Kept by the open conversation object, so the messages go when it does (closing it, signing out).
+const orders = new WeakMap<JsonObject, { held: JsonObject[]; sorted: JsonObject[] }>();
 
 /**
  * The messages in time order. The same messages held in the same order give
  * the same list as before, so a poll that brought nothing new sorts nothing
  * and the page sees an unchanged list.
  */
-function sortedMessages(state: MobileWorkbenchState): JsonObject[] {
+function sortedMessages(state: MobileWorkbenchState, openConversation: JsonObject): JsonObject[] {
   const held = [...state.messages.values()];
-  const last = orders.get(state);
+  const last = orders.get(openConversation);
   if (last && last.held.length === held.length && last.held.every((message, index) => message === held[index])) return last.sorted;
   const sorted = messagesInTimeOrder(held);
-  orders.set(state, { held, sorted });
+  orders.set(openConversation, { held, sorted });
   return sorted;
 }
 
@@ -103,7 +104,7 @@ export function chatScreenProps(state: MobileWorkbenchState, openConversation: J
   const callbacks = pageCallbacks(state, openConversation);
   return {
     conversation: pageConversation,
-    messages: sortedMessages(state),
+    messages: sortedMessages(state, openConversation),
     draft: state.draft,
     composerFocus: state.composerFocus,
     messageScroll: state.messageScroll,
