@@ -1,6 +1,8 @@
+import path from "node:path";
 import { defineConfig } from "vite";
 import { appFilesPlugin } from "./dev/app_files_plugin.ts";
 import { readBuildSettings } from "./dev/build_settings.ts";
+import { servedBuildsPlugin } from "./dev/served_builds_plugin.ts";
 
 // The server origin is fixed at build time from MORVANE_ENTRY (empty means the
 // client's own default, the production server); the version and the push
@@ -24,13 +26,12 @@ export default defineConfig(({ command, mode }) => {
         serviceWorker: command === "build",
       }),
     },
-    plugins: [appFilesPlugin({ root: import.meta.dirname, settings })],
+    // Without an output folder of its own, a build goes into a new folder of dist/, served once complete.
+    plugins: [appFilesPlugin({ root: import.meta.dirname, settings }), servedBuildsPlugin(path.join(import.meta.dirname, "dist"))],
     oxc: {
       jsx: { runtime: "automatic", importSource: "react" },
     },
     build: {
-      outDir: "dist",
-      emptyOutDir: true,
       target: "es2022",
       chunkSizeWarningLimit: 2048,
       rolldownOptions: {

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listBuildFiles } from "./app_files_plugin";
+import { buildIdOf, listBuildFiles } from "./app_files_plugin";
 import { buildApp } from "./build_app";
 
 const ENTRY = "https://127.0.0.1:9443/";
@@ -32,8 +32,10 @@ afterAll(async () => {
 const text = (dir: string, file: string) => readFile(path.join(dir, file), "utf8");
 
 describe("a build", () => {
-  it("serves its version manifest", async () => {
-    expect(JSON.parse(await text(second, "version.json"))).toEqual({ versionCode: 2, versionName: "1.1.0", releaseNotes: "修复问题", publishedAt: "2024-03-05T10:00:00Z" });
+  it("serves its version manifest, naming the build by the id its worker carries", async () => {
+    const buildId = buildIdOf(await listBuildFiles(second));
+    expect(JSON.parse(await text(second, "version.json"))).toEqual({ versionCode: 2, versionName: "1.1.0", releaseNotes: "修复问题", publishedAt: "2024-03-05T10:00:00Z", buildId });
+    expect(await text(second, "sw.js")).toContain(buildId);
   });
 
   it("is an installable app: a manifest linked from the page, named Velinor, standalone, with its icons", async () => {

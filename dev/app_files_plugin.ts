@@ -1,7 +1,7 @@
 // The files of a build beyond the bundle: the web app manifest and its icons,
-// the version manifest ("version.json"), and the service worker ("sw.js"),
-// into which the list of every file the build wrote is embedded with each
-// file's size and SHA-256. The list is made from the output folder once
+// the version manifest ("version.json", with the build's id), and the service
+// worker ("sw.js"), into which the list of every file the build wrote is
+// embedded with each file's size and SHA-256. The list is made from the output folder once
 // everything else is written, so whatever the bundle becomes (chunks loaded
 // on demand included), the worker stores all of it.
 
@@ -59,8 +59,6 @@ export function appFilesPlugin({ root, settings }: AppFilesOptions): Plugin {
         ],
       };
       this.emitFile({ type: "asset", fileName: APP_MANIFEST_FILE, source: JSON.stringify(manifest, null, 2) + "\n" });
-      const version = { versionCode: settings.versionCode, versionName: settings.versionName, releaseNotes: settings.releaseNotes, publishedAt: settings.publishedAt };
-      this.emitFile({ type: "asset", fileName: VERSION_MANIFEST_FILE, source: JSON.stringify(version, null, 2) + "\n" });
     },
     async closeBundle() {
       const files = await listBuildFiles(outDir);
@@ -71,6 +69,9 @@ export function appFilesPlugin({ root, settings }: AppFilesOptions): Plugin {
         files,
         icon: icon192,
       };
+      // The build's id tells the app whether the address still serves a build whose download failed.
+      const version = { versionCode: settings.versionCode, versionName: settings.versionName, releaseNotes: settings.releaseNotes, publishedAt: settings.publishedAt, buildId: build.buildId };
+      await writeFile(path.join(outDir, VERSION_MANIFEST_FILE), JSON.stringify(version, null, 2) + "\n");
       await writeFile(path.join(outDir, SERVICE_WORKER_FILE), await compileWorker(root, build));
     },
   };

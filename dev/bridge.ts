@@ -30,6 +30,7 @@ import {
 } from "../src/platform/web/bridge_protocol";
 import type { HostRule } from "./avatar_hosts";
 import { securityHeaders } from "./page_policy";
+import { servedBuildFolder } from "./served_builds";
 import { sendText, serveStatic } from "./static_files";
 
 export const BRIDGE_HOST = "127.0.0.1";
@@ -37,7 +38,10 @@ export const BRIDGE_HOST = "127.0.0.1";
 export interface BridgeOptions {
   /** 0 picks a free port. */
   port: number;
-  /** Folder of the built app; without it only the bridge endpoints answer. */
+  /**
+   * Folder of the built app, or a served-builds folder whose pointer names the
+   * build to serve (dev/served_builds.ts); without it only the bridge endpoints answer.
+   */
   distDir?: string;
   /** Origins (scheme, host, port) the page may reach; anything else is refused. */
   allowedOrigins: Iterable<string>;
@@ -270,7 +274,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!pathname.startsWith("/bridge/")) {
       req.resume();
       try {
-        if (options.distDir) await serveStatic(req, res, options.distDir, pathname, secret);
+        // The pointer is read once per request, so one answer comes from one build.
+        if (options.distDir) await serveStatic(req, res, await servedBuildFolder(options.distDir), pathname, secret);
         else sendText(res, 404, "Not found");
       } catch {
         // A file that vanished or cannot be read between the checks and the read.

@@ -50,9 +50,9 @@ export interface StackOptions {
   customerIntervalMs?: readonly [number, number] | false;
   /** How long the demo server's slow media paths take; false holds them until released. Absent: its default. */
   slowMediaMs?: number | false;
-  /** Build the app first (default true); false serves what is in `distDir`. */
+  /** Build the app first (default true), published into `distDir`; false serves what is in `distDir`. */
   build?: boolean;
-  /** The built app's folder (default dist/). */
+  /** The folder served: a served-builds folder (dev/served_builds.ts) or one build (default dist/). */
   distDir?: string;
   /**
    * The push vendor and app key of the demo server's push settings, and of the
@@ -167,7 +167,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const distDir = options.distDir ?? DEFAULT_DIST;
     // The demo's build carries the demo server's push vendor, at the demo server.
     const buildPush = push === undefined ? undefined : push === false ? (false as const) : { ...push, endpoint: serverOrigin };
-    if (options.build !== false) await buildApp({ entry, outDir: distDir, ...options.version, ...(buildPush === undefined ? {} : { push: buildPush }) });
+    if (options.build !== false) await buildApp({ entry, servedRoot: distDir, ...options.version, ...(buildPush === undefined ? {} : { push: buildPush }) });
 
     // The page may reach the push vendor too, below its own path only.
     const vendorEndpoint = buildPush === undefined ? readBuildSettings({ ...process.env, MORVANE_ENTRY: entry }).push?.endpoint : buildPush === false ? undefined : buildPush.endpoint;

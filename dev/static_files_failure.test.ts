@@ -14,8 +14,9 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs/promises")>();
   return {
     ...actual,
+    // The page itself; the served-builds pointer beside it is read as usual.
     readFile: (...args: Parameters<typeof actual.readFile>) =>
-      failing.read ? Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })) : actual.readFile(...args),
+      failing.read && String(args[0]).endsWith("index.html") ? Promise.reject(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })) : actual.readFile(...args),
   };
 });
 

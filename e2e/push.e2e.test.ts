@@ -4,13 +4,15 @@
 // also while the app is in the background, opening it (the worker's click
 // handler, run from the test: the browser's own notification cannot be
 // clicked) opening that conversation, an opened update notification opening
-// the update page, and signing out switching push off.
+// the update page, the permission taken away showing push off and a refused
+// permission refusing the switch, and signing out switching push off.
 
 import type { Worker } from "playwright-core";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { EAST } from "../demo-server/accounts";
 import { saveScreenshot } from "./support/browser";
 import { ADMIN } from "./support/demo_accounts";
+import { settled } from "./support/screen_checks";
 import { button, context, demo, page, setUpPhoneSession, submitLogin } from "./support/phone_session";
 
 /** Two east conversations that belong to the admin, and one that does not. */
@@ -155,6 +157,38 @@ describe("push notifications", () => {
     await updates.getByText("当前版本 0.1.0").waitFor(WAIT);
     await page.goBack();
     await updates.waitFor({ state: "detached" });
+  });
+
+  it("after the notification permission is taken away, shows push off on return to the foreground and lets the stream go", async () => {
+    await button("我的").click();
+    await settingRow("系统通知 已开启").waitFor(WAIT);
+    await context.clearPermissions();
+    await setVisibility("hidden");
+    await setVisibility("visible");
+    await settingRow("系统通知 已关闭").waitFor(WAIT);
+    await push().whenStreams((streams) => streams === 0);
+    await settled(page);
+    await saveScreenshot(page, "push-04-permission-taken-away");
+  });
+
+  it("switching on without the permission is refused with the notice to allow it, also while the browser holds it at denied", async () => {
+    const refused = page.getByText("请在系统设置中允许「Velinor」发送通知");
+    // The first question goes to the browser, which refuses it (headless Chromium refuses every one) and then holds the permission at denied.
+    for (const held of ["default", "denied"] as const) {
+      expect(await page.evaluate(() => Notification.permission)).toBe(held);
+      await settingRow("系统通知 已关闭").click();
+      await page.getByRole("dialog", { name: "开启系统通知" }).getByRole("button", { name: "开启" }).click();
+      await refused.waitFor(WAIT);
+      await settingRow("系统通知 已关闭").waitFor(WAIT);
+      if (held === "denied") {
+        await settled(page);
+        await saveScreenshot(page, "push-05-permission-refused");
+      }
+      await refused.waitFor({ state: "detached", timeout: 10_000 });
+    }
+    expect(await page.evaluate(() => Notification.permission)).toBe("denied");
+    expect(push().streams).toBe(0);
+    await context.grantPermissions(["notifications"]);
   });
 
   it("signing out switches push off on the device and at the vendor, and clears the notifications", async () => {

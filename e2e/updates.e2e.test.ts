@@ -3,18 +3,21 @@
 // offered the second once on return to the foreground, downloads it (the
 // update page shows the progress), keeps running itself even after every tab
 // closed, installs it from the update page and then reports the new version;
-// the third is installed by itself after "立即升级". With the bridge stopped
-// the app opens from its shell and shows its own connection notice.
+// the third is installed by itself after "立即升级". With the served folder
+// missing, or the page answering 5xx, and with the bridge stopped, the app
+// opens from its shell and shows its own connection notice; a 421 refusal is
+// shown as it is.
 
-import { cp, mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { DEMO_PUSH } from "../demo-server/mobile_devices";
-import { listBuildFiles } from "../dev/app_files_plugin";
 import { buildApp } from "../dev/build_app";
+import { publishBuild } from "../dev/served_builds";
 import type { Stack } from "../dev/start";
+import { checkOnReturn, mainScript } from "./support/app_updates";
 import { PHONE, launchChromium, saveScreenshot } from "./support/browser";
 import { SALES } from "./support/demo_accounts";
 import { checkScreen } from "./support/screen_checks";
@@ -40,7 +43,7 @@ beforeAll(async () => {
     third: await buildApp({ ...common, versionCode: 3, versionName: "1.2.0", releaseNotes: "界面优化", outDir: path.join(root, "third") }),
   };
   serving = path.join(root, "serving");
-  await cp(builds.first, serving, { recursive: true });
+  await publishBuild(serving, builds.first);
   stack = await startE2eStack({ distDir: serving });
   browser = await launchChromium();
   context = await browser.newContext({ ...PHONE });
@@ -55,12 +58,7 @@ afterAll(async () => {
 
 /** Puts another build at the app's address, all at once. */
 async function publish(build: string): Promise<void> {
-  const next = `${serving}-next`;
-  const previous = `${serving}-previous`;
-  await cp(build, next, { recursive: true });
-  await rename(serving, previous);
-  await rename(next, serving);
-  await rm(previous, { recursive: true, force: true });
+  await publishBuild(serving, build);
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -85,26 +83,6 @@ async function versionRow(version: string): Promise<void> {
   await settingRow(`版本更新 ${version}`).waitFor(WAIT);
 }
 
-/** The phone puts the app in the background and brings it back. */
-function backgroundAndBack(): Promise<void> {
-  return page.evaluate(() => {
-    for (const visibility of ["hidden", "visible"] as const) {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }
-  });
-}
-
-/** Returns to the foreground until the app has read the version manifest once more (a check already running is not doubled). */
-async function checkOnReturn(): Promise<void> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const read = page.waitForResponse((response) => response.url().endsWith("/version.json"), { timeout: 2_000 }).catch(() => undefined);
-    await backgroundAndBack();
-    if (await read) return;
-  }
-  throw new Error("the app never read the version manifest");
-}
-
 function appWorker(): Worker {
   const worker = context.serviceWorkers().find((candidate) => candidate.url().endsWith("/sw.js"));
   if (!worker) throw new Error("no service worker");
@@ -121,14 +99,6 @@ function activeWorkerVersion(): Promise<number | undefined> {
     active.postMessage({ type: "info" }, [channel.port2]);
     return (await answer).versionCode;
   });
-}
-
-/** The main script of a build: the file its page loads. */
-async function mainScript(build: string): Promise<string> {
-  const files = await listBuildFiles(build);
-  const script = files.find((file) => file.path.startsWith("assets/index-") && file.path.endsWith(".js"));
-  if (!script) throw new Error("no main script");
-  return script.path;
 }
 
 describe("app updates", () => {
@@ -151,7 +121,7 @@ describe("app updates", () => {
       await context.unroute(`**/${script}`, hold);
     };
 
-    await checkOnReturn();
+    await checkOnReturn(page);
     const prompt = page.getByRole("dialog", { name: "发现新版本" });
     await prompt.waitFor(WAIT);
     expect(await prompt.getByText("最新版本 1.1.0").isVisible()).toBe(true);
@@ -162,8 +132,8 @@ describe("app updates", () => {
     await prompt.getByRole("button", { name: "关闭" }).click();
     await prompt.waitFor({ state: "detached" });
 
-    await checkOnReturn();
-    await checkOnReturn();
+    await checkOnReturn(page);
+    await checkOnReturn(page);
     expect(await page.getByRole("dialog", { name: "发现新版本" }).count()).toBe(0);
   });
 
@@ -215,7 +185,7 @@ describe("app updates", () => {
   it("after 立即升级 installs the third build by itself once it is downloaded", async () => {
     await button("会话").click();
     await publish(builds.third);
-    await checkOnReturn();
+    await checkOnReturn(page);
     const prompt = page.getByRole("dialog", { name: "发现新版本" });
     await prompt.getByText("最新版本 1.2.0").waitFor(WAIT);
     const loaded = page.waitForEvent("load", WAIT);
@@ -227,6 +197,60 @@ describe("app updates", () => {
 });
 
 describe("the offline shell", () => {
+  const connectionNotice = () => page.getByText("暂时无法验证登录，请检查网络后重试");
+
+  /** The app at its address again, once the address serves it as usual. */
+  async function backToApp(): Promise<void> {
+    await page.reload();
+    await page.getByTestId("heading-name").getByText(SALES.name).waitFor(WAIT);
+  }
+
+  it("opens the installed app when the served folder is missing, instead of the bridge's Not found", async () => {
+    const away = `${serving}-away`;
+    await rename(serving, away);
+    try {
+      const answer = await page.reload();
+      expect(answer?.status()).toBe(200);
+      await connectionNotice().waitFor(WAIT);
+      expect(await page.getByText("Not found").count()).toBe(0);
+      await saveScreenshot(page, "updates-05-folder-missing");
+    } finally {
+      await rename(away, serving);
+    }
+    await backToApp();
+  });
+
+  it.each<[string, number, string]>([
+    ["a server failure", 500, "Cannot read this file"],
+    ["that it is unavailable", 503, "Service unavailable"],
+  ])("opens the installed app when the page answers %s (%i)", async (_case, status, body) => {
+    const failing = (route: Route) => route.fulfill({ status, contentType: "text/plain; charset=utf-8", body });
+    await context.route(stack.appUrl, failing);
+    try {
+      await page.reload();
+      await connectionNotice().waitFor(WAIT);
+      expect(await page.getByText(body).count()).toBe(0);
+    } finally {
+      await context.unroute(stack.appUrl, failing);
+    }
+    await backToApp();
+  });
+
+  it("shows a refusal of the page such as the bridge's 421 as it is", async () => {
+    const body = JSON.stringify({ error: "host_not_allowed", message: `Open the app at ${new URL(stack.appUrl).origin}` });
+    const refuse = (route: Route) => route.fulfill({ status: 421, contentType: "application/json; charset=utf-8", body });
+    await context.route(stack.appUrl, refuse);
+    try {
+      const answer = await page.reload();
+      expect(answer?.status()).toBe(421);
+      await page.getByText("host_not_allowed").waitFor(WAIT);
+      expect(await connectionNotice().count()).toBe(0);
+    } finally {
+      await context.unroute(stack.appUrl, refuse);
+    }
+    await backToApp();
+  });
+
   it("opens the installed app without the bridge, with its own connection notice and no secret kept", async () => {
     const secret = stack.bridge.secret;
     await stack.bridge.close();
@@ -234,7 +258,7 @@ describe("the offline shell", () => {
     await page.getByText("暂时无法验证登录，请检查网络后重试").waitFor(WAIT);
     expect(await page.getByRole("button", { name: "重试" }).isVisible()).toBe(true);
     expect(await page.locator('meta[name="velinor-bridge"]').count()).toBe(0);
-    await saveScreenshot(page, "updates-05-offline");
+    await saveScreenshot(page, "updates-06-offline");
 
     const stored = await appWorker().evaluate(async () => {
       const texts: string[] = [];

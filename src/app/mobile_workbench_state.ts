@@ -335,6 +335,8 @@ export class MobileWorkbenchState {
     if (this.foreground) {
       void this._refresh();
       void this._openUpdateNotification({ checkForUpdate: true });
+      // The notification permission may have been taken away meanwhile.
+      if (this.pushEnabled && !this.pushBusy) void this._recheckPush();
     } else {
       this._cancelRefreshTimer();
     }
@@ -730,6 +732,11 @@ export class MobileWorkbenchState {
   /** Reads the push configuration and the device's switch, and re-registers the device. */
   _preparePush(): Promise<void> {
     return this.#withSignedIn((operations) => operations.preparePush(this));
+  }
+
+  /** Shows push off, and switches the device off, when the device no longer has it on. */
+  _recheckPush(): Promise<void> {
+    return this.#withSignedIn((operations) => operations.recheckPush(this));
   }
 
   /** Opens the conversation of a notification the user tapped. */

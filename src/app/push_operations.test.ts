@@ -295,6 +295,71 @@ describe("_togglePush", () => {
   });
 });
 
+describe("on return to the foreground", () => {
+  /** The phone puts the app in the background and brings it back; answers the push check that starts. */
+  async function backAndForth(): Promise<ReturnType<typeof watchOperation<"_recheckPush">>> {
+    const rechecking = watchOperation(workbench.state, "_recheckPush");
+    workbench.state.didChangeAppLifecycleState("paused");
+    workbench.state.didChangeAppLifecycleState("resumed");
+    await rechecking.settled();
+    return rechecking;
+  }
+
+  it("after the notification permission was taken away, shows push off and switches the device off", async () => {
+    const native = nativePush({ enabled: true });
+    await signedInWithPush();
+    expect(pushRow()).toBe("已开启");
+    // What the browser's side answers once the permission is gone.
+    native.enabled = false;
+    const before = serverCalls();
+    await backAndForth();
+    expect(pushRow()).toBe("已关闭");
+    expect(workbench.pushChannel.calls.map((call) => call.method).slice(-2)).toEqual(["isEnabled", "deactivate"]);
+    // The server is not told: the device simply stops showing notifications, as a sign-out leaves it.
+    expect(serverCalls()).toEqual(before);
+    expect(workbench.state).toMatchObject({ transientNotice: "", notice: "" });
+  });
+
+  it("with push still on leaves it on", async () => {
+    nativePush({ enabled: true });
+    await signedInWithPush();
+    await backAndForth();
+    expect(pushRow()).toBe("已开启");
+    expect(workbench.pushChannel.calls.at(-1)!.method).toBe("isEnabled");
+  });
+
+  it.each<[string, () => void]>([
+    ["push is off", () => (workbench.state.pushEnabled = false)],
+    ["a switch runs", () => (workbench.state.pushBusy = true)],
+  ])("asks nothing while %s", async (_case, arrange) => {
+    nativePush({ enabled: true });
+    await signedInWithPush();
+    arrange();
+    const asked = workbench.pushChannel.invoked("isEnabled");
+    const rechecking = await backAndForth();
+    expect(rechecking.calls).toEqual([]);
+    expect(workbench.pushChannel.invoked("isEnabled")).toBe(asked);
+    expect(workbench.pushChannel.invoked("deactivate")).toBe(0);
+  });
+
+  it("leaves a switch started while it asked to decide", async () => {
+    const native = nativePush({ enabled: true });
+    await signedInWithPush();
+    const answer = deferred<unknown>();
+    workbench.pushChannel.answer("isEnabled", () => answer.promise);
+    const rechecking = watchOperation(workbench.state, "_recheckPush");
+    workbench.state.didChangeAppLifecycleState("paused");
+    workbench.state.didChangeAppLifecycleState("resumed");
+    await vi.waitFor(() => expect(workbench.pushChannel.invoked("isEnabled")).toBe(2));
+    workbench.state.pushBusy = true;
+    native.enabled = false;
+    answer.resolve(false);
+    await rechecking.settled();
+    expect(workbench.state.pushEnabled).toBe(true);
+    expect(workbench.pushChannel.invoked("deactivate")).toBe(0);
+  });
+});
+
 describe("_openPushConversation", () => {
   it("opens the conversation of a notification the user opened while the app runs", async () => {
     const native = nativePush({ enabled: true });

@@ -35,6 +35,27 @@ export async function preparePush(state: MobileWorkbenchState): Promise<void> {
   }
 }
 
+/**
+ * On return to the foreground: when the device no longer has push on (its
+ * notification permission was taken away meanwhile), the row shows it off and
+ * the device lets go of what it holds for push.
+ */
+export async function recheckPush(state: MobileWorkbenchState): Promise<void> {
+  const configuration = state.pushConfiguration;
+  if (configuration === undefined || !state.signedIn || !state.pushEnabled || state.pushBusy) return;
+  const generation = state.generation;
+  const unchanged = () => state.mounted && state.generation === generation && state.pushEnabled && !state.pushBusy;
+  try {
+    if ((await state._push.isEnabled(configuration)) || !unchanged()) return;
+    state.setState(() => {
+      state.pushEnabled = false;
+    });
+    await state._push.disableLocal();
+  } catch (error) {
+    console.warn("Velinor: checking push again failed:", describeFailure(error));
+  }
+}
+
 /** The "系统通知" row: asks before switching on, then switches push on or off. */
 export async function togglePush(state: MobileWorkbenchState): Promise<void> {
   const configuration = state.pushConfiguration;

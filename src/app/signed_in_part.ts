@@ -28,6 +28,6 @@ export {
   setCursor,
   showNewest,
 } from "./polling_operations";
-export { openPushConversation, preparePush, togglePush } from "./push_operations";
+export { openPushConversation, preparePush, recheckPush, togglePush } from "./push_operations";
 export { cancelRecallRedraw, canRecall, noteRecallOffer, recall } from "./recall_operations";
 export { tool } from "./tool_operations";

@@ -149,7 +149,7 @@ export function createTestWorkbench(options: TestWorkbenchOptions = {}): TestWor
  * Captures the promises of a controller operation that another operation
  * starts without awaiting, so a test can wait for exactly that work.
  */
-export function watchOperation<K extends "_restore" | "_signOut" | "_refresh" | "_preparePush" | "_openUpdateNotification" | "_openPushConversation">(
+export function watchOperation<K extends "_restore" | "_signOut" | "_refresh" | "_preparePush" | "_openUpdateNotification" | "_openPushConversation" | "_recheckPush">(
   state: MobileWorkbenchState,
   name: K,
 ): { calls: unknown[][]; running: Promise<void>[]; settled: () => Promise<void> } {

@@ -2,6 +2,7 @@
 // workers and their download progress, the latest failed download, and the
 // calls that look for a new build and install a downloaded one.
 
+import type { FailedDownload } from "./failed_download_rules";
 import type { ServiceWorkerLink, WorkerRole } from "./service_worker_link";
 import type { UpdateWorker, UpdateWorkers } from "./web_updates_native";
 import type { WorkerInfo } from "./worker_messages";
@@ -13,7 +14,7 @@ const UPDATE_WAIT_MS = 10_000;
 export class ServiceWorkerUpdates implements UpdateWorkers {
   readonly #link: ServiceWorkerLink;
   readonly #watched = new WeakSet<ServiceWorker>();
-  #failure: { versionCode: number; versionName: string } | undefined;
+  #failure: FailedDownload | undefined;
   #updating: Promise<void> | undefined;
 
   constructor(link: ServiceWorkerLink) {
@@ -48,7 +49,7 @@ export class ServiceWorkerUpdates implements UpdateWorkers {
     return found;
   }
 
-  lastFailure(): { versionCode: number; versionName: string } | undefined {
+  lastFailure(): FailedDownload | undefined {
     return this.#failure;
   }
 
@@ -84,7 +85,7 @@ export class ServiceWorkerUpdates implements UpdateWorkers {
         installed = true;
         this.#failure = undefined;
       } else if (worker.state === "redundant" && !installed && info !== undefined) {
-        this.#failure = { versionCode: info.versionCode, versionName: info.versionName };
+        this.#failure = { versionCode: info.versionCode, versionName: info.versionName, buildId: info.buildId, at: Date.now() };
       }
     });
   }

@@ -70,7 +70,7 @@ interface Setup {
   shown: [string, string][];
   closedAll: { count: number };
   opened: { record: OpenConversationRecord | undefined };
-  permission: { answer: boolean };
+  permission: { answer: boolean; state: NotificationPermission | "unsupported" };
   call: (method: string, args?: unknown) => Promise<unknown>;
 }
 
@@ -79,12 +79,12 @@ function setup({ push = true, storage = new MemorySecureStorage() }: { push?: bo
   const shown: [string, string][] = [];
   const closedAll = { count: 0 };
   const opened: { record: OpenConversationRecord | undefined } = { record: undefined };
-  const permission = { answer: true };
+  const permission: Setup["permission"] = { answer: true, state: "granted" };
   const web: WebPush = {
     settings: { provider: "umeng", appKey: "demo-key" },
     storage,
     vendor,
-    permission: { state: () => "granted", request: async () => permission.answer },
+    permission: { state: () => permission.state, request: async () => permission.answer },
     openConversations: {
       take: async <T,>() => {
         const record = opened.record;
@@ -173,6 +173,18 @@ describe("switching push on and off", () => {
     await first.call("activate", { scope: SCOPE });
     const again = setup({ storage: first.storage });
     await vi.waitFor(() => expect(again.vendor.open).toHaveLength(1));
+  });
+
+  it.each<[NotificationPermission | "unsupported", boolean]>([
+    ["granted", true],
+    ["denied", false],
+    ["default", false],
+    ["unsupported", false],
+  ])("with the notification permission %s, says push is on: %s", async (state, enabled) => {
+    const { call, permission } = setup();
+    await call("activate", { scope: SCOPE });
+    permission.state = state;
+    await expect(call("isEnabled", { scope: SCOPE })).resolves.toBe(enabled);
   });
 
   it("asks for the permission through the browser", async () => {

@@ -78,7 +78,12 @@ export function webPushMethods({ tone, push }: WebPushNativeOptions): ReadonlyMa
   if (push === undefined) return methods;
 
   const device = new PushDeviceSwitch(push);
-  methods.set("isEnabled", async (args) => (await device.current())?.scope === scopeOf(args));
+  methods.set("isEnabled", async (args) => {
+    const scope = scopeOf(args);
+    // Without the permission nothing can be shown: push is off, whatever the device record says.
+    if (push.permission.state() !== "granted") return false;
+    return (await device.current())?.scope === scope;
+  });
   methods.set("requestPermission", () => push.permission.request());
   methods.set("activate", (args) => device.activate(scopeOf(args)));
   methods.set("deactivate", async () => {

@@ -1,17 +1,20 @@
 // The browser's native side of the update channel, with service workers, a
 // version manifest and records that answer as each test says: the status in
 // each state, checking, the foreground status of a newer version, ignoring,
-// installing and the opened update notification.
+// installing and the opened update notification; and, with faked time, a
+// build whose download failed, not fetched again for a minute.
 
 import { PlatformError } from "../ports";
+import type { FailedDownload } from "./failed_download_rules";
 import { parseVersionManifest, webUpdatesNative, type UpdateWorker, type UpdateWorkers, type VersionManifest } from "./web_updates_native";
 
 const RUNNING = { versionCode: 3, versionName: "1.3.0" };
-const NEWER: VersionManifest = { versionCode: 4, versionName: "1.4.0", releaseNotes: "新增系统通知", publishedAt: "2024-03-05T10:00:00Z" };
+const NEWER: VersionManifest = { versionCode: 4, versionName: "1.4.0", releaseNotes: "新增系统通知", publishedAt: "2024-03-05T10:00:00Z", buildId: "4b1d0000cafe0001" };
+const OFFERED = { versionName: "1.4.0", versionCode: 4, releaseNotes: "新增系统通知", publishedAt: "2024-03-05T10:00:00Z" };
 
 function setup({ available = true, workers = [] as UpdateWorker[], manifest = NEWER as VersionManifest | Error, permission = "granted" as NotificationPermission | "unsupported" } = {}) {
   const calls: string[] = [];
-  const state = { workers, failure: undefined as { versionCode: number; versionName: string } | undefined, installed: [] as string[] };
+  const state = { workers, failure: undefined as FailedDownload | undefined, installed: [] as string[] };
   const records = new Map<string, unknown>();
   const updateWorkers: UpdateWorkers = {
     available: async () => available,
@@ -64,7 +67,7 @@ describe("status", () => {
 
   it("reports a failed download of a newer version", async () => {
     const { call, state } = setup({ workers: [worker("active", 3)] });
-    state.failure = { versionCode: 4, versionName: "1.4.0" };
+    state.failure = { versionCode: 4, versionName: "1.4.0", buildId: NEWER.buildId, at: Date.now() };
     await expect(call("status")).resolves.toMatchObject({ state: "failed", versionName: "1.4.0", versionCode: 4 });
   });
 
@@ -100,7 +103,7 @@ describe("check", () => {
 describe("foregroundStatus and ignore", () => {
   it("offers a newer version, starts its download, and says once it was ignored", async () => {
     const { call, calls } = setup();
-    await expect(call("foregroundStatus")).resolves.toEqual({ ignored: false, ...NEWER });
+    await expect(call("foregroundStatus")).resolves.toEqual({ ignored: false, ...OFFERED });
     expect(calls).toContain("update");
     await expect(call("ignore", { versionCode: 4 })).resolves.toBeNull();
     await call("ignore", { versionCode: 4 });
@@ -119,6 +122,58 @@ describe("foregroundStatus and ignore", () => {
   it("refuses to ignore without a whole version code", async () => {
     const { call } = setup();
     await expect(call("ignore", { versionCode: "4" })).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe("a download that failed", () => {
+  const FAILED_AT = Date.parse("2024-03-05T10:00:00Z");
+  const failure = (change: Partial<FailedDownload> = {}): FailedDownload => ({ versionCode: 4, versionName: "1.4.0", buildId: NEWER.buildId, at: FAILED_AT, ...change });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: FAILED_AT, toFake: ["Date"] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, boolean, number, Partial<FailedDownload>]>([
+    ["just after the failure", false, 0, {}],
+    ["59.9 s after the failure", false, 59_900, {}],
+    ["60 s after the failure", true, 60_000, {}],
+    ["when another build of the same version is served", true, 1_000, { buildId: "4b1d0000cafe0002" }],
+    ["when another version is served", true, 1_000, { versionCode: 5, versionName: "1.5.0" }],
+  ])("a check made %s fetches the build again: %s", async (_case, fetches, later, change) => {
+    const { call, calls, state } = setup({ workers: [worker("active", 3)] });
+    state.failure = failure(change);
+    vi.advanceTimersByTime(later);
+    const answer = await call("check");
+    expect(calls).toEqual(fetches ? ["manifest", "update"] : ["manifest"]);
+    if (!fetches) expect(answer).toMatchObject({ state: "failed", versionName: "1.4.0", versionCode: 4 });
+  });
+
+  it("answers every check within the minute with the failure, and fetches the build again once the minute is over", async () => {
+    const { call, calls, state } = setup({ workers: [worker("active", 3)] });
+    state.failure = failure();
+    for (let second = 0; second < 60; second += 15) {
+      vi.setSystemTime(FAILED_AT + second * 1_000);
+      await expect(call("check")).resolves.toMatchObject({ state: "failed", versionCode: 4 });
+    }
+    expect(calls.filter((name) => name === "update")).toEqual([]);
+    vi.setSystemTime(FAILED_AT + 60_000);
+    await call("check");
+    expect(calls.filter((name) => name === "update")).toEqual(["update"]);
+  });
+
+  it("offers the version on return to the foreground without fetching it again within the minute", async () => {
+    const { call, calls, state } = setup({ workers: [worker("active", 3)] });
+    state.failure = failure();
+    vi.setSystemTime(FAILED_AT + 30_000);
+    await expect(call("foregroundStatus")).resolves.toMatchObject({ ignored: false, versionCode: 4 });
+    expect(calls).toEqual(["manifest"]);
+    vi.setSystemTime(FAILED_AT + 60_000);
+    await call("foregroundStatus");
+    expect(calls).toEqual(["manifest", "manifest", "update"]);
   });
 });
 
@@ -153,8 +208,11 @@ describe("takeOpenUpdate", () => {
 
 describe("parseVersionManifest", () => {
   it.each<[unknown, VersionManifest | undefined]>([
-    [{ versionCode: 4, versionName: "1.4.0", releaseNotes: "x", publishedAt: "2024-03-05" }, { versionCode: 4, versionName: "1.4.0", releaseNotes: "x", publishedAt: "2024-03-05" }],
-    [{ versionCode: 4, versionName: "1.4.0" }, { versionCode: 4, versionName: "1.4.0", releaseNotes: "", publishedAt: "" }],
+    [
+      { versionCode: 4, versionName: "1.4.0", releaseNotes: "x", publishedAt: "2024-03-05", buildId: "4b1d" },
+      { versionCode: 4, versionName: "1.4.0", releaseNotes: "x", publishedAt: "2024-03-05", buildId: "4b1d" },
+    ],
+    [{ versionCode: 4, versionName: "1.4.0" }, { versionCode: 4, versionName: "1.4.0", releaseNotes: "", publishedAt: "", buildId: "" }],
     [{ versionCode: "4", versionName: "1.4.0" }, undefined],
     [{ versionCode: 4.5, versionName: "1.4.0" }, undefined],
     [null, undefined],

@@ -2,9 +2,12 @@
 // An update is a newer build at the app's address: its version manifest says
 // which version the address serves, and its service worker downloads every
 // file of that build in the background. A downloaded build waits until the
-// app asks for it to be installed; the pages then reload into it.
+// app asks for it to be installed; the pages then reload into it. A build
+// whose download failed is not fetched again for a minute while the address
+// still serves it: a check meanwhile answers the failure.
 
 import { MissingPluginError, PlatformError } from "../ports";
+import { pausedAfterFailure, type FailedDownload } from "./failed_download_rules";
 import type { NotificationPermissionPort } from "./notification_permission";
 import { UPDATES_CHANNEL, type NativeSide } from "./web_method_channel";
 
@@ -20,6 +23,8 @@ export interface VersionManifest {
   versionName: string;
   releaseNotes: string;
   publishedAt: string;
+  /** The build's id (empty from a build that does not say). */
+  buildId: string;
 }
 
 /** A build's worker as the update side sees it. */
@@ -39,7 +44,7 @@ export interface UpdateWorkers {
   /** The builds' workers that are there now. */
   workers(): Promise<UpdateWorker[]>;
   /** The latest download that failed, if the one after it has not succeeded. */
-  lastFailure(): { versionCode: number; versionName: string } | undefined;
+  lastFailure(): FailedDownload | undefined;
   /** Looks for a new build at the address (and starts downloading it). */
   update(): Promise<void>;
   /** Makes the build of the worker in that role the installed version. */
@@ -98,15 +103,16 @@ export function webUpdatesMethods({ running, workers, manifest, records, permiss
     return { state: "current", ...base };
   };
 
+  /** Looks for the build at the address and starts its download, unless that very build failed less than a minute ago. */
+  const updateUnlessPaused = (latest: VersionManifest): Promise<void> | undefined =>
+    pausedAfterFailure(workers.lastFailure(), latest, Date.now()) ? undefined : workers.update();
+
   return new Map<string, UpdateMethod>([
     ["status", () => status()],
     [
       "check",
       async () => {
-        if (await workers.available()) {
-          await manifest();
-          await workers.update();
-        }
+        if (await workers.available()) await updateUnlessPaused(await manifest());
         return status();
       },
     ],
@@ -117,7 +123,7 @@ export function webUpdatesMethods({ running, workers, manifest, records, permiss
         const latest = await manifest();
         if (latest.versionCode <= running.versionCode) return null;
         // The download starts in the background while the user decides.
-        workers.update().catch((error: unknown) => console.warn("Velinor: looking for the new version failed:", describe(error)));
+        updateUnlessPaused(latest)?.catch((error: unknown) => console.warn("Velinor: looking for the new version failed:", describe(error)));
         const ignored = (await records.get<number[]>("ignoredVersions")) ?? [];
         return {
           ignored: ignored.includes(latest.versionCode),
@@ -169,10 +175,10 @@ export function webUpdatesNative(options: WebUpdatesNativeOptions): NativeSide {
   };
 }
 
-/** Reads a version manifest; anything else than the four members of their types fails. */
+/** Reads a version manifest; one without a whole version code and a version name fails. */
 export function parseVersionManifest(value: unknown): VersionManifest {
   if (typeof value !== "object" || value === null) throw new Error("The version manifest is not an object");
-  const { versionCode, versionName, releaseNotes, publishedAt } = value as Record<string, unknown>;
+  const { versionCode, versionName, releaseNotes, publishedAt, buildId } = value as Record<string, unknown>;
   if (typeof versionCode !== "number" || !Number.isSafeInteger(versionCode) || typeof versionName !== "string") {
     throw new Error("The version manifest has no version code and name");
   }
@@ -181,6 +187,7 @@ export function parseVersionManifest(value: unknown): VersionManifest {
     versionName,
     releaseNotes: typeof releaseNotes === "string" ? releaseNotes : "",
     publishedAt: typeof publishedAt === "string" ? publishedAt : "",
+    buildId: typeof buildId === "string" ? buildId : "",
   };
 }
 

@@ -11,15 +11,16 @@
 //   new version to be installed. Then the pages reload into it.
 // - The page is loaded network first, for the bridge's fresh secret and style
 //   nonce, which are put into the installed version's page; when the bridge
-//   cannot be reached, that page is served without a secret (the app then
-//   shows its own connection notice). Bridge requests are never touched.
+//   cannot be reached, or answers that it has no page (404) or failed (5xx),
+//   that page is served without a secret (the app then shows its own
+//   connection notice). Bridge requests are never touched.
 // - New-message notifications the page hands over, update notifications, and
 //   what a tap on either asks of the app.
 
 import { DeviceRecords, type InstalledVersionRecord } from "../device_records";
 import { injectPageValues, readPageValues, stripPageValues, withStyleNonce } from "../page_values";
 import type { NotificationData, PageToWorker, WorkerBuild, WorkerInfo, WorkerToPage } from "../worker_messages";
-import { APP_CACHE_PREFIX, KEPT_HEADERS, SHELL_FILE, cacheNameOf, hexOf, routeOf } from "./worker_routes";
+import { APP_CACHE_PREFIX, KEPT_HEADERS, SHELL_FILE, cacheNameOf, hexOf, routeOf, showsInstalledPageFor } from "./worker_routes";
 import type { ExtendableMessageEvent, ServiceWorkerScope, WindowClient } from "./worker_scope";
 
 declare const __VELINOR_WORKER_BUILD__: WorkerBuild;
@@ -139,6 +140,8 @@ async function serveShell(request: Request): Promise<Response> {
   } catch {
     return offlineShell(stored);
   }
+  // While the served folder is being replaced or is missing, the installed version still opens.
+  if (showsInstalledPageFor(fresh.status)) return offlineShell(stored);
   const type = fresh.headers.get("content-type") ?? "";
   if (!fresh.ok || !type.startsWith("text/html")) return fresh;
   const values = readPageValues(await fresh.clone().text());

@@ -1,8 +1,9 @@
 // Which requests the service worker answers: never the bridge's, never the
 // worker script or the version manifest, the page from the installed
-// version's shell, everything else from the installed version's files.
+// version's shell, everything else from the installed version's files; and
+// which answers of the network to the page give way to the installed page.
 
-import { routeOf, type WorkerRoute } from "./worker_routes";
+import { routeOf, showsInstalledPageFor, type WorkerRoute } from "./worker_routes";
 
 const SCOPE = "http://127.0.0.1:5173/";
 
@@ -28,5 +29,23 @@ describe("routeOf", () => {
   it("leaves requests outside the worker's scope alone", () => {
     expect(routeOf({ method: "GET", url: "http://127.0.0.1:5173/other/page", mode: "navigate" }, "http://127.0.0.1:5173/app/")).toBe("network");
     expect(routeOf({ method: "GET", url: "http://127.0.0.1:5173/app/", mode: "navigate" }, "http://127.0.0.1:5173/app/")).toBe("shell");
+  });
+});
+
+describe("showsInstalledPageFor", () => {
+  it.each<[number, boolean]>([
+    [200, false],
+    [304, false],
+    [400, false],
+    [403, false],
+    [404, true],
+    [405, false],
+    [421, false],
+    [500, true],
+    [502, true],
+    [503, true],
+    [599, true],
+  ])("the page answered %i: the installed page instead %s", (status, installed) => {
+    expect(showsInstalledPageFor(status)).toBe(installed);
   });
 });

@@ -37,6 +37,16 @@ export function routeOf(request: RoutedRequest, scope: string): WorkerRoute {
   return "file";
 }
 
+/**
+ * Whether the page's answer from the network gives way to the installed
+ * version's page: an answer that the address serves no page now (404: its
+ * folder is missing) or that it failed (5xx). Other refusals, such as a 421
+ * for a wrong host name, are the answer to show.
+ */
+export function showsInstalledPageFor(status: number): boolean {
+  return status === 404 || (status >= 500 && status <= 599);
+}
+
 /** The cache holding every file of a build. */
 export function cacheNameOf(build: Pick<WorkerBuild, "versionCode" | "buildId">): string {
   return `${APP_CACHE_PREFIX}${build.versionCode}-${build.buildId}`;
