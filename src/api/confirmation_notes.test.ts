@@ -262,6 +262,23 @@ describe("storage that fails while a confirmed record is cleaned up", () => {
     expect(delivered.size).toBe(2);
   });
 
+  it("a sign-out keeps the note of a record it cannot delete either, so the record does not come back as waiting", async () => {
+    fixture.storage.fail("delete", new Error("delete broke"), (key) => key === record());
+    const sender = page();
+    await sender.send("42", "Hello");
+    await page().send("43", "Hello");
+    await sender.forgetConfirmations();
+    expect(noteKeys()).toEqual([noteKey("42")]);
+    expect(await page().pending("42")).toBeUndefined();
+
+    // Once storage deletes again, the next sign-out takes the record and then its note.
+    fixture.storage.heal();
+    await sender.forgetConfirmations();
+    expect(fixture.storage.get(record())).toBeUndefined();
+    expect(noteKeys()).toEqual([]);
+    expect(fixture.storage.get(CONFIRMATION_INDEX_KEY)).toBeUndefined();
+  });
+
   it("both refused: the record comes back at the next start, and its press repeats its client id, answered from the first delivery", async () => {
     fixture.storage.fail("write", new Error("write broke"), isNoteOrIndex);
     fixture.storage.fail("delete", new Error("delete broke"), (key) => key === record());
