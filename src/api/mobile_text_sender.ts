@@ -186,7 +186,8 @@ export class MobileTextSender {
 
   /**
    * Deletes the confirmation notes of this server's conversations, and those
-   * past their life: the session ends, and what they answer for with it.
+   * past their life: the session ends, and what they answer for with it. A
+   * note stays only beside a confirmed record that still cannot be deleted.
    */
   forgetConfirmations(): Promise<void> {
     return this.#notes.forget(this.api.origin.origin);
