@@ -184,4 +184,46 @@ describe("two tabs on the same storage", () => {
     }
     expect(pageErrors).toEqual([]);
   });
+
+  it("a draft restored in one tab and confirmed in the other, which then sends another message, is answered from its confirmation there", async () => {
+    const first = "断线后由另一个窗口确认的消息";
+    const second = "确认之后发送的另一条消息";
+    // This tab sends X; the connection breaks after the server took it.
+    const dropped = demo.controls.nextSend("drop");
+    await draftInput(page).fill(first);
+    await button(page, "原文发送").click();
+    await dropped;
+    await notice(page).getByText("发送结果未确认，请先核对聊天记录").waitFor(POLL_WAIT);
+    expect(await draftInput(page).inputValue()).toBe(first);
+
+    const other = await context.newPage();
+    other.on("pageerror", (error) => pageErrors.push(error.message));
+    try {
+      // The other tab opens the conversation: X is restored there.
+      await other.goto(stack.appUrl);
+      await other.getByText(CUSTOMER).first().waitFor({ timeout: 15_000 });
+      await openConversation(other);
+      await notice(other).getByText(RESTORED).waitFor();
+      expect(await draftInput(other).inputValue()).toBe(first);
+
+      // This tab presses X again (confirmed), then sends Y (confirmed).
+      await button(page, "原文发送").click();
+      await notice(page).getByText(/^已提交/).waitFor(POLL_WAIT);
+      await draftInput(page).fill(second);
+      await button(page, "原文发送").click();
+      await expect.poll(() => deliveredWith(second).length, POLL_WAIT).toBe(1);
+      await notice(page).getByText(/^已提交/).waitFor(POLL_WAIT);
+
+      // The other tab presses X: answered from X's confirmation, its draft cleared, nothing delivered again.
+      await button(other, "原文发送").click();
+      await notice(other).getByText(/^已提交/).waitFor(POLL_WAIT);
+      expect(await draftInput(other).inputValue()).toBe("");
+      await saveScreenshot(other, "send-races-10-restored-draft-answered-from-its-note");
+      expect(deliveredWith(first)).toHaveLength(1);
+      expect(deliveredWith(second)).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -126,6 +126,34 @@ describe("what stays as JSON.parse reads it", () => {
     expect(decodeJson(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8("[12345678901234567890]")]))).toEqual([12345678901234567890n]);
     expect(() => parseJson("\ufeff[12345678901234567890]")).toThrow(SyntaxError);
   });
+
+  describe("after a byte order mark, the bytes read exactly as they do without it", () => {
+    const MARK = [0xef, 0xbb, 0xbf];
+    it.each<[string, string, JsonValue]>([
+      ["a bare number of 19 digits", "1234567890123456789", 1234567890123456789n],
+      ["a bare negative number of 20 digits", "-18446744073709551615", -18446744073709551615n],
+      ["a bare number after white space", " \n9223372036854775807", 9223372036854775807n],
+      ["a bare number a double prints back", "10000000000000000000", 1e19],
+      ["a number in a list", "[12345678901234567891]", [12345678901234567891n]],
+    ])("%s", (_case, text, expected) => {
+      const marked = Uint8Array.from([...MARK, ...utf8(text)]);
+      expect(decodeJson(utf8(text))).toStrictEqual(expected);
+      expect(decodeJson(marked)).toStrictEqual(expected);
+      expect(decodeJson(marked.slice(), { overwrite: true })).toStrictEqual(expected);
+      // Cut inside the mark and right after it.
+      expect(decodeJsonChunks([marked.subarray(0, 2), marked.subarray(2, 4), marked.subarray(4)])).toStrictEqual(expected);
+      // A text handed in as a string keeps its U+FEFF, which JSON.parse refuses.
+      expect(() => JSON.parse(`\ufeff${text}`)).toThrow(SyntaxError);
+      expect(() => parseJson(`\ufeff${text}`)).toThrow(SyntaxError);
+    });
+
+    it("drops only one mark, as a decoder does: a second is refused", () => {
+      const twice = Uint8Array.from([...MARK, ...MARK, ...utf8("1234567890123456789")]);
+      expect(() => JSON.parse(new TextDecoder().decode(twice))).toThrow(SyntaxError);
+      expect(() => decodeJson(twice)).toThrow(SyntaxError);
+      expect(() => decodeJsonChunks([twice])).toThrow(SyntaxError);
+    });
+  });
 });
 
 describe("failures", () => {
@@ -150,6 +178,25 @@ describe("failures", () => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(SyntaxError);
     expect(() => decodeJson(utf8(text))).toThrow(SyntaxError);
+  });
+
+  // Lone surrogates exist only in texts handed in as strings: UTF-8 cannot carry them.
+  it.each<[string, string]>([
+    ["a backslash, then a lone high surrogate", '["\\\ud800",12345678901234567890]'],
+    ["a backslash, then a lone low surrogate", '["\\\udc00",12345678901234567890]'],
+    ["three backslashes, then a lone surrogate", '["\\\\\\\ud800",12345678901234567890]'],
+    ["a backslash before a lone surrogate in a key", '{"\\\ud800":12345678901234567890}'],
+    ["an escape cut short by a lone surrogate", '["\\u\ud800",12345678901234567890]'],
+    ["a lone surrogate outside strings", "[\ud800,12345678901234567890]"],
+    ["a backslash, then a lone surrogate, outside strings", "[\\\ud800,12345678901234567890]"],
+  ])("%s fails as JSON.parse fails", (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it("reads a lone surrogate after an escaped backslash, as JSON.parse reads it", () => {
+    const text = '["\\\\\ud800", "\\\\\\\\\udc00x", 12345678901234567890]';
+    expect(parseJson(text)).toStrictEqual(["\\\ud800", "\\\\\udc00x", 12345678901234567890n]);
   });
 
   it("reads bytes it may overwrite as it reads a copy, and on a failure names the original text", () => {
@@ -349,5 +396,71 @@ describe("random round trips", () => {
       // The proof from the nearest quotes finds what a scan of every quote finds.
       expect(inexactLiterals(bytes, true)).toStrictEqual(inexactLiterals(bytes, false));
     }
+  });
+});
+
+describe("random texts with escapes and surrogates, against JSON.parse", () => {
+  const random = mulberry32(4711);
+  const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  // Pieces of strings, well formed or not: backslash runs, escapes whole and cut short, surrogates alone and paired.
+  const PIECES = ["\\", "\\\\", '\\"', "\\u", "\\ud800", "\\udc00", "\\uD83D\\uDE4F", "d800", "\ud800", "\udc00", "\ud83d\ude4f", "\ud83d", "\ude4f", "a", "中", '"', ":", ",", "\u007f", "\ufeff", "1234567890123456789"];
+  const NUMBERS = ["12345678901234567890", "-9007199254740993", "1234567890123456789", "10000000000000000000", "7", "-0.5"];
+
+  function randomText(): string {
+    const items = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+      if (random() < 0.3) return pick(NUMBERS);
+      let piece = "";
+      for (let k = Math.floor(random() * 4); k >= 0; k--) piece += pick(PIECES);
+      return `"${piece}"`;
+    });
+    // At least one literal whose digits a double would change, so the exact reading is taken.
+    items.splice(Math.floor(random() * (items.length + 1)), 0, pick(NUMBERS.slice(0, 3)));
+    const shape = random();
+    const body = shape < 0.1 ? pick(NUMBERS) : shape < 0.55 ? `[${items.join(",")}]` : `{${items.map((item, k) => `"k${k}":${item}`).join(",")}}`;
+    return (random() < 0.15 ? pick(["\ufeff", " ", "\\"]) : "") + body;
+  }
+
+  /** JSON.parse's reading, or its failure. */
+  function native(text: string): { value: unknown } | "fails" {
+    try {
+      return { value: JSON.parse(text) };
+    } catch {
+      return "fails";
+    }
+  }
+
+  /** The exact reading equals JSON.parse's, but for the digits a double lost. */
+  function sameButDigits(exact: JsonValue, parsed: unknown): boolean {
+    if (typeof exact === "bigint") return Number(exact) === parsed;
+    if (typeof exact !== "object" || exact === null) return Object.is(exact, parsed);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(exact) !== Array.isArray(parsed)) return false;
+    const theirs = parsed as Record<string, unknown>;
+    const keys = Object.keys(exact);
+    if (keys.length !== Object.keys(theirs).length) return false;
+    return keys.every((key) => sameButDigits((exact as JsonObject)[key]!, theirs[key]));
+  }
+
+  it("refuses what JSON.parse refuses and reads the rest as it does, for 5,000 texts", () => {
+    let refused = 0;
+    for (let round = 0; round < 5_000; round++) {
+      const text = randomText();
+      const expected = native(text);
+      if (expected === "fails") {
+        refused++;
+        expect(() => parseJson(text), text).toThrow(SyntaxError);
+      } else {
+        expect(sameButDigits(parseJson(text), expected.value), text).toBe(true);
+      }
+      // As bytes (lone surrogates become U+FFFD), read as a decoder and JSON.parse read them.
+      const bytes = utf8(text);
+      const fromBytes = native(new TextDecoder().decode(bytes));
+      if (fromBytes === "fails") expect(() => decodeJson(bytes), text).toThrow(SyntaxError);
+      else expect(sameButDigits(decodeJson(bytes), fromBytes.value), text).toBe(true);
+      // A byte order mark changes nothing of what the bytes after it read as.
+      if (text.startsWith("\ufeff") && fromBytes !== "fails") expect(decodeJson(bytes), text).toStrictEqual(decodeJson(utf8(text.slice(1))));
+    }
+    // Both kinds of text came up often.
+    expect(refused).toBeGreaterThan(500);
+    expect(refused).toBeLessThan(4_500);
   });
 });

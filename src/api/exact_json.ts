@@ -98,8 +98,8 @@ export class InvalidUtf8Error extends TypeError {
   }
 }
 
-const answerDecoder = new TextDecoder("utf-8", { fatal: true });
-// Text handed in as a string keeps a leading U+FEFF, which JSON.parse refuses.
+// Never drops a byte order mark: one leading mark of UTF-8 data is dropped before the scan (`withoutMark`),
+// and text handed in as a string keeps a leading U+FEFF, which JSON.parse refuses.
 const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
@@ -116,7 +116,16 @@ export interface DecodeOptions {
  * exactly. Fails with InvalidUtf8Error, or with JSON.parse's SyntaxError.
  */
 export function decodeJson(bytes: Uint8Array, { overwrite = false }: DecodeOptions = {}): JsonValue {
-  return readExact(bytes, answerDecoder, overwrite);
+  return readExact(withoutMark(bytes), overwrite);
+}
+
+/**
+ * The bytes after one leading UTF-8 byte order mark, as a decoder drops it.
+ * Dropped before the scan, so that a literal right after it, such as a bare
+ * top-level number, is found at the start of the text.
+ */
+function withoutMark(bytes: Uint8Array): Uint8Array {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
 }
 
 /**
@@ -128,7 +137,7 @@ export function decodeJson(bytes: Uint8Array, { overwrite = false }: DecodeOptio
  * other answer can use the buffer meanwhile.
  */
 export function decodeJsonChunks(chunks: readonly Uint8Array[]): JsonValue {
-  return readExact(joinedInScratch(chunks), answerDecoder, true);
+  return readExact(withoutMark(joinedInScratch(chunks)), true);
 }
 
 /** Answers up to this size are joined into the kept buffer; a larger one gets a buffer of its own. */
@@ -161,8 +170,22 @@ export function parseJson(text: string): JsonValue {
   // Most texts hold no run of 16 digits: nothing to keep then.
   if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text) as JsonValue;
   // A lone surrogate cannot travel as UTF-8; as an escape it means the same in a string, and stays invalid elsewhere.
-  const wellFormed = text.replace(LONE_SURROGATE, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`);
-  return readExact(encoder.encode(wellFormed), textDecoder, true);
+  // Right after a backslash that escapes it, though, the escape's own backslash would pair with that one into
+  // a valid escaped backslash. No escape starts with a surrogate: the text fails, as JSON.parse fails it.
+  let escapesSurrogate = false;
+  const wellFormed = text.replace(LONE_SURROGATE, (unit: string, offset: number) => {
+    if (escapedAt(text, offset)) escapesSurrogate = true;
+    return `\\u${unit.charCodeAt(0).toString(16)}`;
+  });
+  if (escapesSurrogate) return JSON.parse(text) as JsonValue;
+  return readExact(encoder.encode(wellFormed), true);
+}
+
+/** Whether an odd run of backslashes stands right before `position` of a text. */
+function escapedAt(text: string, position: number): boolean {
+  let i = position - 1;
+  while (i >= 0 && text.charCodeAt(i) === BACKSLASH) i--;
+  return (position - 1 - i) % 2 === 1;
 }
 
 /** Compact JSON text, as JSON.stringify writes it, with bigints as their digits, at any depth. */
@@ -173,28 +196,28 @@ export function stringifyJson(value: JsonValue): string {
 const LONG_DIGIT_RUN = /\d{16}/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-function decodeWith(decoder: TextDecoder, bytes: Uint8Array): string {
+function decodeStrictly(bytes: Uint8Array): string {
   try {
-    return decoder.decode(bytes);
+    return textDecoder.decode(bytes);
   } catch {
     throw new InvalidUtf8Error();
   }
 }
 
-function readExact(bytes: Uint8Array, decoder: TextDecoder, overwrite: boolean): JsonValue {
+function readExact(bytes: Uint8Array, overwrite: boolean): JsonValue {
   const found = inexactLiterals(bytes, true);
-  if (found.values.length === 0) return JSON.parse(decodeWith(decoder, bytes)) as JsonValue;
+  if (found.values.length === 0) return JSON.parse(decodeStrictly(bytes)) as JsonValue;
   try {
-    return parseWithSentinels(overwrite ? bytes : bytes.slice(), found, decoder);
+    return parseWithSentinels(overwrite ? bytes : bytes.slice(), found);
   } catch {
     if (overwrite) restoreLiterals(bytes, found);
     // The sentinels never change whether a text is JSON, so the original fails too,
     // with its own error. Only a misjudged literal could get past this line.
-    const text = decodeWith(decoder, bytes);
+    const text = decodeStrictly(bytes);
     JSON.parse(text);
     const checked = inexactLiterals(bytes, false);
     if (checked.values.length === 0) return JSON.parse(text) as JsonValue;
-    return parseWithSentinels(bytes, checked, decoder);
+    return parseWithSentinels(bytes, checked);
   }
 }
 
@@ -528,12 +551,12 @@ function withRandomPrefix(bytes: Uint8Array, found: InexactLiterals): { copy: Ui
 }
 
 /** Reads `copy`, which holds the literals of `found`, overwriting them with sentinels. */
-function parseWithSentinels(copy: Uint8Array, found: InexactLiterals, decoder: TextDecoder): JsonValue {
+function parseWithSentinels(copy: Uint8Array, found: InexactLiterals): JsonValue {
   let text: string | undefined;
   let prefix: string | undefined;
   for (const code of MARKERS) {
     writeSentinels(copy, found, markerBytes(code));
-    const decoded = decodeWith(decoder, copy);
+    const decoded = decodeStrictly(copy);
     if (markerTaken(decoded, code, found.values.length)) continue;
     text = decoded;
     prefix = String.fromCharCode(code);
@@ -543,7 +566,7 @@ function parseWithSentinels(copy: Uint8Array, found: InexactLiterals, decoder: T
     restoreLiterals(copy, found);
     let rebuilt: Uint8Array;
     ({ copy: rebuilt, prefix } = withRandomPrefix(copy, found));
-    text = decodeWith(decoder, rebuilt);
+    text = decodeStrictly(rebuilt);
   }
   return restoreSentinels(JSON.parse(text) as JsonValue, prefix, found.values);
 }

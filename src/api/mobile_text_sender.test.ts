@@ -317,7 +317,7 @@ describe("storage failures", () => {
 
     // Without the note, it repeats the leftover under its client id; the server answers from the first delivery.
     fixture.storage.values.set(keyOf(), JSON.stringify(leftover));
-    fixture.storage.values.delete(keyOf().replace("morvane-pending-text:", "morvane-confirmed-text:"));
+    for (const key of [...fixture.storage.values.keys()]) if (key.startsWith("morvane-confirmed-text:")) fixture.storage.values.delete(key);
     await new MobileTextSender(fixture.api).send(CONVERSATION, "Hello");
     expect(sentBodies().map((body) => body.clientId)).toEqual([leftover!.clientId, leftover!.clientId]);
     warn.mockRestore();

@@ -23,7 +23,11 @@
 //   first send): the confirmation note, written beside the record when a
 //   confirmed record is deleted, answers a send of the same message that was
 //   pressed before that confirmation, and a draft restored from that record.
-//   Notes live only minutes and go when the session ends (confirmation_notes.ts).
+//   There is one note per confirmed client id, so later confirmations in the
+//   conversation leave it be. Notes live only minutes and go when the session
+//   ends, but one whose record could not be deleted stays as long as that
+//   record, which it keeps from being taken for a waiting message
+//   (confirmation_notes.ts).
 
 import type { CrossPageLock, SecureStorage } from "../platform/ports";
 import { LockTimeoutError } from "../platform/ports";
@@ -39,8 +43,8 @@ import {
   type SettledSend,
 } from "./pending_send_rules";
 import {
+  RECORD_LOCK_WAIT_MS,
   confirmationNote,
-  confirmationNoteKey,
   createPendingText,
   decodePendingText,
   encodePendingText,
@@ -53,7 +57,7 @@ import {
 } from "./pending_text";
 import type { JsonObject } from "./server_objects";
 
-export { INVALID_PENDING_MESSAGE, PENDING_TEXT_PREFIX } from "./pending_text";
+export { INVALID_PENDING_MESSAGE, PENDING_TEXT_PREFIX, RECORD_LOCK_WAIT_MS } from "./pending_text";
 export type { PendingText } from "./pending_text";
 export type { SendOutcome } from "./pending_send_rules";
 
@@ -72,13 +76,6 @@ export class PendingSettledElsewhereError extends ApiError {
     this.name = "PendingSettledElsewhereError";
   }
 }
-
-/**
- * How long a send waits for another page's hold on its record. The lock only
- * covers storage work of a few milliseconds, so a page that keeps it this long
- * is stuck; the send then fails without sending anything.
- */
-export const RECORD_LOCK_WAIT_MS = 10_000;
 
 /** Client ids remembered (record and outcome); the oldest are forgotten beyond this. */
 const REMEMBERED_OUTCOMES = 500;
@@ -159,15 +156,14 @@ export class MobileTextSender {
   /**
    * The stored record of a conversation, or undefined; an unreadable one fails.
    * A record left behind by a send that settled (confirmed, refused, given up:
-   * seen by this page, or confirmed by another) is not pending any more and
-   * reads as none.
+   * seen by this page, or confirmed by any page, whose note stays as long as
+   * the record) is not pending any more and reads as none.
    */
   async pending(conversationId: string): Promise<PendingText | undefined> {
     const key = this._key(conversationId);
     const record = await this.#read(key);
     if (record === undefined || isSettledAway(this.outcome(record.clientId))) return undefined;
-    const note = await this.#readNote(key);
-    if (note?.clientId === record.clientId) return undefined;
+    if ((await this.#notes.noteOf(key, record.clientId)) !== undefined) return undefined;
     // A draft restored from it is later told apart from another message by this copy.
     this.#learn(record.clientId, { record });
     return record;
@@ -188,14 +184,10 @@ export class MobileTextSender {
     return stored === undefined ? undefined : decodePendingText(stored);
   }
 
-  /** The live confirmation note of a record key (read outside the lock). */
-  async #readNote(key: string): Promise<ConfirmationNote | undefined> {
-    return this.#notes.read(confirmationNoteKey(key));
-  }
-
   /**
    * Deletes the confirmation notes of this server's conversations, and those
-   * past their life: the session ends, and what they answer for with it.
+   * past their life: the session ends, and what they answer for with it. A
+   * note stays only beside a confirmed record that still cannot be deleted.
    */
   forgetConfirmations(): Promise<void> {
     return this.#notes.forget(this.api.origin.origin);
@@ -276,13 +268,13 @@ export class MobileTextSender {
       key,
       async () => {
         const stored = await this.#read(key);
-        const note = await this.#notes.readHeld(confirmationNoteKey(key));
+        const notes = await this.#notes.notesHeld(key, stored?.clientId);
         const { decision, deleteStored, standsFor } = planSend({
           stored,
           request,
           restoredClientId,
           earlier,
-          note,
+          notes,
           startedAt,
           outcomeOf: (clientId) => this.outcome(clientId),
           recordOf: (clientId) => this.#known.get(clientId)?.record,
@@ -350,13 +342,22 @@ export class MobileTextSender {
   /**
    * Deletes the record only while it still holds `clientId`; answers whether it
    * did. A confirmation's note is written first, under the same hold of the
-   * lock, so that no page ever finds neither the record nor the note.
+   * lock, so that no page finds neither the record nor the note, and so that
+   * a record whose deletion fails is known as confirmed. When the note cannot
+   * be written, the record is deleted all the same: left without its note, it
+   * would come back as waiting at the next start.
    */
   async #deleteIfStill(key: string, clientId: string, note?: ConfirmationNote): Promise<boolean> {
     return this.#locked(
       key,
       async () => {
-        if (note !== undefined) await this.#notes.write(confirmationNoteKey(key), note, this.api.origin.origin);
+        if (note !== undefined) {
+          try {
+            await this.#notes.write(key, note, this.api.origin.origin);
+          } catch (error) {
+            console.warn("Velinor: could not note a confirmed message:", error instanceof Error ? error.name : String(error));
+          }
+        }
         const stored = await this.storage.read(key);
         if (stored === undefined) return false;
         let record: PendingText;

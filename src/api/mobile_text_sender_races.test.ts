@@ -42,6 +42,8 @@ beforeEach(async () => {
     held.push({ request, answer });
     arrived.shift()?.resolve();
     const [status, body] = await answer.promise;
+    // The connection breaks before the answer: the message may have gone out.
+    if (status === DROPPED[0]) return void response.destroy();
     response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(body));
   });
@@ -61,6 +63,7 @@ const stored = (): PendingText | undefined => {
 };
 const postedIds = () => held.map(({ request }) => (JSON.parse(request.body) as JsonObject).clientId);
 const CONFIRMED: [number, JsonObject] = [200, { status: "sent", messageId: 901, queued: true }];
+const DROPPED: [number, JsonObject] = [0, {}];
 
 async function failureOf(work: Promise<unknown>): Promise<unknown> {
   return work.then(
@@ -238,6 +241,40 @@ describe("two pages on one storage", () => {
     held[1]!.answer.resolve(CONFIRMED);
     await again;
     expect(new Set(postedIds()).size).toBe(2);
+  });
+
+  it("a page's restored draft is answered from its record's own note, whatever the other page confirmed there since", async () => {
+    let clock = 1_000;
+    const lock = new MemoryPageLock();
+    const [a, b] = [new MobileTextSender(fixture.api, { lock, now: () => clock }), new MobileTextSender(fixture.api, { lock, now: () => clock })];
+    // Page A sends X; the connection breaks after the server took it.
+    const x = observe(a.send(CONVERSATION, "Hello"));
+    await nextArrival();
+    held[0]!.answer.resolve(DROPPED);
+    await failureOf(x.promise);
+    // Page B opens the conversation: X is restored into its composer.
+    const restored = await b.pending(CONVERSATION);
+    expect(restored).toMatchObject({ text: "Hello" });
+    // Page A presses X again: the repeat is confirmed.
+    clock += 1_000;
+    const repeat = a.send(CONVERSATION, "Hello");
+    await nextArrival();
+    held[1]!.answer.resolve([200, { status: "sent", messageId: 901, repeated: true }]);
+    await expect(repeat).resolves.toMatchObject({ status: "sent", messageId: 901 });
+    // Page A sends Y, confirmed too.
+    clock += 1_000;
+    const y = a.send(CONVERSATION, "Another");
+    await nextArrival();
+    held[2]!.answer.resolve([200, { status: "sent", messageId: 902 }]);
+    await y;
+    // Page B presses X: answered from X's note, nothing sent.
+    clock += 1_000;
+    await expect(b.send(CONVERSATION, "Hello", undefined, undefined, { restoredClientId: restored!.clientId })).resolves.toMatchObject({
+      status: "sent",
+      messageId: 901,
+    });
+    expect(held).toHaveLength(3);
+    expect(postedIds()).toEqual([restored!.clientId, restored!.clientId, expect.not.stringMatching(restored!.clientId)]);
   });
 
   it("a confirmation deletes only its own record, not the one another page has put in its place", async () => {

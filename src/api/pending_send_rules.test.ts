@@ -17,8 +17,11 @@ const HELLO_ASSET: PendingTextRequest = { ...HELLO, assetId: "5" };
 const HELLO_OTHER_ASSET: PendingTextRequest = { ...HELLO, assetId: "6" };
 const CONFIRMATION = { status: "sent", messageId: "m-1" };
 const REFUSAL = new ApiError(422, "引用的消息不存在");
-/** Another page confirmed record x at time 1000. */
+/** Another page confirmed record x at time 1000... */
 const NOTE_X: ConfirmationNote = { clientId: "x", record: RECORD_X, answer: { status: "sent", messageId: "m-2" }, confirmedAt: 1_000 };
+/** ...and then another message, and the same words again, under other client ids. */
+const NOTE_OTHER: ConfirmationNote = { clientId: "o", record: { ...RECORD_X, clientId: "o", text: "Tạm biệt", originalText: "再见" }, answer: { status: "sent", messageId: "m-3" }, confirmedAt: 1_200 };
+const NOTE_AGAIN: ConfirmationNote = { clientId: "a", record: { ...RECORD_X, clientId: "a" }, answer: { status: "sent", messageId: "m-4" }, confirmedAt: 1_500 };
 
 const outcomes = {
   sending: { kind: "sending" },
@@ -41,10 +44,13 @@ interface Case {
   x?: Known;
   /** The record this page wrote or read under client id "x". */
   xRecord?: PendingText;
-  note?: ConfirmationNote;
-  /** When this send was asked for; 2000 (after the note) unless given. */
+  /** The conversation's notes that answer now. */
+  notes?: ConfirmationNote[];
+  /** When this send was asked for; 2000 (after the notes) unless given. */
   startedAt?: number;
   decision: SendDecision["action"];
+  /** The note an answer comes from; the first of `notes` unless given. */
+  answeredBy?: ConfirmationNote;
   deleteStored?: boolean;
 }
 
@@ -79,12 +85,25 @@ describe("planSend", () => {
       "a leftover record of a refused first attempt: deleted, the message is new again",
       { stored: RECORD_X, x: "refused", decision: "create", deleteStored: true },
     ],
-    ["pressed before another page's confirmation of the same message: answered from its note", { note: NOTE_X, startedAt: 900, decision: "answer" }],
-    ["pressed after another page's confirmation: the same words again are a new message", { note: NOTE_X, decision: "create" }],
-    ["pressed before another page confirmed a different message: a new message", { note: NOTE_X, request: OTHER, startedAt: 900, decision: "create" }],
-    ["a restored draft whose record another page confirmed: answered from its note, at any time", { note: NOTE_X, restored: "x", x: "failed", decision: "answer" }],
-    ["the record another page confirmed, left behind: deleted and answered", { note: NOTE_X, stored: RECORD_X, x: "unconfirmed", decision: "answer", deleteStored: true }],
-    ["another page's note of an older record does not touch the pending one", { note: NOTE_X, stored: RECORD_Y, decision: "repeat" }],
+    ["pressed before another page's confirmation of the same message: answered from its note", { notes: [NOTE_X], startedAt: 900, decision: "answer" }],
+    ["pressed after another page's confirmation: the same words again are a new message", { notes: [NOTE_X], decision: "create" }],
+    ["pressed before another page confirmed a different message: a new message", { notes: [NOTE_X], request: OTHER, startedAt: 900, decision: "create" }],
+    ["a restored draft whose record another page confirmed: answered from its note, at any time", { notes: [NOTE_X], restored: "x", x: "failed", decision: "answer" }],
+    ["the record another page confirmed, left behind: deleted and answered", { notes: [NOTE_X], stored: RECORD_X, x: "unconfirmed", decision: "answer", deleteStored: true }],
+    ["another page's note of an older record does not touch the pending one", { notes: [NOTE_X], stored: RECORD_Y, decision: "repeat" }],
+    [
+      "a restored draft whose record another page confirmed before other messages there: answered from its own note",
+      { notes: [NOTE_AGAIN, NOTE_OTHER, NOTE_X], restored: "x", decision: "answer", answeredBy: NOTE_X },
+    ],
+    ["a restored draft whose record has no note, beside notes of other client ids: not sent", { notes: [NOTE_OTHER, NOTE_AGAIN], restored: "x", decision: "unknown" }],
+    [
+      "pressed before two confirmations of the same words: answered from the first one after the press",
+      { notes: [NOTE_AGAIN, NOTE_OTHER, NOTE_X], startedAt: 900, decision: "answer", answeredBy: NOTE_X },
+    ],
+    [
+      "pressed between two confirmations of the same words: answered from the later one",
+      { notes: [NOTE_X, NOTE_OTHER, NOTE_AGAIN], startedAt: 1_100, decision: "answer", answeredBy: NOTE_AGAIN },
+    ],
     // A restored draft stands for its record only while it is that very message.
     ...(
       [
@@ -104,7 +123,7 @@ describe("planSend", () => {
     ["a restored draft, its quote removed, its record still stored: refused as another message", { stored: QUOTING_X, restored: "x", x: "unconfirmed", xRecord: QUOTING_X, decision: "refuseOther" }],
     [
       "a restored draft, its quote removed, its record confirmed by another page: a new message",
-      { note: { ...NOTE_X, record: QUOTING_X }, restored: "x", startedAt: 900, decision: "create" },
+      { notes: [{ ...NOTE_X, record: QUOTING_X }], restored: "x", startedAt: 900, decision: "create" },
     ],
     [
       "a restored draft, its quote removed, while the press queued behind its send: a new message once that was confirmed",
@@ -115,20 +134,20 @@ describe("planSend", () => {
       { stored: QUOTING_X, restored: "x", x: "confirmed", decision: "create", deleteStored: true },
     ],
     ["a restored draft whose record this page no longer remembers: not sent", { restored: "x", request: OTHER, decision: "unknown" }],
-  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, xRecord, note, startedAt = 2_000, decision, deleteStored = false }) => {
+  ])("%s", (_name, { stored, request = HELLO, restored, earlier, x, xRecord, notes = [], startedAt = 2_000, decision, deleteStored = false, answeredBy = notes[0] }) => {
     const plan = planSend({
       stored,
       request,
       restoredClientId: restored,
       earlier: earlier && { clientId: earlier.clientId, record: earlier },
-      note,
+      notes,
       startedAt,
       outcomeOf: (clientId) => (clientId === "x" && x !== undefined ? outcomes[x] : undefined),
       recordOf: (clientId) => (clientId === "x" ? xRecord : undefined),
     });
     expect(plan.decision.action).toBe(decision);
     expect(plan.deleteStored).toBe(deleteStored);
-    if (plan.decision.action === "answer") expect(plan.decision.answer).toBe(note ? note.answer : CONFIRMATION);
+    if (plan.decision.action === "answer") expect(plan.decision.answer).toBe(answeredBy ? answeredBy.answer : CONFIRMATION);
     if (plan.decision.action === "rethrow") expect(plan.decision.error).toBe(REFUSAL);
     if (plan.decision.action === "repeat") expect(plan.decision.record).toBe(stored);
   });

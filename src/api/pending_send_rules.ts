@@ -7,8 +7,9 @@
 // (a restored draft, or a press that waited for the send in flight) goes by
 // that record's fate when the record itself is gone, as long as it is still
 // that very message (same original text, quote and asset). Across pages the
-// confirmation note, stored beside the record, tells the same of the last
-// confirmed record. Nothing here waits, stores or sends.
+// confirmation notes, stored beside the record, one per confirmed client id,
+// tell the same of the records confirmed there lately. Nothing here waits,
+// stores or sends.
 
 import { ApiError } from "./api_errors";
 import { isSameMessage, type ConfirmationNote, type PendingText, type PendingTextRequest } from "./pending_text";
@@ -52,8 +53,8 @@ export interface SendSituation {
   /** The client id of the record the caller's draft was restored from, if any. */
   restoredClientId?: string;
   earlier?: EarlierSend;
-  /** The conversation's confirmation note (read under the lock), written by any page. */
-  note?: ConfirmationNote;
+  /** The conversation's confirmation notes that answer now (read under the lock), written by any page. */
+  notes: readonly ConfirmationNote[];
   /** When the user asked for this send, on this device's clock. */
   startedAt: number;
   /** What this page knows. */
@@ -85,11 +86,13 @@ export interface SendPlan {
 }
 
 /** Decides what a send does, from what is stored and what this page knows. */
-export function planSend({ stored, request, restoredClientId, earlier, note, startedAt, outcomeOf: known, recordOf }: SendSituation): SendPlan {
+export function planSend({ stored, request, restoredClientId, earlier, notes, startedAt, outcomeOf: known, recordOf }: SendSituation): SendPlan {
+  const noteOf = (clientId: string) => notes.find((note) => note.clientId === clientId);
   // A confirmation, seen by any page, is final: it outweighs what this page saw of earlier attempts.
   const outcomeOf: OutcomeOf = (clientId) => {
     const here = known(clientId);
-    if (note?.clientId !== clientId || isSettledAway(here)) return here;
+    const note = noteOf(clientId);
+    if (note === undefined || isSettledAway(here)) return here;
     return { kind: "confirmed", answer: note.answer };
   };
   let record = stored;
@@ -106,25 +109,35 @@ export function planSend({ stored, request, restoredClientId, earlier, note, sta
   }
 
   // A press that waited for the send in flight of the same message stands for that send; so does a press
-  // made before another page's send of the same message was confirmed (two tabs pressing at once).
+  // made before another page's send of the same message was confirmed (two tabs pressing at once): the
+  // first such confirmation after the press, which is the send that was in flight when it was made.
   const joined =
-    earlier !== undefined && isSameMessage(earlier.record, request)
-      ? earlier.clientId
-      : note !== undefined && startedAt <= note.confirmedAt && isSameMessage(note.record, request)
-        ? note.clientId
-        : undefined;
+    earlier !== undefined && isSameMessage(earlier.record, request) ? earlier.clientId : confirmedSince(notes, startedAt, request)?.clientId;
   // A restored draft stands for its record only while it is that very message: with another quote, asset
   // or text it is a new one. A record nobody here can tell (long forgotten) keeps the draft standing for it,
   // so that a press cannot deliver it under a new client id.
-  const restoredRecord = restoredClientId === undefined ? undefined : recordKnownAs(restoredClientId, { stored, earlier, note, recordOf });
+  const restoredRecord = restoredClientId === undefined ? undefined : recordKnownAs(restoredClientId, { stored, earlier, note: noteOf(restoredClientId), recordOf });
   const restored = restoredRecord === undefined || isSameMessage(restoredRecord, request) ? restoredClientId : undefined;
   const standsFor = restored ?? joined ?? leftover;
   const decision = decideWithoutRecord(standsFor, standsFor === joined, outcomeOf);
   return decision.action === "create" ? { decision, deleteStored } : { decision, deleteStored, standsFor };
 }
 
-/** The record of a client id, from whichever copy of it is at hand. */
-function recordKnownAs(clientId: string, { stored, earlier, note, recordOf }: Pick<SendSituation, "stored" | "earlier" | "note" | "recordOf">): PendingText | undefined {
+/** The earliest note of the same message confirmed at or after `startedAt`. */
+function confirmedSince(notes: readonly ConfirmationNote[], startedAt: number, request: PendingTextRequest): ConfirmationNote | undefined {
+  let first: ConfirmationNote | undefined;
+  for (const note of notes) {
+    if (startedAt > note.confirmedAt || !isSameMessage(note.record, request)) continue;
+    if (first === undefined || note.confirmedAt < first.confirmedAt) first = note;
+  }
+  return first;
+}
+
+/** The record of a client id, from whichever copy of it is at hand; `note` is that client id's note. */
+function recordKnownAs(
+  clientId: string,
+  { stored, earlier, note, recordOf }: Pick<SendSituation, "stored" | "earlier" | "recordOf"> & { note: ConfirmationNote | undefined },
+): PendingText | undefined {
   if (stored?.clientId === clientId) return stored;
   if (earlier?.clientId === clientId) return earlier.record;
   if (note?.clientId === clientId) return note.record;

@@ -85,12 +85,14 @@ export function sendTimeoutMs(record: PendingText): number {
 }
 
 /**
- * The confirmation note of a conversation: the last record confirmed there,
- * with the server's answer and when it came. It outlives the deleted record
- * so that another page's send of the same message, begun before that
- * confirmation (two tabs pressing send at once), or standing for that record
- * (a draft restored from it), is answered from it instead of delivering the
- * message again under a new client id.
+ * The confirmation note of one client id: its record, confirmed, with the
+ * server's answer and when it came. It outlives the deleted record so that
+ * another page's send of the same message, begun before that confirmation
+ * (two tabs pressing send at once), or standing for that record (a draft
+ * restored from it, whatever was confirmed in the conversation since), is
+ * answered from it instead of delivering the message again under a new
+ * client id. While a record that could not be deleted is left, its note tells
+ * every page that it is confirmed, not waiting.
  */
 export interface ConfirmationNote {
   clientId: string;
@@ -102,9 +104,26 @@ export interface ConfirmationNote {
 
 export const CONFIRMED_TEXT_PREFIX = "morvane-confirmed-text:";
 
-/** The note's key: the record's, under its own prefix, so no reader of records mistakes it for one. */
-export function confirmationNoteKey(recordKey: string): string {
-  return CONFIRMED_TEXT_PREFIX + recordKey.slice(PENDING_TEXT_PREFIX.length);
+/** The note's key: the record's parts and the client id, under its own prefix, so no reader of records mistakes it for one. */
+export function confirmationNoteKey(recordKey: string, clientId: string): string {
+  return `${CONFIRMED_TEXT_PREFIX}${recordKey.slice(PENDING_TEXT_PREFIX.length)}:${clientId}`;
+}
+
+/**
+ * How long a page waits for another page's hold on a record. The lock only
+ * covers storage work of a few milliseconds, so a page that keeps it this long
+ * is stuck; the work then fails (a send without sending anything).
+ */
+export const RECORD_LOCK_WAIT_MS = 10_000;
+
+/** The client id of a stored record, or undefined when none is stored or the stored text is no record. */
+export function storedClientId(stored: string | undefined): string | undefined {
+  if (stored === undefined) return undefined;
+  try {
+    return decodePendingText(stored).clientId;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The answer members a later send is answered with. */

@@ -8,7 +8,8 @@ import { CONFIRMATION_INDEX_KEY, CONFIRMATION_NOTE_LIFE_MS } from "../api/confir
 import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { CONFIRMED_TEXT_PREFIX } from "../api/pending_text";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import { MANAGER, openConversation, signIn, startDemoWorkbench, withPasses, type DemoWorkbench } from "./testing/demo_workbench";
+import { NOTICE_PENDING_RESTORED } from "./send_rules";
+import { MANAGER, openAndRestore, openConversation, signIn, startDemoWorkbench, withPasses, type DemoWorkbench } from "./testing/demo_workbench";
 
 let wb: DemoWorkbench;
 
@@ -22,12 +23,15 @@ afterEach(() => restoreAppTimers(wb));
 
 const keysUnder = (prefix: string) => [...wb.storage.values.keys()].filter((key) => key.startsWith(prefix));
 
-async function sendTo(conversation: string, draft: string): Promise<void> {
+/** Sends a draft to a conversation and goes back to the inbox; answers the notice the send ended with. */
+async function sendTo(conversation: string, draft: string): Promise<string> {
   await openConversation(wb, conversation);
   wb.state._setSendMode(false);
   wb.state.draft.text = draft;
   await withPasses(wb, () => wb.state._send());
+  const notice = wb.state.notice;
   wb.state._backToInbox();
+  return notice;
 }
 
 describe("signing out", () => {
@@ -59,13 +63,78 @@ describe("starting the app", () => {
     wb.storage.values.set(key!, aged(wb.storage.get(key!)!));
     wb.storage.values.set(CONFIRMATION_INDEX_KEY, aged(wb.storage.get(CONFIRMATION_INDEX_KEY)!));
 
-    wb.state.dispose();
-    wb = wb.restart();
-    const pruning = vi.spyOn(wb.state._textSender, "pruneConfirmations");
-    await wb.state._restore();
+    await restart();
     expect(wb.state.signedIn).toBe(true);
-    await pruning.mock.results[0]?.value;
     expect(keysUnder(CONFIRMED_TEXT_PREFIX)).toEqual([]);
     expect(wb.storage.get(CONFIRMATION_INDEX_KEY)).toBeUndefined();
   });
+
+  const isNoteOrIndex = (key: string) => key.startsWith(CONFIRMED_TEXT_PREFIX) || key === CONFIRMATION_INDEX_KEY;
+  const isRecord = (key: string) => key.startsWith(PENDING_TEXT_PREFIX);
+
+  it("11 minutes after a confirmation whose record could not be deleted: the start deletes the record, the conversation opens without it", async () => {
+    wb.storage.fail("delete", new Error("delete broke"), isRecord);
+    expect(await sendTo("1001", "样品今天下午寄出")).toMatch(/^已提交/);
+    expect(keysUnder(PENDING_TEXT_PREFIX)).toHaveLength(1);
+    wb.storage.heal();
+    ageNotes(11 * 60_000);
+
+    await restart();
+    expect(keysUnder(PENDING_TEXT_PREFIX)).toEqual([]);
+    await openAndRestore(wb, "1001");
+    expect(wb.state.draft.text).toBe("");
+    expect(wb.state.notice).not.toBe(NOTICE_PENDING_RESTORED);
+    // Nothing waits: another message goes out.
+    wb.state.draft.text = "报价单已发邮箱";
+    await withPasses(wb, () => wb.state._send());
+    expect(wb.state.notice).toMatch(/^已提交/);
+  });
+
+  it("the note could not be written: the confirmed record is gone all the same, and the next start restores nothing", async () => {
+    wb.storage.fail("write", new Error("write broke"), isNoteOrIndex);
+    expect(await sendTo("1001", "样品今天下午寄出")).toMatch(/^已提交/);
+    expect(keysUnder(PENDING_TEXT_PREFIX)).toEqual([]);
+    wb.storage.heal();
+
+    await restart();
+    await openAndRestore(wb, "1001");
+    expect(wb.state.draft.text).toBe("");
+  });
+
+  it("both refused: the record comes back, and its press repeats its client id and is confirmed, delivered once", async () => {
+    const text = "样品今天下午寄出";
+    wb.storage.fail("write", new Error("write broke"), isNoteOrIndex);
+    wb.storage.fail("delete", new Error("delete broke"), isRecord);
+    expect(await sendTo("1001", text)).toMatch(/^已提交/);
+    wb.storage.heal();
+
+    await restart();
+    await openAndRestore(wb, "1001");
+    expect(wb.state.draft.text).toBe(text);
+    expect(wb.state.notice).toBe(NOTICE_PENDING_RESTORED);
+    await withPasses(wb, () => wb.state._send());
+    expect(wb.state.notice).toMatch(/^已提交/);
+    expect(wb.state.draft.text).toBe("");
+    expect(wb.server.ledger.filter((entry) => entry.conversationId === "1001" && entry.text === text)).toHaveLength(1);
+    expect(keysUnder(PENDING_TEXT_PREFIX)).toEqual([]);
+  });
 });
+
+/** The notes on the device, and their index, as if confirmed `ago` earlier. */
+function ageNotes(ago: number): void {
+  const aged = (stored: string) => stored.replace(/"confirmedAt":\d+/g, (member) => `"confirmedAt":${Number(member.slice(14)) - ago}`);
+  for (const key of [...keysUnder(CONFIRMED_TEXT_PREFIX), CONFIRMATION_INDEX_KEY]) {
+    const stored = wb.storage.get(key);
+    if (stored !== undefined) wb.storage.values.set(key, aged(stored));
+  }
+}
+
+/** The app is started again over the same storage: its session check, and the start's sweep of the notes, are over. */
+async function restart(): Promise<void> {
+  wb.state.dispose();
+  wb = wb.restart();
+  const pruning = vi.spyOn(wb.state._confirmationNotes, "prune");
+  await wb.state._restore();
+  await pruning.mock.results[0]?.value;
+  expect(pruning).toHaveBeenCalledOnce();
+}

@@ -11,7 +11,10 @@ import {
   type ScriptedHandler,
   type ScriptedHttpsServer,
 } from "../../test/support/scripted_https_server";
-import { PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { OTHER_MESSAGE_PENDING, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
+import { ComposerTool } from "../conversation/composer_tool";
+import { memoryFile } from "../platform/fake_file_picker";
+import { NOTICE_MEDIA_SENT } from "./media_rules";
 import type { JsonObject } from "../api/server_objects";
 import { MemorySecureStorage } from "../platform/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
@@ -23,10 +26,11 @@ import {
   NOTICE_SUBMITTED,
   NOTICE_TRANSLATING,
   NOTICE_UNCERTAIN,
+  NOTICE_PENDING_RESTORED,
   NO_TRANSLATION_MESSAGE,
 } from "./send_rules";
 import { fakeAppTimers } from "./testing/app_timers";
-import { fakeDevicePorts } from "./testing/fake_ports";
+import { fakeDevicePorts, routeShown } from "./testing/fake_ports";
 import { openAndLoad } from "./testing/scripted_workbench";
 
 
@@ -58,6 +62,7 @@ const INTEGRATIONS_SEND = "POST /api/integrations/whatsapp/send";
 let server: ScriptedHttpsServer;
 let storage: MemorySecureStorage;
 let state: MobileWorkbenchState;
+let ports: ReturnType<typeof fakeDevicePorts>;
 
 /** The company server's side of a signed-in session with two conversations; `extra` adds or replaces routes. */
 function companyServer(session: TestSession, extra: Record<string, ScriptedHandler>): ScriptedHandler {
@@ -89,7 +94,8 @@ beforeEach(async () => {
   fakeAppTimers();
   server = await startScriptedHttpsServer();
   storage = new MemorySecureStorage();
-  state = new MobileWorkbenchState({ entry: server.origin, transport: new NodeHttpTransport({ ca: server.ca }), storage, ...fakeDevicePorts() });
+  ports = fakeDevicePorts();
+  state = new MobileWorkbenchState({ entry: server.origin, transport: new NodeHttpTransport({ ca: server.ca }), storage, ...ports });
 });
 
 afterEach(async () => {
@@ -132,6 +138,78 @@ describe("send answers", () => {
     await state._send();
     expect(state.notice).toBe(NOTICE_SUBMITTED);
     expect([...storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX))).toHaveLength(1);
+  });
+
+  describe("a 'sent' answer without a message id: the record waits for the same message to be sent again", () => {
+    /** Sends from the composer: the typed text, or a picture through the attachment tool with an empty draft. */
+    const sends: Record<"text" | "media", { message: string; send: () => Promise<void>; notice: string }> = {
+      text: {
+        message: "好的",
+        notice: NOTICE_SUBMITTED,
+        send: async () => {
+          state.draft.text = "好的";
+          await state._send();
+        },
+      },
+      media: {
+        message: "IMG_0501.jpg",
+        notice: NOTICE_MEDIA_SENT,
+        send: async () => {
+          const flow = state._tool(ComposerTool.attachment);
+          await ports.filePicker.opened();
+          ports.filePicker.choose(memoryFile("IMG_0501.jpg", 4_096));
+          const dialog = await routeShown(ports.navigator);
+          ports.navigator.close(dialog.id, "1");
+          await flow;
+        },
+      },
+    };
+
+    it.each(["text", "media"] as const)("%s: a different message is refused, and reopening the conversation restores the record into the draft", async (kind) => {
+      const { message, send, notice } = sends[kind];
+      // The first delivery is answered without its id; a repeat of its client id gets the id.
+      const answers = new Map<string, JsonObject>();
+      const conversation = await openChat(WORKSPACE, {
+        "POST /api/mobile/conversations/c-1/uploads": answerJson(200, { assetId: "as-5", name: "IMG_0501.jpg" }),
+        [WORKSPACE_SEND]: (request, response) => {
+          const { clientId } = JSON.parse(request.body) as { clientId: string };
+          const answer = answers.get(clientId) ?? { status: "sent" };
+          answers.set(clientId, { status: "sent", messageId: `m-${answers.size + 10}` });
+          return answerJson(200, answer)(request, response);
+        },
+      });
+      state._setSendMode(false);
+
+      await send();
+      expect(state.notice).toBe(notice);
+      expect(state.draft.text).toBe("");
+
+      state.draft.text = "另一条消息";
+      await state._send();
+      expect(state.notice).toBe(OTHER_MESSAGE_PENDING);
+      expect(state.draft.text).toBe("另一条消息");
+      expect(sentBodies(WORKSPACE_SEND)).toHaveLength(1);
+
+      const restoring = vi.spyOn(state, "_restorePendingDraft");
+      state._backToInbox();
+      await openAndLoad(state, conversation);
+      await restoring.mock.results[0]?.value;
+      expect(restoring).toHaveBeenCalledOnce();
+      expect(state.draft.text).toBe(message);
+      expect(state.notice).toBe(NOTICE_PENDING_RESTORED);
+
+      // Sent again, the same record is confirmed; then the other message goes out.
+      await state._send();
+      expect(state.notice).toBe(NOTICE_SUBMITTED);
+      state.draft.text = "另一条消息";
+      await state._send();
+      const [first, repeat, other] = sentBodies(WORKSPACE_SEND) as JsonObject[];
+      expect(repeat).toEqual(first);
+      expect(first).toMatchObject(kind === "media" ? { text: message, assetId: "as-5" } : { text: message });
+      expect(other).toMatchObject({ text: "另一条消息" });
+      expect(other!.clientId).not.toBe(first!.clientId);
+      expect(state.notice).toBe(NOTICE_SUBMITTED);
+    });
   });
 
   it.each([

@@ -390,6 +390,35 @@ describe("two tabs on the same storage", () => {
     expect([wb.state.notice, other.state.notice].every((notice) => notice.startsWith("已提交"))).toBe(true);
   });
 
+  it("a tab's restored draft that the other tab confirmed, and then sent another message: answered from that draft's confirmation, delivered once", async () => {
+    const { state } = wb;
+    const other = wb.secondTab();
+    await signIn(other, MANAGER);
+    // This tab sends X; the connection breaks after the server took it.
+    state.draft.text = DRAFT;
+    void wb.server.controls.nextSend("drop");
+    await withPasses(wb, () => state._send());
+    expect(pendingKeys()).toHaveLength(1);
+    // The other tab opens the conversation: X is restored there.
+    await openAndRestore(other, CHAT);
+    expect(other.state.draft.text).toBe(DRAFT);
+    // This tab presses X again, confirmed; then sends Y, confirmed.
+    expect(state.draft.text).toBe(DRAFT);
+    await withPasses(wb, () => state._send());
+    expect(state.notice).toMatch(/^已提交/);
+    state.draft.text = "另一条消息";
+    await withPasses(wb, () => state._send());
+    expect(state.notice).toMatch(/^已提交/);
+
+    // The other tab presses X: answered from X's confirmation, nothing sent.
+    await withPasses(other, () => other.state._send());
+    expect(other.state.notice).toMatch(/^已提交/);
+    expect(other.state.draft.text).toBe("");
+    expect(other.sentTo("/send")).toEqual([]);
+    expect(deliveries().filter((entry) => entry.text === DRAFT)).toHaveLength(1);
+    expect(deliveries()).toHaveLength(2);
+  });
+
   it.each([
     ["confirmed it: the press is answered from that confirmation", "confirm"],
     ["gave it up after it failed: the press is refused, since nobody here knows whether it went out", "discard"],

@@ -7,7 +7,7 @@ export type StorageOperation = "read" | "write" | "delete";
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
-  readonly #failures = new Map<StorageOperation, Error>();
+  readonly #failures = new Map<StorageOperation, { error: Error; keys: (key: string) => boolean }>();
   /** Every call in order, keys only (values may be secrets). */
   readonly calls: { operation: StorageOperation; key: string }[] = [];
 
@@ -15,9 +15,12 @@ export class MemorySecureStorage implements SecureStorage {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  /** Makes every later call of `operation` fail with `error`, until `heal`. */
-  fail(operation: StorageOperation, error: Error = new Error(`storage ${operation} failed`)): void {
-    this.#failures.set(operation, error);
+  /**
+   * Makes every later call of `operation` fail with `error`, until `heal`; with
+   * `keys`, only the calls on the keys it chooses.
+   */
+  fail(operation: StorageOperation, error: Error = new Error(`storage ${operation} failed`), keys: (key: string) => boolean = () => true): void {
+    this.#failures.set(operation, { error, keys });
   }
 
   heal(operation?: StorageOperation): void {
@@ -47,6 +50,6 @@ export class MemorySecureStorage implements SecureStorage {
   #enter(operation: StorageOperation, key: string): void {
     this.calls.push({ operation, key });
     const failure = this.#failures.get(operation);
-    if (failure) throw failure;
+    if (failure?.keys(key)) throw failure.error;
   }
 }
