@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/api/server_objects";
-import { integer, isJsonObject, objects, text } from "../src/api/server_objects";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import { isJsonObject, type JsonObject } from "./json";
+import { call, integer, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 

@@ -3,10 +3,10 @@
 // and media messages made from uploaded or library assets.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { objects, text, type JsonObject } from "../src/api/server_objects";
 import { MAX_UPLOAD_BYTES, UPLOAD_BODY_LIMIT } from "./media_routes";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import type { JsonObject } from "./json";
+import { call, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 

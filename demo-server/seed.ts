@@ -1,7 +1,7 @@
 // The demo's conversations, made the same way at every start (relative to the
 // start time): a set of hand-made conversations that show every shape the app
 // must cope with, and generated ones around them.
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
 import type { GroupMember, StoredConversation, StoredMessage, TimeStyle, UpdatedAtStyle } from "./stored_conversation";
 import { storedTime } from "./conversation_model";

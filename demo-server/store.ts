@@ -2,7 +2,7 @@
 // integrations account's own), inbox revisions, delivery progress, simulated
 // customers and the ledger of delivered messages. Time only moves when the
 // injected clock says so: every request first settles what became due.
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
 import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage, storedTime } from "./conversation_model";
