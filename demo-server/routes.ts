@@ -308,7 +308,9 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     const message = store.message(conversation, messageId);
     if (!message) throw new HttpError(404, "消息不存在");
     if (message.from !== "customer") throw new HttpError(422, "只能翻译客户发来的消息");
-    return { body: { translatedText: translateIncoming(text, target), target, messageId } };
+    const translatedText = translateIncoming(text, target);
+    store.keepTranslation(conversation, message, translatedText);
+    return { body: { translatedText, target, messageId } };
   };
 
   const recall: Handler = async (context) => {

@@ -359,6 +359,12 @@ export class DemoStore {
     return { message, repeated: false };
   }
 
+  /** Keeps a customer message's translation on the message, as the company server does: every later answer carries it. */
+  keepTranslation(conversation: StoredConversation, message: StoredMessage, translation: string): void {
+    message.members.translated = translation;
+    this.touch(this.pool(conversation.poolKey));
+  }
+
   /**
    * Recalls a message staff sent, where the channel allows it and within its
    * window: Zalo for an hour, WhatsApp accounts linked through the app for 48
