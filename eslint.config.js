@@ -25,4 +25,20 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: [{ group: ["react", "react-dom", "react/*", "@mui/*"], message: "api/ and the controller stay free of React." }] }],
     },
   },
+  {
+    // The demo server stands in for the company's server and shares no code with the app, so that a
+    // mistake made the same way on both sides cannot hide. Only the contract tests drive the app's
+    // own client against it.
+    files: ["demo-server/**/*.ts"],
+    ignores: ["demo-server/session_through_client.test.ts", "demo-server/push.test.ts", "demo-server/avatars_contract.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)src(/|$)", message: "The demo server takes nothing from the app (src/)." }] }],
+    },
+  },
+  {
+    files: ["dev/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ regex: "(^|/)e2e(/|$)", message: "dev/ takes nothing from the Chromium tests (e2e/)." }] }],
+    },
+  },
 );

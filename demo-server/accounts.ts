@@ -1,7 +1,7 @@
 // Demo projects and accounts. The passwords are demo data (printed at start);
 // only salted scrypt hashes of them are kept while the server runs.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 
 export interface DemoProject {
   key: string;

@@ -6,12 +6,9 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { zaloAvatarUrl } from "../src/api/avatar_addresses";
-import { DEFAULT_OBJECT_STORAGE_DOMAIN, objectStorageAvatarTarget } from "../src/api/media_download";
-import { DEFAULT_ZALO_CDN_HOST_SUFFIX } from "../src/api/mobile_api";
-import { isJsonObject, objects, text, type JsonObject } from "../src/api/server_objects";
 import { DEMO_OBJECT_STORAGE_HOST, DEMO_ZALO_CDN_HOST } from "./avatar_hosts";
-import { call, signIn, type Credentials } from "./test_client";
+import { isJsonObject, type JsonObject } from "./json";
+import { call, objects, signIn, text, type Credentials } from "./test_client";
 import { startTestServer, type TestServer } from "./test_fixture";
 
 let server: TestServer;
@@ -134,15 +131,15 @@ describe("avatar paths", () => {
     expect((await fetchBytes(path, { credentials: manager })).status).toBe(404);
   });
 
-  it("redirect a thumbnail to a signed object-storage address that the app's rule accepts, served under that host", async () => {
+  it("redirect a thumbnail to a signed object-storage address on the default port, served under that host", async () => {
     const answer = await fetchBytes("/media/avatar/1012?delivery=cos", { credentials: manager });
     expect(answer.status).toBe(302);
-    const location = String(answer.headers.location);
-    const target = objectStorageAvatarTarget(location, DEFAULT_OBJECT_STORAGE_DOMAIN);
-    expect(target?.hostname).toBe(DEMO_OBJECT_STORAGE_HOST);
-    expect(target?.port).toBe("");
-    expect(target?.searchParams.get("q-signature")).toMatch(/^[0-9a-f]{40}$/);
-    const object = `${target!.pathname}${target!.search}`;
+    const target = new URL(String(answer.headers.location));
+    expect(target.protocol).toBe("https:");
+    expect(target.hostname).toBe(DEMO_OBJECT_STORAGE_HOST);
+    expect(target.port).toBe("");
+    expect(target.searchParams.get("q-signature")).toMatch(/^[0-9a-f]{40}$/);
+    const object = `${target.pathname}${target.search}`;
     // Without credentials, as the app fetches it.
     expect(isPicture(await fetchBytes(object, { host: DEMO_OBJECT_STORAGE_HOST }))).toBe(true);
 
@@ -162,9 +159,9 @@ describe("avatar paths", () => {
   it("look up a Zalo customer's picture on the CDN, or null", async () => {
     const found = await call(server, "/api/mobile/conversations/1007/zalo-avatar", manager);
     expect(found.status).toBe(200);
-    const address = zaloAvatarUrl(text(found.json.avatar), DEFAULT_ZALO_CDN_HOST_SUFFIX);
-    expect(address?.hostname).toBe(DEMO_ZALO_CDN_HOST);
-    expect(isPicture(await fetchBytes(address!.pathname, { host: DEMO_ZALO_CDN_HOST }))).toBe(true);
+    const address = new URL(text(found.json.avatar));
+    expect([address.protocol, address.hostname, address.port]).toEqual(["https:", DEMO_ZALO_CDN_HOST, ""]);
+    expect(isPicture(await fetchBytes(address.pathname, { host: DEMO_ZALO_CDN_HOST }))).toBe(true);
     expect((await fetchBytes("/ava/" + "0".repeat(64) + ".jpg", { host: DEMO_ZALO_CDN_HOST })).status).toBe(404);
 
     const none = await call(server, "/api/mobile/conversations/1015/zalo-avatar", manager);

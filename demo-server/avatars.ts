@@ -9,7 +9,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { DEMO_OBJECT_STORAGE_HOST, DEMO_ZALO_CDN_HOST } from "./avatar_hosts";
 import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import type { RawAnswer } from "./http_io";

@@ -2,7 +2,7 @@
 // message, and the media library's materials. Shaped as the company server
 // writes them, odd entries included (a reply with a name but no title, one
 // without content, a material without a title).
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
 
 const EAST_LIBRARY: JsonObject = {

@@ -1,7 +1,7 @@
 // How the demo server writes its stored conversations and messages (see
 // stored_conversation.ts) as the JSON objects the app reads, each in the
 // historical shape the conversation remembers.
-import type { JsonObject, JsonValue } from "../src/api/server_objects";
+import type { JsonObject, JsonValue } from "./json";
 import { conversationAvatarMembers, messageAvatarMembers } from "./avatars";
 import type { StoredConversation, StoredMessage, UpdatedAtStyle } from "./stored_conversation";
 

@@ -1,9 +1,7 @@
 // Reading requests and writing JSON answers. Every refusal is an HttpError,
 // which the router turns into a 4xx answer with a Chinese "error" text.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseJson, stringifyJson } from "../src/api/exact_json";
-import type { JsonObject, JsonValue } from "../src/api/server_objects";
-import { isJsonObject } from "../src/api/server_objects";
+import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "./json";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 // A client that keeps sending this much past the limit is cut off.
@@ -47,8 +45,8 @@ export function sendRaw(res: ServerResponse, answer: RawAnswer): void {
 
 export function sendJson(res: ServerResponse, answer: JsonAnswer): void {
   if (res.headersSent || res.destroyed) return;
-  // Ids kept as bigints go out as the number literals they are.
-  const payload = Buffer.from(stringifyJson(answer.body), "utf8");
+  // Ids handed over as bigints go out as the number literals they are.
+  const payload = Buffer.from(writeJson(answer.body), "utf8");
   res.statusCode = answer.status ?? 200;
   res.setHeader("content-type", "application/json; charset=utf-8");
   res.setHeader("cache-control", "no-store");
@@ -125,7 +123,7 @@ export async function readJsonObject(req: IncomingMessage, res: ServerResponse, 
   if (raw.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = parseJson(strictUtf8.decode(raw));
+    parsed = readJson(strictUtf8.decode(raw));
   } catch {
     throw new HttpError(400, "请求内容不是有效的 JSON");
   }

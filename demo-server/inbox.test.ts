@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/api/server_objects";
-import { integer, isJsonObject, objects, text } from "../src/api/server_objects";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import { isJsonObject, type JsonObject } from "./json";
+import { call, integer, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 
@@ -69,6 +68,26 @@ describe("seeded inbox", () => {
     expect(all.some((c) => c.messages === undefined)).toBe(true);
     expect(all.filter((c) => c.realTraffic === true).length / all.length).toBeGreaterThan(0.75);
     expect(all.some((c) => c.realTraffic !== true)).toBe(true);
+  });
+
+  it("gives every conversation with unread messages a preview or recent messages to show, a picture's preview reading ［图片］", async () => {
+    const pools: [string, Credentials][] = [
+      ["lanwan-east", admin],
+      ["lanwan-global", await signIn(server, "admin@velinor.demo", "Velinor-Admin-2024", "lanwan-global")],
+      ["legacy-integrations", await signIn(server, "A1024", "Velinor-Legacy-2024")],
+    ];
+    for (const [pool, credentials] of pools) {
+      const unread = objects((await inbox(credentials)).json.conversations).filter((c) => integer(c.unread) > 0);
+      expect(unread.length, pool).toBeGreaterThan(5);
+      const bare = unread.filter((c) => text(c.preview) === "" && objects(c.messages).length === 0);
+      expect(bare.map((c) => text(c.id)), pool).toEqual([]);
+    }
+    const east = objects((await inbox(admin)).json.conversations);
+    const picture = byId(east, "1021");
+    expect(picture).toMatchObject({ preview: "［图片］" });
+    expect(picture.messages).toBeUndefined();
+    const newest = objects(server.controls.conversation("lanwan-east", "1021")!.messages).at(-1)!;
+    expect(objects(newest.attachments)[0]).toMatchObject({ type: "image" });
   });
 
   it("has histories with seconds and milliseconds, notes, failures, recalls, quotes, translations and media", () => {

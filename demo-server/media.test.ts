@@ -3,10 +3,10 @@
 // and media messages made from uploaded or library assets.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { objects, text, type JsonObject } from "../src/api/server_objects";
 import { MAX_UPLOAD_BYTES, UPLOAD_BODY_LIMIT } from "./media_routes";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import type { JsonObject } from "./json";
+import { call, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 
@@ -191,5 +191,30 @@ describe("media messages", () => {
     const message = (await history("1001")).find((candidate) => text(candidate.id) === text(sent.json.messageId))!;
     expect(objects(message.attachments)[0]).toMatchObject({ name: "a.jpg" });
     expect(server.ledger.filter((entry) => entry.clientId === clientId)).toHaveLength(1);
+  });
+});
+
+describe("uploaded files", () => {
+  const assetPath = (assetId: string, name: string) => `/media/assets/${assetId}/${encodeURIComponent(name)}`;
+
+  it("go only to those who may see the conversation they were uploaded to, unless saved to the library", async () => {
+    const data = jpegOf(3_000).toString("base64");
+    // 1006 belongs to another staff member: the sales account cannot see it. 1007 is unassigned: it can.
+    const hidden = await upload("1006", { fileName: "内部.jpg", data, saveToLibrary: false });
+    const shared = await upload("1006", { fileName: "共享.jpg", data, saveToLibrary: true });
+    const visible = await upload("1007", { fileName: "可见.jpg", data });
+    const [seeded] = objects((await call(server, "/api/mobile/conversations/1007/materials", sales)).json.materials);
+
+    const cases: [string, string, Credentials, number][] = [
+      ["an upload, to its uploader", assetPath(text(hidden.json.assetId), "内部.jpg"), manager, 200],
+      ["an upload, to a sales account that cannot see its conversation", assetPath(text(hidden.json.assetId), "内部.jpg"), sales, 404],
+      ["an upload saved to the library, to that sales account", assetPath(text(shared.json.assetId), "共享.jpg"), sales, 200],
+      ["an upload to a conversation the sales account can see", assetPath(text(visible.json.assetId), "可见.jpg"), sales, 200],
+      ["a library item of the project", assetPath(text(seeded!.assetId), text(seeded!.name)), sales, 200],
+      ["an upload, to the account of no project", assetPath(text(hidden.json.assetId), "内部.jpg"), legacy, 404],
+    ];
+    for (const [name, path, credentials, status] of cases) {
+      expect([name, (await call(server, path, credentials)).status]).toEqual([name, status]);
+    }
   });
 });

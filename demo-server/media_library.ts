@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL } from "./accounts";
 
 export interface MediaFile {
@@ -137,7 +137,7 @@ export class MediaLibrary {
     return asset.inLibrary || asset.conversationId === conversationId ? asset : undefined;
   }
 
-  /** An asset's file, for the viewer's project only. */
+  /** An asset of the viewer's project (whether the viewer may see an upload's conversation is the caller's to check). */
   file(poolKey: string, assetId: string): Asset | undefined {
     const asset = this.assets.get(assetId);
     return asset?.poolKey === poolKey ? asset : undefined;

@@ -129,6 +129,8 @@ export function buildMediaHandlers({ store, media, caller, conversationOf }: Med
     if ((match = /^\/assets\/([^/]+)\/[^/]+$/.exec(path))) {
       const asset = media.file(who.viewer.poolKey, match[1]!);
       if (!asset) throw missing();
+      // The library is the whole project's; an upload not saved to it belongs to its conversation alone.
+      if (!asset.inLibrary) visibleConversation(who, asset.conversationId ?? "");
       return { file: asset.file };
     }
     throw missing();

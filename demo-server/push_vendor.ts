@@ -7,8 +7,20 @@
 
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { VENDOR_PING_MS, type VendorEvent } from "../src/platform/web/push_vendor_protocol";
 import { HttpError } from "./http_io";
+
+// The vendor's interface, outside the company server's "/api/":
+//   POST   /push-vendor/v1/devices  {appKey, provider, token?} -> {token}
+//   DELETE /push-vendor/v1/devices  (Bearer token)              -> {ok: true}
+//   GET    /push-vendor/v1/events   (Bearer token)              -> JSON lines
+export const VENDOR_DEVICES_PATH = "/push-vendor/v1/devices";
+export const VENDOR_EVENTS_PATH = "/push-vendor/v1/events";
+
+/** How often an idle stream carries a ping line by default. */
+const DEFAULT_PING_MS = 15_000;
+
+/** One line of a device's stream: "ready" first, a "message" per new customer message, "ping" while nothing happens. */
+export type VendorEvent = { type: "ready" } | { type: "ping" } | { type: "message"; scope: string; conversationId: string };
 
 export interface PushVendorOptions {
   provider: string;
@@ -40,7 +52,7 @@ export class PushVendor {
   readonly #waiters = new Set<() => void>();
   #ping: NodeJS.Timeout | undefined;
 
-  constructor({ provider, appKey, pingMs = VENDOR_PING_MS, onPing = () => undefined, maxTokens = DEFAULT_MAX_TOKENS }: PushVendorOptions) {
+  constructor({ provider, appKey, pingMs = DEFAULT_PING_MS, onPing = () => undefined, maxTokens = DEFAULT_MAX_TOKENS }: PushVendorOptions) {
     this.provider = provider;
     this.appKey = appKey;
     this.#pingMs = pingMs;

@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/api/server_objects";
-import { objects, text } from "../src/api/server_objects";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import type { JsonObject } from "./json";
+import { call, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 

@@ -1,7 +1,7 @@
 // The JSON API: one handler per endpoint. Handlers check every member they
 // read and refuse with an HttpError; the server turns those into answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonObject, JsonValue } from "../src/api/server_objects";
+import type { JsonObject, JsonValue } from "./json";
 import type { DemoAccount } from "./accounts";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, LEGACY, projectObject, sessionUser } from "./accounts";
 import { composerLibrary } from "./composer_library";
@@ -17,9 +17,8 @@ import type { DemoStore, LedgerEntry, Viewer } from "./store";
 import { LANGUAGE_CODE, translate, translateIncoming } from "./translator";
 import type { MediaLibrary } from "./media_library";
 import { buildMediaHandlers, type FileAnswer } from "./media_routes";
-import { VENDOR_DEVICES_PATH, VENDOR_EVENTS_PATH } from "../src/platform/web/push_vendor_protocol";
 import { pushScopeOf, type DeviceRegistry, type PushSettings } from "./mobile_devices";
-import type { PushVendor } from "./push_vendor";
+import { VENDOR_DEVICES_PATH, VENDOR_EVENTS_PATH, type PushVendor } from "./push_vendor";
 
 /**
  * What a test can make the next send do: after the message was stored, answer
@@ -309,7 +308,9 @@ export function buildRoutes(deps: ApiDependencies): Route[] {
     const message = store.message(conversation, messageId);
     if (!message) throw new HttpError(404, "消息不存在");
     if (message.from !== "customer") throw new HttpError(422, "只能翻译客户发来的消息");
-    return { body: { translatedText: translateIncoming(text, target), target, messageId } };
+    const translatedText = translateIncoming(text, target);
+    store.keepTranslation(conversation, message, translatedText);
+    return { body: { translatedText, target, messageId } };
   };
 
   const recall: Handler = async (context) => {

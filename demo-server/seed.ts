@@ -1,7 +1,7 @@
 // The demo's conversations, made the same way at every start (relative to the
 // start time): a set of hand-made conversations that show every shape the app
 // must cope with, and generated ones around them.
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
 import type { GroupMember, StoredConversation, StoredMessage, TimeStyle, UpdatedAtStyle } from "./stored_conversation";
 import { storedTime } from "./conversation_model";
@@ -40,6 +40,8 @@ interface ConversationSpec {
   groupMembers?: GroupMember[];
   /** The newest messages, written out, placed before the unread customer messages. */
   tail?: MessageSpec[];
+  /** The newest unread customer message is a picture (named by its file, as the channels write it). */
+  newestPicture?: boolean;
 }
 
 export interface SeedIds {
@@ -643,6 +645,7 @@ function generated(
     const owner = owners[i % owners.length];
     const tags = TAG_CYCLE[i % TAG_CYCLE.length];
     const unread = UNREAD_CYCLE[i % UNREAD_CYCLE.length]!;
+    const inboxMessages = i % 4 === 1 ? 0 : 5;
     // Long histories for a few, so older pages exist beyond the first.
     const long = i % 10 === 4;
     const members: JsonObject = {
@@ -673,8 +676,11 @@ function generated(
       unread: Number(unread),
       unreadAsText: typeof unread === "string",
       readVersion: i % 3 === 0 ? 0 : 1 + (i % 5),
-      inboxMessages: i % 4 === 1 ? 0 : 5,
-      withPreview: i % 3 === 0,
+      inboxMessages,
+      // A card beyond the few whose previews the app loads shows only what the inbox carries: one
+      // with unread messages always carries something to show beside its badge.
+      withPreview: i % 3 === 0 || (inboxMessages === 0 && Number(unread) > 0),
+      newestPicture: i === 5,
     });
   }
   return specs;
@@ -794,6 +800,10 @@ function build(spec: ConversationSpec, now: number, ids: SeedIds): StoredConvers
   }
   plan.push(...tail);
   for (let k = 0; k < unreadTail; k++) plan.push(customer());
+  if (spec.newestPicture && unreadTail > 0) {
+    const name = `IMG_${spec.id % 1000}999.jpg`;
+    Object.assign(plan.at(-1)!.members, { text: name, attachments: [image(spec.id, name)] });
+  }
   // The newest staff messages have not all been read yet.
   const mine = plan.filter((message) => message.from === "mine" && message.status === "read");
   if (mine.length > 0) mine[mine.length - 1]!.status = unread > 0 ? "read" : "delivered";

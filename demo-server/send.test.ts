@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/api/server_objects";
-import { objects, text } from "../src/api/server_objects";
 import type { Credentials } from "./test_client";
-import { call, signIn } from "./test_client";
+import type { JsonObject } from "./json";
+import { call, objects, signIn, text } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";
 
@@ -281,6 +280,20 @@ describe("translation", () => {
       const reply = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: text(message.text), messageId: text(message.id), target: "zh-CN" } });
       expect(reply.json).toMatchObject({ translatedText: translation, messageId: text(message.id) });
     }
+  });
+
+  it("keeps a customer message's translation on it, so the next history and inbox answers carry it", async () => {
+    const { message } = server.controls.injectCustomerMessage({ conversationId: "1001", text: "Có giao hàng đến Hà Nội không?" });
+    const id = text(message.id);
+    const revision = text((await call(server, "/api/mobile/inbox", admin)).json.savedAt);
+    const reply = await call(server, "/api/mobile/conversations/1001/translate", { ...admin, body: { text: text(message.text), messageId: id, target: "zh-CN" } });
+    expect(reply.status).toBe(200);
+    const translated = reply.json.translatedText;
+
+    expect(await historyMessage("1001", id)).toMatchObject({ from: "customer", text: "Có giao hàng đến Hà Nội không?", translated });
+    const inbox = await call(server, "/api/mobile/inbox", { ...admin, headers: { "x-inbox-revision": revision } });
+    const entry = objects(inbox.json.conversations).find((conversation) => text(conversation.id) === "1001");
+    expect(objects(entry?.messages).find((candidate) => text(candidate.id) === id)).toMatchObject({ translated });
   });
 
   it("refuses to translate a staff message or one it does not know", async () => {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { DEMO_ACCOUNTS, DEMO_PROJECTS, PasswordBook } from "./accounts";
 import type { PasswordOverrides } from "./account_settings";
 import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_settings";

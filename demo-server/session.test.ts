@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { call, sessionCookie, signIn } from "./test_client";
 import type { TestServer } from "./test_fixture";
 import { startTestServer } from "./test_fixture";

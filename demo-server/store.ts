@@ -2,7 +2,7 @@
 // integrations account's own), inbox revisions, delivery progress, simulated
 // customers and the ledger of delivered messages. Time only moves when the
 // injected clock says so: every request first settles what became due.
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
 import type { StoredConversation, StoredMessage } from "./stored_conversation";
 import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage, storedTime } from "./conversation_model";
@@ -357,6 +357,12 @@ export class DemoStore {
       at: now,
     });
     return { message, repeated: false };
+  }
+
+  /** Keeps a customer message's translation on the message, as the company server does: every later answer carries it. */
+  keepTranslation(conversation: StoredConversation, message: StoredMessage, translation: string): void {
+    message.members.translated = translation;
+    this.touch(this.pool(conversation.poolKey));
   }
 
   /**

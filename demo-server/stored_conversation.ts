@@ -3,7 +3,7 @@
 // remembers in which of the server's several historical shapes it is written
 // out. Types only, so every module of the server can use them.
 
-import type { JsonObject } from "../src/api/server_objects";
+import type { JsonObject } from "./json";
 
 /** How message times are written: "timestamp" in seconds or milliseconds, or only "sentAt". */
 export type TimeStyle = "seconds" | "milliseconds" | "sentAt";

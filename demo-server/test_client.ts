@@ -2,9 +2,7 @@
 // only the server's own certificate.
 import { request } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
-import { parseJson, stringifyJson } from "../src/api/exact_json";
-import type { JsonObject } from "../src/api/server_objects";
-import { isJsonObject } from "../src/api/server_objects";
+import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "./json";
 
 export interface Reply {
   status: number;
@@ -36,7 +34,7 @@ export function call(server: { origin: string; caPem: string }, path: string, op
   const headers: Record<string, string> = { accept: "application/json", ...options.headers };
   let payload: Buffer | undefined;
   if (options.body !== undefined) {
-    payload = Buffer.isBuffer(options.body) ? options.body : Buffer.from(typeof options.body === "string" ? options.body : stringifyJson(options.body), "utf8");
+    payload = Buffer.isBuffer(options.body) ? options.body : Buffer.from(typeof options.body === "string" ? options.body : writeJson(options.body), "utf8");
     headers["content-type"] ??= "application/json; charset=utf-8";
   }
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
@@ -62,7 +60,7 @@ export function call(server: { origin: string; caPem: string }, path: string, op
           const text = Buffer.concat(chunks).toString("utf8");
           let json: JsonObject = {};
           try {
-            const parsed: unknown = text === "" ? {} : parseJson(text);
+            const parsed: unknown = text === "" ? {} : readJson(text);
             if (isJsonObject(parsed)) json = parsed;
           } catch {
             // Not JSON: the test looks at `text`.
@@ -95,4 +93,25 @@ export async function signIn(
     throw new Error(`Login of ${username} failed with ${reply.status}: ${reply.text}`);
   }
   return { token, cookie, user: reply.json.user, reply };
+}
+
+// Reading answers in tests: lenient, as a test asks about members it expects.
+
+/** A JSON array's object elements; anything else gives []. */
+export function objects(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** A member as text: a string as it is, a number with all its digits, absent as "". */
+export function text(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return writeJson(value);
+  return String(value);
+}
+
+/** A member that is a whole number or its decimal text, as a number; anything else is 0. */
+export function integer(value: JsonValue | undefined): number {
+  const form = text(value);
+  return /^-?\d{1,15}$/.test(form) ? Number(form) : 0;
 }

@@ -8,8 +8,8 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/support/browser";
 import { PROJECT_ROOT } from "./build_app";
+import { chromiumPath } from "./chromium_path";
 
 /** Draws the pictures in the page; answers data URLs. Runs inside the browser. */
 function drawAssets(): { logo: string; icon192: string; icon512: string; maskable: string; ocean: string } {

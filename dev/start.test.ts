@@ -123,3 +123,28 @@ describe("a port in use", () => {
     );
   });
 });
+
+describe("what the served build is made for", () => {
+  it("names the demo server at the port it came up on, its push vendor and the folder", async () => {
+    const distDir = path.join(scratch, "served");
+    const stack = await startStack({
+      port: 0,
+      demoPort: 0,
+      dataDir: path.join(scratch, "demo-data"),
+      customerIntervalMs: false,
+      build: false,
+      distDir,
+      push: { provider: "umeng", appKey: "velinor-demo-app-key" },
+    });
+    try {
+      expect(new URL(stack.serverOrigin).port).not.toBe("8443");
+      expect(stack.served).toEqual({
+        entry: `${stack.serverOrigin}/`,
+        push: { provider: "umeng", appKey: "velinor-demo-app-key", endpoint: stack.serverOrigin },
+        distDir,
+      });
+    } finally {
+      await stack.stop();
+    }
+  });
+});

@@ -15,6 +15,9 @@
 //                    settings name the same vendor and app key
 //   MORVANE_VERSION_CODE, MORVANE_VERSION_NAME, MORVANE_RELEASE_NOTES,
 //   MORVANE_PUBLISHED_AT  the build's version (dev/build_settings.ts)
+//
+// While it runs, what it serves is kept in .run/npm-start.json for `npm run
+// build-next` (dev/build_next.ts).
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -28,6 +31,7 @@ import { AVATAR_HOST_RULES, demoAvatarHostMapping, type ConnectTo } from "./avat
 import { normalizeOrigin, startBridge, type Bridge } from "./bridge";
 import { buildApp, DEFAULT_DIST } from "./build_app";
 import { readBuildSettings } from "./build_settings";
+import { forgetRunningStack, writeRunningStack, type ServedBuild } from "./running_stack";
 import { VENDOR_PATH_PREFIX } from "../src/platform/web/push_vendor_protocol";
 
 export const DEFAULT_APP_PORT = 5173;
@@ -71,6 +75,8 @@ export interface Stack {
   serverOrigin: string;
   demo?: DemoServer;
   bridge: Bridge;
+  /** What the served build is made for (with `build: false`, what it would have been built with). */
+  served: ServedBuild;
   stop(): Promise<void>;
 }
 
@@ -169,8 +175,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const buildPush = push === undefined ? undefined : push === false ? (false as const) : { ...push, endpoint: serverOrigin };
     if (options.build !== false) await buildApp({ entry, servedRoot: distDir, ...options.version, ...(buildPush === undefined ? {} : { push: buildPush }) });
 
+    // Without settings of its own the build took the environment's push vendor.
+    const servedPush = buildPush ?? readBuildSettings({ ...process.env, MORVANE_ENTRY: entry }).push ?? false;
     // The page may reach the push vendor too, below its own path only.
-    const vendorEndpoint = buildPush === undefined ? readBuildSettings({ ...process.env, MORVANE_ENTRY: entry }).push?.endpoint : buildPush === false ? undefined : buildPush.endpoint;
+    const vendorEndpoint = servedPush === false ? undefined : servedPush.endpoint;
     const allowedPrefixes = vendorEndpoint !== undefined && vendorEndpoint !== serverOrigin ? [vendorEndpoint + VENDOR_PATH_PREFIX] : [];
 
     const connectTo = avatarHostMapping(demo);
@@ -188,7 +196,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     });
     stops.push(() => bridge.close());
 
-    return { appUrl: bridge.origin + "/", serverOrigin, bridge, stop, ...(demo ? { demo } : {}) };
+    const served: ServedBuild = { entry, push: servedPush, distDir };
+    return { appUrl: bridge.origin + "/", serverOrigin, bridge, served, stop, ...(demo ? { demo } : {}) };
   } catch (error) {
     await stop();
     throw error;
@@ -223,10 +232,13 @@ async function main(): Promise<void> {
     ...(caFile ? { caFile } : {}),
     ...(accountPasswords ? { accountPasswords } : {}),
   });
+  // For `npm run build-next`, which builds the next version alike.
+  writeRunningStack({ ...stack.served, versionCode: buildSettings.versionCode, appUrl: stack.appUrl, pid: process.pid });
   let stopping = false;
   const shutdown = (): void => {
     if (stopping) return;
     stopping = true;
+    forgetRunningStack(process.pid);
     console.log("\nStopping ...");
     void stack.stop().finally(() => process.exit(0));
   };

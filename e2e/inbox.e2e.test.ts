@@ -10,6 +10,8 @@ import { button, page, pageErrors, setUpPhoneSession, stack, submitLogin } from 
 
 /** One poll interval and the round trips around it. */
 const POLL_WAIT_MS = 12_000;
+/** A card far down the list whose newest, unread message is a picture. */
+const isFarDownPicture = (card: CardSummary): boolean => card.name === "Souksavanh Phommachan" && card.preview === "［图片］";
 
 setUpPhoneSession();
 
@@ -80,6 +82,31 @@ describe("inbox", () => {
     await expect.poll(async () => (await cards()).every((card) => card.unread !== "")).toBe(true);
     expect((await cards()).length).toBeGreaterThan(0);
     await saveScreenshot(page, "inbox-03-unread-tab");
+
+    // Far down the list, where no previews are loaded, each badge still has the customer's words beside it.
+    const seen = new Map<string, CardSummary>();
+    const scroller = page.getByTestId("inbox-scroll");
+    for (let atEnd = false; !atEnd; ) {
+      const drawn = await cards();
+      for (const card of drawn) seen.set(JSON.stringify(card), card);
+      atEnd = await scroller.evaluate((list) => {
+        const end = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        list.scrollBy(0, list.clientHeight * 0.8);
+        return end;
+      });
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+    }
+    expect(new Set([...seen.values()].map((card) => card.name)).size).toBeGreaterThan(12);
+    expect([...seen.values()].filter((card) => card.preview === "暂无消息")).toEqual([]);
+    expect([...seen.values()].some(isFarDownPicture)).toBe(true);
+    await page.evaluate(() => {
+      const previews = [...document.querySelectorAll<HTMLElement>('[data-testid="workbench-pages"] [data-testid="card-owner"]')].map((owner) => owner.parentElement!.parentElement!);
+      previews.find((column) => column.textContent?.includes("Souksavanh Phommachan") && column.textContent.includes("［图片］"))?.scrollIntoView({ block: "center" });
+    });
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+    await saveScreenshot(page, "inbox-03b-unread-far-down");
+    await scroller.evaluate((list) => list.scrollTo(0, 0));
+
     await page.getByRole("tab", { name: "全部" }).click();
     await expect.poll(async () => (await cards()).some((card) => card.unread === "")).toBe(true);
   });

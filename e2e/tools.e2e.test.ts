@@ -40,6 +40,15 @@ async function openFromInbox(name: string): Promise<void> {
   await page.locator('[data-testid="send-block"][data-enabled="true"]').waitFor(POLL_WAIT);
 }
 
+/** Resolves when the app next asks for the open conversation's newest history (an exchange opened through the bridge). */
+async function historyRequest(): Promise<void> {
+  await page.waitForRequest((request) => {
+    if (!request.url().endsWith("/bridge/open")) return false;
+    const url = (request.postDataJSON() as { url?: unknown } | null)?.url;
+    return typeof url === "string" && /\/api\/mobile\/conversations\/[^/]+\/messages\?limit=\d+$/.test(url);
+  }, POLL_WAIT);
+}
+
 async function leaveConversation(): Promise<void> {
   await page.getByRole("button", { name: "返回会话" }).click();
   await page.getByTestId("conversation-page").waitFor({ state: "detached" });
@@ -148,16 +157,25 @@ describe("message actions", () => {
     expect(JSON.stringify(stored.messages)).toContain('"status":"recalled"');
   });
 
-  it("translates a customer message into Chinese beside it", async () => {
+  it("translates a customer message into Chinese beside it, and the translation outlasts the next poll", async () => {
     const customer = page.locator('[data-testid="bubble"][data-from="other"]').filter({ has: button("译为中文") }).last();
     await customer.getByRole("button", { name: "译为中文" }).click();
     const translation = customer.getByTestId("bubble-translation");
     await translation.waitFor(POLL_WAIT);
-    expect(await translation.innerText()).toMatch(/^译文：\S/);
-    expect(await translation.innerText()).not.toContain("[中文]");
+    const shown = await translation.innerText();
+    expect(shown).toMatch(/^译文：\S/);
+    expect(shown).not.toContain("[中文]");
     await saveScreenshot(page, "tools-08-translated");
     // Staff messages have no translate action.
     expect(await page.locator('[data-testid="bubble"][data-from="mine"]').getByRole("button", { name: "译为中文" }).count()).toBe(0);
+
+    // A poll's history answer replaces the local copy of the message by the server's. Passes run one
+    // after another, so once the pass after the one that asked has begun, that answer is on screen.
+    await historyRequest();
+    await historyRequest();
+    expect(await translation.count()).toBe(1);
+    expect(await translation.innerText()).toBe(shown);
+    await saveScreenshot(page, "tools-08b-translated-after-poll");
   });
 });
 

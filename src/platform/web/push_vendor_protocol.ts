@@ -1,6 +1,7 @@
-// The push vendor's interface as the browser build uses it, shared by the
-// browser's push client and the demo server's stand-in for the vendor. Paths
-// lie outside the company server's "/api/".
+// The push vendor's interface as the browser build's push client uses it (the
+// demo server's stand-in for the vendor keeps its own copy of the paths, and
+// its contract test drives this client against it). Paths lie outside the
+// company server's "/api/".
 //
 //   POST   /push-vendor/v1/devices  JSON {appKey, provider, token?}  -> {token}
 //          (the token given is kept when the vendor still knows it for that app)
