@@ -111,6 +111,18 @@ describe("inbox", () => {
     await expect.poll(async () => (await cards()).some((card) => card.unread === "")).toBe(true);
   });
 
+  it("a card's name says what its unread number counts; the badge still shows the bare number", async () => {
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const cardNamed = (pattern: string) => page.getByTestId("workbench-pages").getByRole("button", { name: new RegExp(pattern) });
+    const unread = (await cards()).find((card) => card.unread !== "")!;
+    const card = cardNamed(`^${escaped(unread.name)} \\S+ \\S+ ${unread.unread} 条未读 ${escaped(unread.preview)} `);
+    expect(await card.count()).toBe(1);
+    expect(await card.getByTestId("unread-badge").innerText()).toBe(unread.unread);
+    const read = (await cards()).find((card) => card.unread === "")!;
+    expect(await cardNamed(`^${escaped(read.name)} \\S+ \\S+ ${escaped(read.preview)} `).count()).toBeGreaterThan(0);
+    expect(await cardNamed(`^${escaped(read.name)} .*未读`).count()).toBe(0);
+  });
+
   it("the channel sheet narrows the list to one channel", async () => {
     await button("全部渠道").click();
     const sheet = page.getByRole("list", { name: "渠道" });

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useMemo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef, type ReactNode } from "react";
 import { textForm, type JsonObject } from "../api/server_objects";
 import { BRAND_BLUE, MUTED_TEXT } from "../ui/theme";
 import type { MediaLoader } from "./attachment_state";
@@ -35,6 +35,7 @@ import type { MessageScrollBinding } from "./message_scroll";
 import type { FocusBinding, TextHolder } from "./text_holder";
 import { sameShownConversation } from "./shown_conversation";
 import { useAvailableHeight } from "./use_available_height";
+import { edgeFadeMask, useScrollEdges } from "./use_scroll_edges";
 
 /** Below this body height (the keyboard is up on a small screen) only the list and composer are shown. */
 const COMPACT_HEIGHT = 300;
@@ -166,6 +167,43 @@ function NewestButton({ count, onClick }: { count: number; onClick: () => void }
   );
 }
 
+/** How far the composer's box fades out towards an edge with more of the composer beyond it. */
+const COMPOSER_FADE = 16;
+
+/**
+ * The composer's scrolling box. On a short screen the composer is taller than
+ * its share of the height; laid out from the bottom, the box starts scrolled
+ * to its end and keeps that end in place as the content above it grows, so the
+ * input and the send button stay in view and the tools, the sending account
+ * and the quote are a scroll away, behind a fade that shows the box scrolls.
+ */
+function ComposerBox({ maxHeight, children }: { maxHeight: number; children: ReactNode }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const edges = useScrollEdges(boxRef, "y");
+  const mask = edgeFadeMask(edges, COMPOSER_FADE, "y");
+  return (
+    <Box
+      ref={boxRef}
+      data-testid="composer-area"
+      data-more-before={edges.before}
+      data-more-after={edges.after}
+      sx={{
+        maxHeight,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        flexShrink: 0,
+        display: "flex",
+        flexDirection: "column-reverse",
+        maskImage: mask,
+        WebkitMaskImage: mask,
+      }}
+    >
+      {/* One item, so the composer keeps its order and only the box's starting end is reversed. */}
+      <Box sx={{ flexShrink: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
 /** The screen, `ConversationPage.build`. */
 function ConversationScreen(props: ConversationPageProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -226,7 +264,7 @@ function ConversationScreen(props: ConversationPageProps) {
             <NewestButton count={props.newMessageCount} onClick={props.onShowNewest} />
           )}
         </Box>
-        <Box data-testid="composer-area" sx={{ maxHeight: height * (compact ? 0.74 : 0.57), overflowY: "auto", flexShrink: 0 }}>
+        <ComposerBox maxHeight={height * (compact ? 0.74 : 0.57)}>
           {props.onDiscardFailed && <FailedRecordBar onDiscard={props.onDiscardFailed} />}
           <Composer
             conversation={props.conversation}
@@ -242,7 +280,7 @@ function ConversationScreen(props: ConversationPageProps) {
             onQuote={props.onQuote}
             onTool={props.onTool}
           />
-        </Box>
+        </ComposerBox>
       </Box>
     </Box>
   );

@@ -9,6 +9,7 @@ import { jsonEqual } from "../api/exact_json";
 import type { JsonObject } from "../api/server_objects";
 import { ConversationAvatar, type AvatarLoader } from "../conversation/conversation_avatar";
 import { BADGE_RED, MUTED_TEXT } from "../ui/theme";
+import { visuallyHidden } from "../ui/visually_hidden";
 
 /** Card height and the gap below it; the windowed list relies on the fixed height. */
 export const cardHeight = 88;
@@ -63,6 +64,9 @@ function sameCard(previous: ConversationCardProps, next: ConversationCardProps):
   return sameDrawnConversation(previous.conversation, next.conversation);
 }
 
+/** How the card's accessible name reads its unread badge. */
+export const unreadLabel = (unread: number): string => `${unread} 条未读`;
+
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
 
 export const ConversationCard = memo(function ConversationCard({
@@ -107,10 +111,13 @@ export const ConversationCard = memo(function ConversationCard({
           </Box>
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
+          {unread > 0 && <span style={visuallyHidden}>{unreadLabel(unread)}</span>}
           {unread > 0 && (
             <Box
               component="span"
               data-testid="unread-badge"
+              // The bare number is for the eye; the card's name says what it counts.
+              aria-hidden
               sx={{
                 flexShrink: 0,
                 minWidth: 18,

@@ -187,11 +187,14 @@ describe("cards", () => {
     const alice = screen.getByText("Alice").closest<HTMLElement>("[role=button]")!;
     expect(within(alice).getByText("2024-05-07 07:30")).toBeTruthy();
     expect(within(alice).getByTestId("unread-badge").textContent).toBe("3");
+    // Read aloud, the badge says what its number counts; a card without unread messages says nothing of it.
+    expect(screen.getByRole("button", { name: /^Alice\s*2024-05-07 07:30\s*3 条未读\s*想问一下价格\s/ })).toBe(alice);
     expect(within(alice).getByText("想问一下价格")).toBeTruthy();
     expect(within(alice).getByText("WhatsApp")).toBeTruthy();
 
     const bao = screen.getByText("Bao").closest<HTMLElement>("[role=button]")!;
     expect(within(bao).queryByTestId("unread-badge")).toBeNull();
+    expect(screen.getByRole("button", { name: /^Bao\s*2024-05-06 18:00\s*好的\s/ })).toBe(bao);
     expect(within(bao).getByText("好的")).toBeTruthy();
     expect(within(bao).getByTestId("card-owner").textContent).toBe("未分配");
 

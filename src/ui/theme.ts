@@ -13,6 +13,18 @@ export const BADGE_RED = "#D9232F";
 /** The smallest side of anything a finger taps, in CSS pixels. */
 export const TOUCH_TARGET = 44;
 
+/** The one font stack of every text in the app, CJK faces before the Latin fallbacks. */
+export const FONT_STACK = [
+  "system-ui",
+  "-apple-system",
+  '"PingFang SC"',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Microsoft YaHei"',
+  "Roboto",
+  "sans-serif",
+].join(",");
+
 export const velinorTheme = createTheme({
   palette: {
     mode: "light",
@@ -23,19 +35,13 @@ export const velinorTheme = createTheme({
   },
   shape: { borderRadius: 10 },
   typography: {
-    fontFamily: [
-      "system-ui",
-      "-apple-system",
-      '"PingFang SC"',
-      '"Noto Sans CJK SC"',
-      '"Noto Sans SC"',
-      '"Microsoft YaHei"',
-      "Roboto",
-      "sans-serif",
-    ].join(","),
+    fontFamily: FONT_STACK,
     button: { textTransform: "none", fontWeight: 600 },
   },
   components: {
+    // Form controls take the browser's own font (Arial on most systems) instead of the page's; every
+    // tappable row and chip drawn on a plain ButtonBase is such a control.
+    MuiCssBaseline: { styleOverrides: { "button, input, select, textarea": { fontFamily: "inherit" } } },
     // Thumb-sized by default; a component whose size is fixed smaller says so in its own styles.
     MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
