@@ -1,179 +1,146 @@
 // The conversation screen as the controller builds it: every input of the
-// conversation page bound to a controller field or operation. Built afresh on
-// every controller change; nothing here holds state.
+// conversation page bound to a field or an operation of the open
+// conversation and the controller. The container selects what the page
+// draws and redraws it only when that changed; the callbacks are made once
+// per opened conversation, so the parts of the page that skip redrawing for
+// equal inputs see the same ones.
 
-import type { ReactNode } from "react";
-import { isAbsent, text, type JsonObject } from "../api/server_objects";
+import { useEffect, useMemo, type ReactNode } from "react";
+import type { MobileAvatars } from "../api/mobile_avatars";
+import { text, type JsonObject } from "../api/server_objects";
 import type { MediaLoader } from "../conversation/attachment_state";
 import { ConversationPage, type ConversationPageProps } from "../conversation/conversation_page";
 import { detailsSheetContent } from "../conversation/details_sheet";
 import { isWhatsAppGroup } from "../conversation/display_helpers";
-import { messagesInTimeOrder } from "./inbox_order";
+import { showOnce, type RouteOpener } from "../ui/navigator";
+import { NavigatorProvider } from "../ui/navigator_host";
+import { useSelected } from "../ui/use_store";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
-import { offersDiscard } from "./pending_discard_operations";
-import { showOnce } from "../ui/navigator";
+import { canLoadOlder } from "./older_history";
+import type { OpenConversation } from "./open_conversation";
+import { offersDiscard } from "./pending_draft";
+import { hasWorkspaceKey } from "./session_rules";
 
 /** The conversation screen for the open conversation, stacked over the workbench pages. */
-export function _chatScreen(state: MobileWorkbenchState, openConversation: JsonObject): ReactNode {
-  // A new conversation is a new page, so list measurements never carry over.
-  return <ConversationPage.build key={conversationKey(openConversation)} {...chatScreenProps(state, openConversation)} />;
+export function _chatScreen(state: MobileWorkbenchState, open: OpenConversation): ReactNode {
+  // A new opening is a new page, so list measurements never carry over.
+  return <ChatScreen key={open.serial} state={state} open={open} />;
 }
 
 type PageCallbacks = Pick<
   ConversationPageProps,
-  "onBack" | "onDetails" | "onRefresh" | "onOpenWeb" | "onSend" | "onSetSendMode" | "onTool" | "onQuote" | "onRecall" | "canRecall" | "onShowNewest"
+  "onBack" | "onDetails" | "onRefresh" | "onOpenWeb" | "onSend" | "onSetSendMode" | "onTool" | "onQuote" | "onRecall" | "onShowNewest" | "loadImage" | "loadVideo" | "loadAvatar"
 > & { markUnread: () => void; loadOlder: () => void; translate: (message: JsonObject) => void; discardFailed: () => void };
 
-const callbacksByState = new WeakMap<MobileWorkbenchState, WeakMap<JsonObject, PageCallbacks>>();
-
-/**
- * Callbacks into the controller, made once per open conversation, so the
- * parts of the page that skip redrawing for equal inputs see the same ones.
- */
-function pageCallbacks(state: MobileWorkbenchState, openConversation: JsonObject): PageCallbacks {
-  let byConversation = callbacksByState.get(state);
-  if (!byConversation) callbacksByState.set(state, (byConversation = new WeakMap()));
-  let callbacks = byConversation.get(openConversation);
-  if (!callbacks) {
-    callbacks = {
-      onBack: () => state._backToInbox(),
-      // The object the page shows at the time of the tap: a group's latest inbox entry.
-      onDetails: () => void _details(state, shownConversation(state, openConversation)),
-      onRefresh: () => void state._refresh(),
-      onOpenWeb: () => void state._web(),
-      onSend: () => void state._send(),
-      markUnread: () => void state._markUnread(),
-      loadOlder: () => void state._loadOlder(),
-      onSetSendMode: (translate) => state._setSendMode(translate),
-      onTool: (tool) => void state._tool(tool),
-      onQuote: (message) => state._quote(message),
-      onRecall: (message) => void state._recall(message),
-      translate: (message) => void state._translateIncoming(message),
-      discardFailed: () => void state._discardFailedRecord(),
-      // Recall rules look at the open conversation itself, not the group entry shown in its place.
-      // The page asks while it draws: each offer it draws arms the redraw at the earliest end.
-      canRecall: (message) => {
-        const offered = state._canRecall(openConversation, message);
-        if (offered) state._noteRecallOffer(openConversation, message);
-        return offered;
-      },
-      onShowNewest: () => state._showNewest(),
-    };
-    byConversation.set(openConversation, callbacks);
-  }
-  return callbacks;
-}
-
-const recallChecks = new WeakMap<PageCallbacks, { ended: number; check: (message: JsonObject) => boolean }>();
-
-/**
- * The page's recall check: the same function until a recall offer runs out,
- * then a new one, so the page, which skips redrawing for equal inputs, draws
- * its rows again and each asks whether its offer still stands.
- */
-function recallCheck(state: MobileWorkbenchState, callbacks: PageCallbacks): (message: JsonObject) => boolean {
-  const held = recallChecks.get(callbacks);
-  if (held !== undefined && held.ended === state.recallOffersEnded) return held.check;
-  const check = (message: JsonObject) => callbacks.canRecall(message);
-  recallChecks.set(callbacks, { ended: state.recallOffersEnded, check });
-  return check;
-}
-
-// Kept by the open conversation object, so the messages go when it does (closing it, signing out).
-const orders = new WeakMap<JsonObject, { held: JsonObject[]; sorted: JsonObject[] }>();
-
-/**
- * The messages in time order. The same messages held in the same order give
- * the same list as before, so a poll that brought nothing new sorts nothing
- * and the page sees an unchanged list.
- */
-function sortedMessages(state: MobileWorkbenchState, openConversation: JsonObject): JsonObject[] {
-  const held = [...state.messages.values()];
-  const last = orders.get(openConversation);
-  if (last && last.held.length === held.length && last.held.every((message, index) => message === held[index])) return last.sorted;
-  const sorted = messagesInTimeOrder(held);
-  orders.set(openConversation, { held, sorted });
-  return sorted;
+/** Callbacks into the controller for one opened conversation. */
+function pageCallbacks(state: MobileWorkbenchState, open: OpenConversation, avatars: MobileAvatars): PageCallbacks {
+  return {
+    onBack: () => state._backToInbox(),
+    // The object the page shows at the time of the tap: a group's latest inbox entry.
+    onDetails: () => void _details(open.routes, shownConversation(state.conversations, open.conversation)),
+    onRefresh: () => void state._refresh(),
+    onOpenWeb: () => void state._web(),
+    onSend: () => void state._send(),
+    markUnread: () => void state._markUnread(),
+    loadOlder: () => void state._loadOlder(),
+    onSetSendMode: (translate) => state._setSendMode(translate),
+    onTool: (tool) => void state._tool(tool),
+    onQuote: (message) => state._quote(message),
+    onRecall: (message) => void state._recall(message),
+    translate: (message) => void state._translateIncoming(message),
+    discardFailed: () => void state._discardFailedRecord(),
+    onShowNewest: () => state._showNewest(),
+    loadImage: ((path) => state._api.attachmentImage(path)) satisfies MediaLoader,
+    loadVideo: ((path) => state._api.media(path, "video")) satisfies MediaLoader,
+    loadAvatar: avatars.load,
+  };
 }
 
 /** The page's inputs, in the page's declaration order. */
-export function chatScreenProps(state: MobileWorkbenchState, openConversation: JsonObject): ConversationPageProps {
-  const workspace = !isAbsent(state.sessionUser.workspaceKey);
-  const pageConversation = shownConversation(state, openConversation);
-  const canLoadOlder = !state.loadingOlder && state.nextBeforeTimestamp !== "" && state.nextBeforeMessageId !== "";
-  const callbacks = pageCallbacks(state, openConversation);
+export function chatScreenProps(
+  state: MobileWorkbenchState,
+  open: OpenConversation,
+  callbacks: PageCallbacks,
+  canRecall: (message: JsonObject) => boolean,
+): ConversationPageProps {
+  const workspace = hasWorkspaceKey(state.sessionUser);
+  const snapshot = open.snapshot;
   return {
-    conversation: pageConversation,
-    messages: sortedMessages(state, openConversation),
-    draft: state.draft,
+    conversation: shownConversation(state.conversations, open.conversation),
+    messages: snapshot.messages,
+    draft: open.draft,
     composerFocus: state.composerFocus,
     messageScroll: state.messageScroll,
     notice: state.notice,
-    historyLoaded: state.historyLoaded,
-    sending: state.sending,
-    canSend: state._canSend(openConversation),
+    historyLoaded: snapshot.historyLoaded,
+    sending: snapshot.sending,
+    canSend: state._canSend(open.conversation),
     translateOutgoing: state.translateOutgoing,
-    quoting: state.quoting,
+    quoting: snapshot.quoting,
     onBack: callbacks.onBack,
     onDetails: callbacks.onDetails,
     onRefresh: callbacks.onRefresh,
     onOpenWeb: callbacks.onOpenWeb,
     onSend: callbacks.onSend,
     onMarkUnread: workspace ? callbacks.markUnread : undefined,
-    onLoadOlder: canLoadOlder ? callbacks.loadOlder : undefined,
+    onLoadOlder: canLoadOlder(snapshot) ? callbacks.loadOlder : undefined,
     onSetSendMode: callbacks.onSetSendMode,
     onTool: callbacks.onTool,
     onQuote: callbacks.onQuote,
     onRecall: callbacks.onRecall,
     onTranslate: workspace ? callbacks.translate : undefined,
-    onDiscardFailed: offersDiscard(state) ? callbacks.discardFailed : undefined,
-    canRecall: recallCheck(state, callbacks),
-    loadImage: mediaLoaders(state).image,
-    loadAvatar: state._avatars.load,
-    loadVideo: mediaLoaders(state).video,
-    newMessageCount: state.newMessageCount,
+    onDiscardFailed: offersDiscard(open) ? callbacks.discardFailed : undefined,
+    canRecall,
+    loadImage: callbacks.loadImage,
+    loadAvatar: callbacks.loadAvatar,
+    loadVideo: callbacks.loadVideo,
+    newMessageCount: snapshot.newMessageCount,
     onShowNewest: callbacks.onShowNewest,
   };
+}
+
+/** Shallow equality of the page's inputs. */
+function sameInputs(a: ConversationPageProps, b: ConversationPageProps): boolean {
+  for (const key of Object.keys(a) as (keyof ConversationPageProps)[]) if (!Object.is(a[key], b[key])) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+function ChatScreen({ state, open }: { state: MobileWorkbenchState; open: OpenConversation }) {
+  const avatars = state._avatars;
+  if (avatars === undefined) throw new Error("The conversation screen is drawn only once the signed-in part has arrived");
+  const callbacks = useMemo(() => pageCallbacks(state, open, avatars), [state, open, avatars]);
+  // The page's recall check: a new function each time a recall offer runs out, so the page, which
+  // skips redrawing for equal inputs, draws its rows again and each asks whether its offer still stands.
+  // Recall rules look at the open conversation itself, not the group entry shown in its place.
+  const offersEnded = useSelected(state, () => open.snapshot.recallOffersEnded);
+  const canRecall = useMemo(() => {
+    void offersEnded;
+    return (message: JsonObject) => state._canRecall(open.conversation, message);
+  }, [state, open, offersEnded]);
+  const props = useSelected(state, () => chatScreenProps(state, open, callbacks, canRecall), sameInputs);
+  // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
+  useEffect(() => {
+    open.noteShown(true);
+    return () => open.noteShown(false);
+  }, [open]);
+  return (
+    <NavigatorProvider navigator={open.routes}>
+      <ConversationPage.build {...props} />
+    </NavigatorProvider>
+  );
 }
 
 /**
  * For a WhatsApp group, the inbox's current entry of it (its name and members
  * may have changed since it was opened); otherwise the open conversation.
  */
-export function shownConversation(state: MobileWorkbenchState, openConversation: JsonObject): JsonObject {
+export function shownConversation(conversations: readonly JsonObject[], openConversation: JsonObject): JsonObject {
   if (!isWhatsAppGroup(openConversation)) return openConversation;
   const id = text(openConversation.id);
-  return state.conversations.find((candidate) => text(candidate.id) === id) ?? openConversation;
+  return conversations.find((candidate) => text(candidate.id) === id) ?? openConversation;
 }
 
-/** Opens the details sheet of the conversation the page shows. */
-export function _details(state: MobileWorkbenchState, conversation: JsonObject): Promise<unknown> {
-  return showOnce(state._chatRoutes, "popup", "conversation:details", detailsSheetContent(conversation));
-}
-
-const loaders = new WeakMap<MobileWorkbenchState, { image: MediaLoader; video: MediaLoader }>();
-
-/** The attachment loaders of a controller, made once so the page's inputs stay the same across rebuilds. */
-function mediaLoaders(state: MobileWorkbenchState): { image: MediaLoader; video: MediaLoader } {
-  let made = loaders.get(state);
-  if (!made) {
-    made = {
-      image: (path) => state._api.attachmentImage(path),
-      video: (path) => state._api.media(path, "video"),
-    };
-    loaders.set(state, made);
-  }
-  return made;
-}
-
-const pageKeys = new WeakMap<JsonObject, number>();
-let lastPageKey = 0;
-
-function conversationKey(conversation: JsonObject): number {
-  let key = pageKeys.get(conversation);
-  if (key === undefined) {
-    key = ++lastPageKey;
-    pageKeys.set(conversation, key);
-  }
-  return key;
+/** Opens the details sheet of the conversation the page shows, over its screen. */
+export function _details(routes: RouteOpener, conversation: JsonObject): Promise<unknown> {
+  return showOnce(routes, "popup", "conversation:details", detailsSheetContent(conversation));
 }

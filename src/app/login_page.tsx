@@ -18,7 +18,7 @@ import logoUrl from "../../assets/logo.png";
 import oceanUrl from "../../assets/ocean.jpg";
 import { PartTooltip } from "../ui/part_tooltip";
 import { DEEP_BLUE, LIGHT_BLUE } from "../ui/theme";
-import { useText } from "../ui/use_store";
+import { sameMembers, useSelected, useText } from "../ui/use_store";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { companyWebsite } from "./site_config";
 
@@ -31,13 +31,25 @@ export function loginButtonLabel(state: Pick<MobileWorkbenchState, "restored" | 
   return "登录";
 }
 
+/** The fields of the controller the login page draws. */
+function loginFields(state: MobileWorkbenchState) {
+  return {
+    restored: state.restored,
+    sessionBusy: state.sessionBusy,
+    passwordVisible: state.passwordVisible,
+    notice: state.notice,
+    restoreFailed: state.restoreFailed,
+  };
+}
+
 export function LoginPage({ state }: { state: MobileWorkbenchState }) {
-  const enabled = state.restored && !state.sessionBusy;
+  const fields = useSelected(state, () => loginFields(state), sameMembers);
+  const enabled = fields.restored && !fields.sessionBusy;
   const compact = useMediaQuery(`(max-height: ${COMPACT_HEIGHT - 0.02}px)`);
   const username = useText(state.usernameInput);
   const password = useText(state.passwordInput);
   const passwordField = useRef<HTMLInputElement>(null);
-  const masked = !state.passwordVisible;
+  const masked = !fields.passwordVisible;
 
   const hideKeyboard = () => {
     const active = document.activeElement;
@@ -192,18 +204,18 @@ export function LoginPage({ state }: { state: MobileWorkbenchState }) {
             }}
           />
 
-          {enabled && state.notice !== "" && (
+          {enabled && fields.notice !== "" && (
             <Typography role="alert" aria-live="assertive" sx={{ color: "error.main", fontSize: 14 }}>
-              {state.notice}
+              {fields.notice}
             </Typography>
           )}
 
           <Button type="submit" variant="contained" fullWidth disabled={!enabled} sx={{ height: 50, fontSize: 16 }}>
-            {loginButtonLabel(state)}
+            {loginButtonLabel(fields)}
           </Button>
         </Paper>
 
-        {state.restoreFailed && (
+        {fields.restoreFailed && (
           <Box sx={{ display: "flex", justifyContent: "center", mt: 1.5 }}>
             <Button variant="text" disabled={!enabled} onClick={() => void state._restore()}>
               重试恢复登录

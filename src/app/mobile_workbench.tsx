@@ -1,17 +1,18 @@
 // The root screen: owns the controller for its lifetime and draws the screen
 // its fields ask for.
 
-import { useEffect, useState, type ReactNode } from "react";
-import type { JsonObject } from "../api/server_objects";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { OpenConversation } from "./open_conversation";
 import { pictureViewerPart, videoDialogPart } from "../conversation/media_parts";
 import { updatePageContent } from "../device/mobile_update_page";
 import { updateDialogContent, updatePromptPart } from "../device/update_prompt_route";
 import { LazyPart, PartBoundary, usePart, whenIdle } from "../ui/lazy_part";
-import { NavigatorProvider, routeViewsPart } from "../ui/navigator_host";
+import { routeViewsPart } from "../ui/navigator_host";
 import { tooltipPart } from "../ui/part_tooltip";
-import { useStore } from "../ui/use_store";
+import { useSelected } from "../ui/use_store";
 import { LoginPage } from "./login_page";
 import { MobileWorkbenchState, signedInPart, type WorkbenchPorts } from "./mobile_workbench_state";
+import type { WorkbenchScreen } from "./screen_choice";
 import { SwitchingPage } from "./switching_page";
 import { TransientNotice, snackbarPart } from "./transient_notice";
 
@@ -38,12 +39,23 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
     created.sessionComing = () => workbenchPart.preload();
     return created;
   });
+  // Under StrictMode React runs this effect, its clean-up and the effect again
+  // at once: the release waits for a microtask and is called off when the
+  // effect comes back, so one controller starts once (one session check, one
+  // handler per channel) and a real unmount still releases it.
+  const releasing = useRef<{ cancelled: boolean } | undefined>(undefined);
   useEffect(() => {
+    if (releasing.current) releasing.current.cancelled = true;
+    releasing.current = undefined;
     state.initState();
     const frame = requestAnimationFrame(() => state.didDrawFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
-      state.dispose();
+      const release = { cancelled: false };
+      releasing.current = release;
+      queueMicrotask(() => {
+        if (!release.cancelled) state.dispose();
+      });
     };
   }, [state]);
   return <MobileWorkbenchView state={state} />;
@@ -51,17 +63,19 @@ export function MobileWorkbench({ ports }: { ports: WorkbenchPorts }) {
 
 /** Draws a controller that someone else owns (tests, previews). */
 export function MobileWorkbenchView({ state }: { state: MobileWorkbenchState }) {
-  useStore(state);
+  const kind = useSelected(state, () => state.build().kind);
+  const noticeId = useSelected(state, () => state.transientNoticeId);
+  const notice = useSelected(state, () => state.transientNotice);
   return (
     <>
-      {build(state)}
-      <TransientNotice id={state.transientNoticeId} message={state.transientNotice} />
+      {build(state, kind)}
+      <TransientNotice id={noticeId} message={notice} />
     </>
   );
 }
 
-function build(state: MobileWorkbenchState): ReactNode {
-  const screen = state.build();
+function build(state: MobileWorkbenchState, kind: WorkbenchScreen["kind"]): ReactNode {
+  const screen = { kind };
   switch (screen.kind) {
     case "switching":
       return <SwitchingPage />;
@@ -86,27 +100,18 @@ function SignedInScreen({ state }: { state: MobileWorkbenchState }) {
   return (
     <WorkbenchScreen
       state={state}
-      chatScreen={(conversation) => (
+      chatScreen={(open) => (
         <PartBoundary>
-          <ChatScreen state={state} conversation={conversation} />
+          <ChatScreen state={state} open={open} />
         </PartBoundary>
       )}
     />
   );
 }
 
-function ChatScreen({ state, conversation }: { state: MobileWorkbenchState; conversation: JsonObject }) {
+function ChatScreen({ state, open }: { state: MobileWorkbenchState; open: OpenConversation }) {
   const { _chatScreen } = usePart(chatPart);
-  // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
-  useEffect(() => {
-    state._noteChatScreenShown(conversation, true);
-    return () => state._noteChatScreenShown(conversation, false);
-  }, [state, conversation]);
-  return (
-    <NavigatorProvider navigator={state._chatRoutes}>
-      {_chatScreen(state, conversation)}
-    </NavigatorProvider>
-  );
+  return _chatScreen(state, open);
 }
 
 /** Loads every part the app draws on demand; for tests that draw the screens synchronously. */

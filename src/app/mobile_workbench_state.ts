@@ -1,17 +1,20 @@
-// The app's one controller: it owns every field the screens show and every
-// operation that changes them. It is a store: `setState(change)` runs the
-// change and then notifies subscribers once, so one change is drawn once.
-// Session, login and project operations live in modules of their own that
-// work on this object; their entry points keep their names here. What only a
-// signed-in session does is one part loaded on demand (signed_in_part):
-// it starts loading as soon as a session is on its way.
+// The app's one controller, as a facade over the stores it owns: every field
+// the screens show and every operation that changes them is reachable here
+// under its own name, and lives in the store of its capability (session and
+// login, project, notices, updates here; inbox polling, the open conversation
+// with sending and media, and push in the part a signed-in session loads on
+// demand). Each store holds its state as an immutable snapshot and tells one
+// hub of its changes, so a change is drawn once; the screens select what they
+// show through their hooks. The facade wires the stores together and carries
+// what crosses them: start-up, screen choice, lifecycle, disposal, `_report`
+// and the resets.
 
 import { ApiError, MobileApi } from "../api/mobile_api";
 import type { MobileAvatars } from "../api/mobile_avatars";
 import { ConfirmationNotes } from "../api/confirmation_notes";
 import type { MobileTextSender } from "../api/mobile_text_sender";
-import type { JsonObject } from "../api/server_objects";
-import { ComposerTool } from "../conversation/composer_tool";
+import { objects, type JsonObject } from "../api/server_objects";
+import type { ComposerTool } from "../conversation/composer_tool";
 import { MessageScroll } from "../conversation/message_scroll";
 import { _web as openWeb } from "../conversation/open_web";
 import { MobilePush, type MobilePushConfiguration } from "../device/mobile_push";
@@ -29,22 +32,26 @@ import type {
   UrlLauncher,
   VideoPlayers,
 } from "../platform/ports";
-import type { Navigator, RouteContent, RouteOpener, ScreenRoutes } from "../ui/navigator";
+import type { Navigator, RouteContent, RouteOpener } from "../ui/navigator";
 import { LazyPart } from "../ui/lazy_part_loader";
 import { describeFailure } from "./diagnostics";
-import { login } from "./login_operations";
-import type { MediaAction } from "./media_operations";
+import type { MediaAction } from "./media_send";
 import type { ConfirmResult } from "./media_rules";
-import type { RefreshOptions } from "./polling_operations";
-import type { RecallRedraw } from "./recall_operations";
+import { NoticeStore } from "./notice_store";
+import type { OpenConversation } from "./open_conversation";
+import type { RefreshOptions } from "./poller";
 import { chooseScreen, type WorkbenchScreen } from "./screen_choice";
 import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
-import { restore, signOut } from "./session_operations";
+import { hasWorkspaceKey } from "./session_rules";
+import { SessionStore } from "./session_store";
+import type { SignedIn } from "./signed_in_part";
+import { StateHub } from "./state_hub";
 import { TextInputState } from "./text_input_state";
-import { openUpdateNotification, promptForUpdate, showUpdates } from "./update_operations";
+import { UpdatesStore } from "./updates_store";
 import { FocusHandle } from "./view_handles";
-import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE, TRANSIENT_NOTICE_MS, type Timer } from "./workbench_constants";
-import { chooseWorkspace, switchWorkspace } from "./workspace_operations";
+import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE, type Timer } from "./workbench_constants";
+import { WorkbenchLifetime } from "./workbench_lifetime";
+import { WorkspaceStore } from "./workspace_store";
 
 /** What the device gives the controller; the entry picks the implementations. */
 export interface WorkbenchPorts {
@@ -68,7 +75,16 @@ export interface WorkbenchPorts {
   videoPlayers: VideoPlayers;
 }
 
-type SignedInOperations = typeof import("./signed_in_part");
+type SignedInModule = typeof import("./signed_in_part");
+
+/** The operations of a signed-in session, loaded on demand. */
+export const signedInPart = new LazyPart<SignedInModule>(() => import("./signed_in_part"));
+
+/** When the signed-in part could not be loaded, the poll tries again at its usual pace. */
+export const SIGNED_IN_PART_RETRY_MS = 5_000;
+
+/** Where the signed-in part of this controller is: its stores exist once its code has arrived. */
+export type SignedInState = { status: "loading" } | { status: "failed" } | { status: "ready"; stores: SignedIn };
 
 /** The opener of a conversation that is not open: it opens nothing, and its callers get no choice. */
 const NO_ROUTES: RouteOpener = {
@@ -76,103 +92,29 @@ const NO_ROUTES: RouteOpener = {
   isOpen: () => false,
 };
 
-/** The operations of a signed-in session, loaded on demand. */
-export const signedInPart = new LazyPart<SignedInOperations>(() => import("./signed_in_part"));
+const NO_MESSAGES: ReadonlyMap<string, JsonObject> = new Map();
+const NO_CONVERSATIONS: readonly JsonObject[] = Object.freeze([]);
 
-/** When the signed-in part could not be loaded, the poll tries again at its usual pace. */
-export const SIGNED_IN_PART_RETRY_MS = 5_000;
 export class MobileWorkbenchState {
   readonly ports: WorkbenchPorts;
-
+  readonly #hub = new StateHub();
+  readonly #lifetime = new WorkbenchLifetime(this.#hub);
+  readonly #notices = new NoticeStore(this.#hub);
+  readonly #session: SessionStore;
+  readonly #workspace: WorkspaceStore;
+  readonly #updates: UpdatesStore;
+  #signedIn: SignedInState = { status: "loading" };
   #api: MobileApi | undefined;
-  #textSender: MobileTextSender | undefined;
   #confirmationNotes: ConfirmationNotes | undefined;
-  #avatars: MobileAvatars | undefined;
   #push: MobilePush | undefined;
-  pushConfiguration: MobilePushConfiguration | undefined = undefined;
-  pushEnabled = false;
-  pushBusy = false;
-  readonly usernameInput = new TextInputState();
-  readonly passwordInput = new TextInputState();
-  readonly draft = new TextInputState();
+  #foreground = true;
+  #started = false;
+  #retryTimer: Timer | undefined;
+  #stopObservingLifecycle: (() => void) | undefined;
   readonly composerFocus = new FocusHandle();
   readonly messageScroll = new MessageScroll();
-  refreshTimer: Timer | undefined = undefined;
-  restored = false;
-  signedIn = false;
-  sessionBusy = false;
-  passwordVisible = false;
-  restoreFailed = false;
-  refreshingGeneration: number | undefined = undefined;
-  switchingWorkspace = false;
-  choosingWorkspace = false;
-  foreground = true;
-  historyLoaded = false;
-  loadingOlder = false;
-  sending = false;
-  markedUnread = false;
-  /**
-   * The customer message the open conversation was last reported read up to
-   * (its id text, "" for one without id); undefined until one is reported.
-   */
-  readReportedMessageId: string | undefined = undefined;
-  translateOutgoing = true;
-  updatesOpen = false;
-  updatePromptBusy = false;
-  promptedVersionCode: number | undefined = undefined;
-  appVersion: string | undefined = undefined;
-  quoting: JsonObject | undefined = undefined;
-  /** The stored record that the composer's draft stands for, so a later press repeats it or goes by its fate. */
-  draftRecord: DraftRecord | undefined = undefined;
-  /** A record whose latest answer was "failed": the conversation screen offers to give it up. */
-  failedRecord: FailedRecord | undefined = undefined;
-  /** The text send that owns `sending` now; a send that ends after another took over leaves the flag alone. */
-  sendingBy: object | undefined = undefined;
-  /** Keys "conversationId\nmessageId" of recalls in progress. */
-  recalling = new Set<string>();
-  /** Keys "conversationId\nmessageId" of translations in progress. */
-  translating = new Set<string>();
-  /** The one redraw due when the earliest recall offered on the open conversation runs out. */
-  recallRedraw: RecallRedraw | undefined = undefined;
-  /**
-   * How many times a recall offer drawn on the open conversation ran out: the
-   * screen's recall check is made anew with each, so parts of the screen that
-   * skip redrawing for equal inputs ask again.
-   */
-  recallOffersEnded = 0;
-  generation = 0;
-  notice = "";
-  inboxRevision = "";
-  nextBeforeTimestamp = "";
-  nextBeforeMessageId = "";
-  conversations: JsonObject[] = [];
-  conversation: JsonObject | undefined = undefined;
-  /** The open conversation's place on the navigator's stack: the routes opened from its screen close with it. */
-  conversationRoutes: ScreenRoutes | undefined = undefined;
-  /**
-   * The open conversation whose screen is drawn (its code has arrived); not
-   * while a stand-in (loading, or the notice of a failed load) takes its place.
-   */
-  chatScreenShown: JsonObject | undefined = undefined;
-  /**
-   * Set by the screen layer, which draws the conversation screen once its
-   * code has arrived: a conversation is then reported read only while its
-   * screen is drawn (`chatScreenShown`). Without a screen layer, as the
-   * controller's own tests run it, there is nothing to wait for.
-   */
-  readsNeedScreen = false;
-  messages = new Map<string, JsonObject>();
-  /**
-   * Messages that polls brought in below a list the user had scrolled up
-   * from its end; cleared once the list is near its end again.
-   */
-  newMessageCount = 0;
-
-  /** A short-lived notice (4 seconds), shown over whatever screen is up. Empty when none. */
-  transientNotice = "";
-  /** Grows with every transient notice, so the same text shown twice is shown anew. */
-  transientNoticeId = 0;
-  #transientTimer: Timer | undefined;
+  /** The draft shown while no conversation is open: empty, and nothing can be typed into it. */
+  readonly #idleDraft = new TextInputState();
 
   /**
    * Runs a callback after the next frame has been drawn; the screen puts the
@@ -196,25 +138,65 @@ export class MobileWorkbenchState {
    */
   sessionComing: (() => void) | undefined = undefined;
 
-  mounted = true;
-  #version = 0;
-  #batchDepth = 0;
-  #listeners = new Set<() => void>();
-  #stopObservingLifecycle: (() => void) | undefined;
+  /**
+   * Set by the screen layer, which draws the conversation screen once its
+   * code has arrived: a conversation is then reported read only while its
+   * screen is drawn. Without a screen layer, as the controller's own tests
+   * run it, there is nothing to wait for.
+   */
+  readsNeedScreen = false;
 
   constructor(ports: WorkbenchPorts) {
     this.ports = ports;
-    this.messageScroll.onScroll = () => signedInPart.loaded?.noteListMoved(this);
+    const hub = this.#hub;
+    const lifetime = this.#lifetime;
+    const notices = this.#notices;
+    const api = () => this._api;
+    this.#session = new SessionStore({
+      hub,
+      lifetime,
+      notices,
+      api,
+      notes: () => this._confirmationNotes,
+      routes: ports.navigator,
+      events: {
+        coming: () => this._sessionComing(),
+        closeDialogs: () => this._closeSessionDialogs(),
+        resetWorkbench: () => this._resetWorkbench(),
+        started: () => void this._preparePush(),
+        disablePush: () => void this._push.disableLocal().catch(() => undefined),
+        refresh: () => this._refresh(),
+      },
+    });
+    this.#workspace = new WorkspaceStore({
+      hub,
+      lifetime,
+      session: this.#session,
+      notices,
+      api,
+      routes: ports.navigator,
+      events: {
+        resetWorkbench: () => this._resetWorkbench(),
+        started: () => void this._preparePush(),
+        refresh: () => this._refresh(),
+        report: (failure) => this._report(failure),
+      },
+    });
+    this.#updates = new UpdatesStore({
+      hub,
+      lifetime,
+      channel: ports.updatesChannel,
+      navigator: ports.navigator,
+      foreground: () => this.#foreground,
+      routes: () => (this.updatePage && this.updateDialog ? { page: this.updatePage, prompt: this.updateDialog } : undefined),
+    });
+    this.messageScroll.onScroll = () => this.#noteListMoved();
   }
 
   // ---- services, each created on first use over `_api` ----
 
   get _api(): MobileApi {
-    this.#api ??= new MobileApi({
-      entry: this.ports.entry || undefined,
-      transport: this.ports.transport,
-      storage: this.ports.storage,
-    });
+    this.#api ??= new MobileApi({ entry: this.ports.entry || undefined, transport: this.ports.transport, storage: this.ports.storage });
     return this.#api;
   }
 
@@ -224,23 +206,18 @@ export class MobileWorkbenchState {
     return this.#confirmationNotes;
   }
 
-  /** Made on the first send, which only a signed-in screen offers, so the signed-in part is here. */
-  get _textSender(): MobileTextSender {
-    const api = this._api;
-    this.#textSender ??= new (this.#signedIn().MobileTextSender)(api, { storage: this.ports.storage, lock: this.ports.pageLock, notes: this._confirmationNotes });
-    return this.#textSender;
+  /** Made on the first send, which only a signed-in screen offers. */
+  get _textSender(): MobileTextSender | undefined {
+    return this.#stores()?.sender();
   }
 
-  /** Made with the first workbench build, which comes only once the signed-in part has arrived. */
-  get _avatars(): MobileAvatars {
-    const api = this._api;
-    this.#avatars ??= new (this.#signedIn().MobileAvatars)(api);
-    return this.#avatars;
+  /** Made with the signed-in part, which the workbench is drawn only after. */
+  get _avatars(): MobileAvatars | undefined {
+    return this.#stores()?.avatars;
   }
 
   get _push(): MobilePush {
-    const api = this._api;
-    this.#push ??= new MobilePush(api, this.ports.pushChannel);
+    this.#push ??= new MobilePush(this._api, this.ports.pushChannel);
     return this.#push;
   }
 
@@ -250,62 +227,231 @@ export class MobileWorkbenchState {
 
   // ---- the signed-in part ----
 
+  /** Where the signed-in part stands. */
+  get signedInPartState(): SignedInState {
+    this.#stores();
+    return this.#signedIn;
+  }
+
+  /** The signed-in stores, made for this controller as soon as their code is here. */
+  #stores(): SignedIn | undefined {
+    if (this.#signedIn.status === "ready") return this.#signedIn.stores;
+    const module = signedInPart.loaded;
+    if (module === undefined) return undefined;
+    const stores = module.createSignedIn({
+      hub: this.#hub,
+      lifetime: this.#lifetime,
+      notices: this.#notices,
+      session: this.#session,
+      workspace: this.#workspace,
+      api: () => this._api,
+      push: () => this._push,
+      notes: () => this._confirmationNotes,
+      storage: this.ports.storage,
+      pageLock: this.ports.pageLock,
+      navigator: this.ports.navigator,
+      focus: this.composerFocus,
+      scroll: this.messageScroll,
+      filePicker: this.ports.filePicker,
+      foreground: () => this.#foreground,
+      afterNextFrame: (callback) => this.afterNextFrame(callback),
+      seen: (open) => !this.readsNeedScreen || open.shown,
+      report: (failure) => this._report(failure),
+      backToInbox: () => this._backToInbox(),
+      openChat: (conversation) => this._openChat(conversation),
+    });
+    this.#signedIn = { status: "ready", stores };
+    return stores;
+  }
+
+  /**
+   * Runs `work` with the signed-in stores: at once when they are here, else
+   * once their code has arrived. When it cannot be loaded, `failed` runs
+   * instead (the next call loads it afresh).
+   */
+  #withSignedIn(work: (stores: SignedIn) => Promise<void>, failed: () => void = () => undefined): Promise<void> {
+    const ready = this.#stores();
+    if (ready) return work(ready);
+    return signedInPart.get().then(
+      () => {
+        const stores = this.#stores();
+        return stores && this.mounted ? work(stores) : undefined;
+      },
+      (failure: unknown) => {
+        console.warn("Velinor: the operations of a signed-in session could not be loaded:", describeFailure(failure));
+        this.#signedIn = { status: "failed" };
+        failed();
+      },
+    );
+  }
+
   /** A session is on its way: what it needs starts loading now, alongside the session's own requests. */
   _sessionComing(): void {
     signedInPart.preload();
     this.sessionComing?.();
   }
 
-  /**
-   * The signed-in operations, for the calls that only a signed-in screen
-   * makes: that screen is drawn only once they have arrived.
-   */
-  #signedIn(): SignedInOperations {
-    const operations = signedInPart.loaded;
-    if (!operations) throw new Error("The operations of a signed-in session are not loaded yet");
-    return operations;
-  }
-
-  /**
-   * Runs `work` with the signed-in operations: at once when they are here,
-   * else once they have arrived. When they cannot be loaded, `failed` runs
-   * instead (the next call loads them afresh).
-   */
-  #withSignedIn(work: (operations: SignedInOperations) => Promise<void>, failed: () => void = () => undefined): Promise<void> {
-    const operations = signedInPart.loaded;
-    if (operations) return work(operations);
-    return signedInPart.get().then(work, (failure: unknown) => {
-      console.warn("Velinor: the operations of a signed-in session could not be loaded:", describeFailure(failure));
-      failed();
-    });
-  }
-
   // ---- store ----
 
-  /** Runs the change, then notifies subscribers once (nested calls notify once, at the end). */
+  /** Runs the change, then tells the screens once (nested calls tell them once, at the end). */
   setState(change: () => void = () => undefined): void {
     if (!this.mounted) throw new Error("setState called on a disposed MobileWorkbenchState");
-    this.#batchDepth++;
-    try {
-      change();
-    } finally {
-      this.#batchDepth--;
-    }
-    if (this.#batchDepth > 0) return;
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#hub.batch(change);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#hub.subscribe(listener);
 
-  getVersion = (): number => this.#version;
+  getVersion = (): number => this.#hub.getVersion();
+
+  get mounted(): boolean {
+    return this.#lifetime.mounted;
+  }
+
+  // ---- the fields of the screens, each read from the store that owns it ----
+
+  get restored(): boolean {
+    return this.#session.snapshot.restored;
+  }
+  get signedIn(): boolean {
+    return this.#session.snapshot.signedIn;
+  }
+  get sessionBusy(): boolean {
+    return this.#session.snapshot.sessionBusy;
+  }
+  get passwordVisible(): boolean {
+    return this.#session.snapshot.passwordVisible;
+  }
+  get restoreFailed(): boolean {
+    return this.#session.snapshot.restoreFailed;
+  }
+  get translateOutgoing(): boolean {
+    return this.#session.snapshot.translateOutgoing;
+  }
+  get usernameInput(): TextInputState {
+    return this.#session.usernameInput;
+  }
+  get passwordInput(): TextInputState {
+    return this.#session.passwordInput;
+  }
+  get switchingWorkspace(): boolean {
+    return this.#workspace.snapshot.switchingWorkspace;
+  }
+  get choosingWorkspace(): boolean {
+    return this.#workspace.snapshot.choosingWorkspace;
+  }
+  get updatesOpen(): boolean {
+    return this.#updates.snapshot.updatesOpen;
+  }
+  get updatePromptBusy(): boolean {
+    return this.#updates.snapshot.updatePromptBusy;
+  }
+  get promptedVersionCode(): number | undefined {
+    return this.#updates.snapshot.promptedVersionCode;
+  }
+  get appVersion(): string | undefined {
+    return this.#updates.snapshot.appVersion;
+  }
+  get generation(): number {
+    return this.#lifetime.generation;
+  }
+  get notice(): string {
+    return this.#notices.snapshot.notice;
+  }
+  /** A short-lived notice (4 seconds), shown over whatever screen is up. Empty when none. */
+  get transientNotice(): string {
+    return this.#notices.snapshot.transientNotice;
+  }
+  /** Grows with every transient notice, so the same text shown twice is shown anew. */
+  get transientNoticeId(): number {
+    return this.#notices.snapshot.transientNoticeId;
+  }
+  get foreground(): boolean {
+    return this.#foreground;
+  }
+  get pushConfiguration(): MobilePushConfiguration | undefined {
+    return this.#stores()?.push.snapshot.pushConfiguration;
+  }
+  get pushEnabled(): boolean {
+    return this.#stores()?.push.snapshot.pushEnabled ?? false;
+  }
+  get pushBusy(): boolean {
+    return this.#stores()?.push.snapshot.pushBusy ?? false;
+  }
+  get refreshTimer(): Timer | undefined {
+    return this.#retryTimer ?? this.#stores()?.poller.refreshTimer;
+  }
+  get refreshingGeneration(): number | undefined {
+    return this.#stores()?.poller.refreshingGeneration;
+  }
+  get conversations(): readonly JsonObject[] {
+    return this.#stores()?.inbox.snapshot.conversations ?? NO_CONVERSATIONS;
+  }
+  get inboxRevision(): string {
+    return this.#stores()?.inbox.snapshot.inboxRevision ?? "";
+  }
+  get recalling(): ReadonlySet<string> {
+    return this.#stores()?.chat.recalling ?? new Set();
+  }
+  get translating(): ReadonlySet<string> {
+    return this.#stores()?.chat.translating ?? new Set();
+  }
+  /** The open conversation's own object, which owns what its screen shows; undefined while the inbox is shown. */
+  get openConversation(): OpenConversation | undefined {
+    return this.#stores()?.chat.current;
+  }
+  get conversation(): JsonObject | undefined {
+    return this.openConversation?.conversation;
+  }
+  get messages(): ReadonlyMap<string, JsonObject> {
+    return this.openConversation?.messages ?? NO_MESSAGES;
+  }
+  get draft(): TextInputState {
+    return this.openConversation?.draft ?? this.#idleDraft;
+  }
+  get historyLoaded(): boolean {
+    return this.openConversation?.snapshot.historyLoaded ?? false;
+  }
+  get loadingOlder(): boolean {
+    return this.openConversation?.snapshot.loadingOlder ?? false;
+  }
+  get sending(): boolean {
+    return this.openConversation?.snapshot.sending ?? false;
+  }
+  get markedUnread(): boolean {
+    return this.openConversation?.snapshot.markedUnread ?? false;
+  }
+  get quoting(): JsonObject | undefined {
+    return this.openConversation?.snapshot.quoting;
+  }
+  get nextBeforeTimestamp(): string {
+    return this.openConversation?.snapshot.nextBeforeTimestamp ?? "";
+  }
+  get nextBeforeMessageId(): string {
+    return this.openConversation?.snapshot.nextBeforeMessageId ?? "";
+  }
+  /** Messages that polls brought in below a list the user had scrolled up from its end. */
+  get newMessageCount(): number {
+    return this.openConversation?.snapshot.newMessageCount ?? 0;
+  }
+  /** The stored record the composer's draft stands for. */
+  get draftRecord(): DraftRecord | undefined {
+    return this.openConversation?.snapshot.draftRecord;
+  }
+  /** A record whose latest answer was "failed": the conversation screen offers to give it up. */
+  get failedRecord(): FailedRecord | undefined {
+    return this.openConversation?.snapshot.failedRecord;
+  }
+
+  /** The session user: who is signed in and in which project ({} when nobody). */
+  get sessionUser(): JsonObject {
+    return this.#api?.user ?? {};
+  }
 
   // ---- start-up, screen, lifecycle, release ----
 
   initState(): void {
+    if (this.#started || !this.mounted) return;
+    this.#started = true;
     this.#stopObservingLifecycle = this.ports.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     this._push.onOpen(() => this._openPushConversation());
     this.ports.updatesChannel.setMethodCallHandler(async (method) => {
@@ -331,12 +477,12 @@ export class MobileWorkbenchState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this.mounted) return;
-    this.foreground = state === "resumed";
-    if (this.foreground) {
+    this.#foreground = state === "resumed";
+    if (this.#foreground) {
       void this._refresh();
       void this._openUpdateNotification({ checkForUpdate: true });
-      // The notification permission may have been taken away meanwhile.
-      if (this.pushEnabled && !this.pushBusy) void this._recheckPush();
+      // The notification permission may have been taken away while the app was away.
+      void this._recheckPush();
     } else {
       this._cancelRefreshTimer();
     }
@@ -344,23 +490,21 @@ export class MobileWorkbenchState {
 
   dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    this.#lifetime.end();
     this.#stopObservingLifecycle?.();
     this.#stopObservingLifecycle = undefined;
     this._cancelRefreshTimer();
-    signedInPart.loaded?.cancelRecallRedraw(this);
-    if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
-    this.#transientTimer = undefined;
-    this.usernameInput.dispose();
-    this.passwordInput.dispose();
-    this.draft.dispose();
+    this.#stores()?.chat.close();
+    this.#notices.dispose();
+    this.#session.dispose();
+    this.#idleDraft.dispose();
     this.composerFocus.dispose();
     this.messageScroll.dispose();
     if (this.#api) this.#api.onSessionExpired = undefined;
     this.#push?.onOpen(undefined);
     this.ports.updatesChannel.setMethodCallHandler(undefined);
     this.#api?.dispose();
-    this.#listeners.clear();
+    this.#hub.close();
   }
 
   // ---- common paths ----
@@ -377,37 +521,21 @@ export class MobileWorkbenchState {
     }
     if (!(error instanceof ApiError)) console.warn("Velinor: request failed:", describeFailure(error));
     if (!this.mounted) return;
-    this.setState(() => {
-      this.notice = error instanceof ApiError ? error.message : CONNECTION_FAILED;
-    });
+    this.#notices.show(error instanceof ApiError ? error.message : CONNECTION_FAILED);
   }
 
   /** Drops all workbench state of the current session; always called inside a rebuild. */
   _resetWorkbench(): void {
-    this._cancelRefreshTimer();
-    signedInPart.loaded?.cancelRecallRedraw(this);
-    this.#avatars?.clear();
-    this.generation++;
-    this.pushConfiguration = undefined;
-    this.pushEnabled = false;
-    this.pushBusy = false;
-    this.#closeConversationScreen();
-    this.conversations = [];
-    this.messages.clear();
-    this.newMessageCount = 0;
-    this.draft.text = "";
-    this.quoting = undefined;
-    this.draftRecord = undefined;
-    this.failedRecord = undefined;
-    this.sendingBy = undefined;
-    this.nextBeforeMessageId = "";
-    this.nextBeforeTimestamp = "";
-    this.inboxRevision = "";
-    this.markedUnread = false;
-    this.sending = false;
-    this.loadingOlder = false;
-    this.historyLoaded = false;
-    this.translateOutgoing = false;
+    this.#hub.batch(() => {
+      this._cancelRefreshTimer();
+      const stores = this.#stores();
+      stores?.avatars.clear();
+      this.#lifetime.advance();
+      stores?.push.reset();
+      stores?.chat.close();
+      stores?.inbox.clear();
+      this.#session.setSendMode(false);
+    });
   }
 
   /** Closes dialogs, sheets and menus (each as dismissed); full pages stay. */
@@ -416,108 +544,48 @@ export class MobileWorkbenchState {
   }
 
   _restore(): Promise<void> {
-    return restore(this);
+    return this.#session.restore();
   }
 
   _signOut(expired = false): Promise<void> {
-    return signOut(this, expired);
+    return this.#session.signOut(expired);
   }
 
   _login(): Promise<void> {
-    return login(this);
+    return this.#session.login();
   }
 
   _chooseWorkspace(): Promise<void> {
-    return chooseWorkspace(this);
+    return this.#workspace.choose();
   }
 
   _switchWorkspace(projectKey: string): Promise<void> {
-    return switchWorkspace(this, projectKey);
+    return this.#workspace.switchTo(projectKey);
   }
 
-  /** Closes the conversation screen; the inbox underneath reappears as it was. */
+  /** Closes the conversation screen (with every route opened from it); the inbox underneath reappears as it was. */
   _backToInbox(message = ""): void {
     if (!this.mounted) return;
-    signedInPart.loaded?.cancelRecallRedraw(this);
-    this.setState(() => {
-      this.#closeConversationScreen();
-      this.notice = message;
-      this.quoting = undefined;
-      this.messages.clear();
-      this.newMessageCount = 0;
-      this.draft.text = "";
+    this.#hub.batch(() => {
+      this.#stores()?.chat.close();
+      this.#notices.show(message);
     });
-  }
-
-  /** The conversation leaves the screen, with every route opened from it. */
-  #closeConversationScreen(): void {
-    this.conversation = undefined;
-    this.chatScreenShown = undefined;
-    this.conversationRoutes?.close();
-    this.conversationRoutes = undefined;
-    this.messageScroll.forgetEnd();
-  }
-
-  /** Opens the screen of `conversation` on the navigator's stack, closing the one open before with its routes. */
-  _openConversationScreen(conversation: JsonObject): void {
-    if (this.conversation === conversation && this.conversationRoutes) return;
-    this.conversationRoutes?.close();
-    this.conversationRoutes = this.navigator.openScreen(() => this._backToInbox());
-    this.chatScreenShown = undefined;
-  }
-
-  /** What opens the open conversation's dialogs and sheets: they close with it. With none open, nothing opens. */
-  get _chatRoutes(): RouteOpener {
-    return this.conversationRoutes ?? NO_ROUTES;
-  }
-
-  /** Whether the reader can see the open conversation `conversation`, so it may be reported read. */
-  _chatSeen(conversation: JsonObject): boolean {
-    return this.conversation === conversation && (!this.readsNeedScreen || this.chatScreenShown === conversation);
-  }
-
-  /** The conversation screen of `conversation` is drawn, or (with `shown` false) no longer drawn. */
-  _noteChatScreenShown(conversation: JsonObject, shown: boolean): void {
-    if (shown) {
-      if (this.conversation === conversation) this.chatScreenShown = conversation;
-    } else if (this.chatScreenShown === conversation) {
-      this.chatScreenShown = undefined;
-    }
   }
 
   /** Toggles whether the login password is shown in clear. */
   _togglePasswordVisible(): void {
-    this.setState(() => {
-      this.passwordVisible = !this.passwordVisible;
-    });
+    this.#session.togglePasswordVisible();
   }
 
   /** Shows `message` for four seconds over the current screen. */
   _showTransientNotice(message: string): void {
-    if (!this.mounted) return;
-    if (this.#transientTimer !== undefined) clearTimeout(this.#transientTimer);
-    this.setState(() => {
-      this.transientNotice = message;
-      this.transientNoticeId++;
-    });
-    const id = this.transientNoticeId;
-    this.#transientTimer = setTimeout(() => {
-      this.#transientTimer = undefined;
-      if (!this.mounted || this.transientNoticeId !== id) return;
-      this.setState(() => {
-        this.transientNotice = "";
-      });
-    }, TRANSIENT_NOTICE_MS);
-  }
-
-  /** The session user: who is signed in and in which project ({} when nobody). */
-  get sessionUser(): JsonObject {
-    return this.#api?.user ?? {};
+    if (this.mounted) this.#notices.showTransient(message);
   }
 
   _cancelRefreshTimer(): void {
-    if (this.refreshTimer !== undefined) clearTimeout(this.refreshTimer);
-    this.refreshTimer = undefined;
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#stores()?.poller.cancelTimer();
   }
 
   // ---- polling and the open conversation ----
@@ -525,18 +593,16 @@ export class MobileWorkbenchState {
   /** One poll pass of the inbox and the open conversation. */
   _refresh(options?: RefreshOptions): Promise<void> {
     // Nothing to poll without a session: the login screen never loads the signed-in part for it.
-    if (!this.mounted || !this.signedIn || !this.foreground || this.sessionBusy) return Promise.resolve();
+    if (!this.mounted || !this.signedIn || !this.#foreground || this.sessionBusy) return Promise.resolve();
     return this.#withSignedIn(
-      (operations) => operations.refresh(this, options),
+      (stores) => stores.poller.refresh(options),
       () => {
         if (!this.mounted || !this.signedIn) return;
-        this.setState(() => {
-          this.notice = CONNECTION_FAILED;
-        });
+        this.#notices.show(CONNECTION_FAILED);
         this._cancelRefreshTimer();
-        if (this.foreground) {
-          this.refreshTimer = setTimeout(() => {
-            this.refreshTimer = undefined;
+        if (this.#foreground) {
+          this.#retryTimer = setTimeout(() => {
+            this.#retryTimer = undefined;
             void this._refresh();
           }, SIGNED_IN_PART_RETRY_MS);
         }
@@ -545,62 +611,105 @@ export class MobileWorkbenchState {
   }
 
   _scheduleRefresh(): void {
-    this.#signedIn().scheduleRefresh(this);
+    this.#stores()?.poller.schedule();
   }
 
+  /** Folds a history answer (or a conversation's "messages") into the open conversation's messages. */
   _merge(answer: JsonObject): void {
-    this.#signedIn().merge(this, answer);
+    this.openConversation?.merge(answer);
   }
 
   _setCursor(answer: JsonObject): void {
-    this.#signedIn().setCursor(this, answer);
+    this.openConversation?.setCursor(answer);
   }
 
   _latestTime(conversation: JsonObject): number {
-    return this.#signedIn()._latestTime(conversation);
+    return signedInPart.loaded?._latestTime(conversation) ?? 0;
   }
 
   _timestamp(message: JsonObject): number {
-    return this.#signedIn()._timestamp(message);
+    return signedInPart.loaded?._timestamp(message) ?? 0;
   }
 
   _latest(conversation: JsonObject): JsonObject | undefined {
-    return this.#signedIn()._latest(conversation);
+    return signedInPart.loaded?._latest(conversation);
   }
 
+  /** The path of a conversation's newest history, or (with `older`) of the page before the open conversation's cursor. */
   _historyPath(conversation: JsonObject, older = false): string {
-    return this.#signedIn().historyPath(this, conversation, older);
+    const module = signedInPart.loaded;
+    if (module === undefined) return "";
+    return older ? module.historyPath(conversation, { beforeTimestamp: this.nextBeforeTimestamp, beforeMessageId: this.nextBeforeMessageId }) : module.historyPath(conversation);
   }
 
   _readState(conversation: JsonObject, unread: boolean, messageId?: string): Promise<void> {
-    return this.#signedIn().readState(this, conversation, unread, messageId);
+    return this.#stores()?.readState.report(conversation, unread, messageId) ?? Promise.resolve();
   }
 
   _markUnread(): Promise<void> {
-    return this.#signedIn().markUnread(this);
+    return this.#stores()?.readState.markUnread() ?? Promise.resolve();
   }
 
+  /** Opens a conversation: its own recent messages show at once, its history follows with a pass. */
   _openChat(conversation: JsonObject): void {
-    const operations = this.#signedIn();
-    if (conversation !== this.conversation) operations.cancelRecallRedraw(this);
-    operations.openChat(this, conversation);
+    const stores = this.#stores();
+    if (!this.mounted || stores === undefined) return;
+    let opened!: OpenConversation;
+    this.#hub.batch(() => {
+      opened = stores.chat.open(conversation);
+      this.#notices.show("");
+    });
+    stores.poller.scrollToEnd(opened);
+    if (hasWorkspaceKey(this.sessionUser)) void stores.pendingDraft.restore(opened);
+    // While a pass runs this does nothing; that pass starts the next one at its end.
+    void this._refresh();
   }
 
   _loadOlder(): Promise<void> {
-    return this.#signedIn().loadOlder(this);
+    return this.#stores()?.older.load() ?? Promise.resolve();
   }
 
   _scrollToEnd(): void {
-    this.#signedIn().scrollToEnd(this);
+    const stores = this.#stores();
+    const open = stores?.chat.current;
+    if (stores && open) stores.poller.scrollToEnd(open);
   }
 
   /** Scrolls to the newest message and forgets the count of new ones below. */
   _showNewest(): void {
-    this.#signedIn().showNewest(this);
+    const open = this.openConversation;
+    if (!this.mounted || open === undefined) return;
+    open.clearNewMessages();
+    this.messageScroll.jumpToEnd();
+  }
+
+  /** The list moved: once it is near its end, the messages that arrived below it have been seen. */
+  #noteListMoved(): void {
+    const stores = this.#stores();
+    const open = stores?.chat.current;
+    if (!this.mounted || open === undefined || open.snapshot.newMessageCount === 0 || !stores!.poller.listNearEnd()) return;
+    open.clearNewMessages();
   }
 
   _currentChat(conversation: JsonObject, generation: number): boolean {
-    return this.#signedIn().currentChat(this, conversation, generation);
+    return this.mounted && this.generation === generation && this.conversation === conversation;
+  }
+
+  /** Whether the reader can see the open conversation, so it may be reported read. */
+  _chatSeen(conversation: JsonObject): boolean {
+    const open = this.openConversation;
+    return open !== undefined && open.conversation === conversation && (!this.readsNeedScreen || open.shown);
+  }
+
+  /** The conversation screen of `conversation` is drawn, or (with `shown` false) no longer drawn. */
+  _noteChatScreenShown(conversation: JsonObject, shown: boolean): void {
+    const open = this.openConversation;
+    if (open !== undefined && open.conversation === conversation) open.noteShown(shown);
+  }
+
+  /** What opens the open conversation's dialogs and sheets: they close with it. With none open, nothing opens. */
+  get _chatRoutes(): RouteOpener {
+    return this.openConversation?.routes ?? NO_ROUTES;
   }
 
   #historyLoader: { generation: number; load: (conversation: JsonObject) => Promise<JsonObject[]> } | undefined;
@@ -608,7 +717,13 @@ export class MobileWorkbenchState {
   /** The pages' `loadHistory` for pages built under `generation` (one function per generation). */
   _historyLoader(generation: number): (conversation: JsonObject) => Promise<JsonObject[]> {
     if (this.#historyLoader?.generation !== generation) {
-      this.#historyLoader = { generation, load: (conversation) => this.#signedIn().loadHistory(this, generation, conversation) };
+      const load = async (conversation: JsonObject): Promise<JsonObject[]> => {
+        const module = signedInPart.loaded;
+        if (!this.#lifetime.isCurrent(generation) || module === undefined) return [];
+        const answer = await this._api.request(module.historyPath(conversation));
+        return this.#lifetime.isCurrent(generation) ? objects(answer["messages"]) : [];
+      };
+      this.#historyLoader = { generation, load };
     }
     return this.#historyLoader.load;
   }
@@ -617,42 +732,45 @@ export class MobileWorkbenchState {
 
   /** Whether the composer may send into this conversation. */
   _canSend(conversation: JsonObject): boolean {
-    return this.#signedIn().canSendTo(this, conversation);
+    return this.#stores()?.textSend.canSend(conversation) ?? false;
   }
 
   /** Sends the draft (translated first when the send mode asks for it). */
   _send(): Promise<void> {
-    return this.#signedIn().send(this);
+    return this.#stores()?.textSend.send() ?? Promise.resolve();
   }
 
   /** The send mode: translate before sending, or send the text as typed. */
   _setSendMode(value: boolean): void {
-    this.#signedIn().setSendMode(this, value);
+    if (this.mounted) this.#session.setSendMode(value);
   }
 
   /** Asks for this send's target language; undefined when the sheet is closed. */
   _chooseLanguage(): Promise<string | undefined> {
-    return this.#signedIn().chooseLanguage(this);
+    return this.#stores()?.textSend.chooseLanguage() ?? Promise.resolve(undefined);
   }
 
   /** Sets or (with nothing) clears the quoted message. */
   _quote(message?: JsonObject): void {
-    this.#signedIn().quote(this, message);
+    this.#stores()?.textSend.quote(message);
   }
 
   /** Inserts a text into the draft at the caret. */
   _insertDraft(inserted: string): void {
-    this.#signedIn().insertDraft(this, inserted);
+    this.#stores()?.textSend.insertDraft(inserted);
   }
 
   /** Puts a conversation's unconfirmed message back into the composer. */
   _restorePendingDraft(conversation: JsonObject): Promise<void> {
-    return this.#signedIn().restorePendingDraft(this, conversation);
+    const stores = this.#stores();
+    const open = stores?.chat.current;
+    if (stores === undefined || open === undefined || open.conversation !== conversation) return Promise.resolve();
+    return stores.pendingDraft.restore(open);
   }
 
   /** Offers, with a confirmation, to give up the open conversation's message that the server answered "failed". */
   _discardFailedRecord(): Promise<void> {
-    return this.#signedIn().discardFailedRecord(this);
+    return this.#stores()?.pendingDraft.discardFailed() ?? Promise.resolve();
   }
 
   /** Opens the web version of the workbench (the server origin) in the system browser. */
@@ -661,10 +779,7 @@ export class MobileWorkbenchState {
       launch: (url) => this.ports.urlLauncher.open(url),
       origin: this._api.origin.href,
       mounted: () => this.mounted,
-      showNotice: (notice) =>
-        this.setState(() => {
-          this.notice = notice;
-        }),
+      showNotice: (notice) => this.#notices.show(notice),
     });
   }
 
@@ -672,87 +787,94 @@ export class MobileWorkbenchState {
 
   /** Runs a composer tool: a sheet that inserts into the draft, a media flow, or a dialog. */
   _tool(chosen: ComposerTool): Promise<void> {
-    return this.#signedIn().tool(this, chosen);
+    return this.#stores()?.tools.run(chosen) ?? Promise.resolve();
   }
 
   // ---- media ----
 
+  #openAs(conversation: JsonObject): { stores: SignedIn; open: OpenConversation } | undefined {
+    const stores = this.#stores();
+    const open = stores?.chat.current;
+    return stores !== undefined && open !== undefined && open.conversation === conversation ? { stores, open } : undefined;
+  }
+
   /** The common frame of a media send: the draft as caption, one send at a time, the notices. */
-  _runMedia(conversation: JsonObject, action: MediaAction): Promise<void> {
-    return this.#signedIn().runMedia(this, conversation, action);
+  _runMedia(conversation: JsonObject, action: (generation: number) => Promise<JsonObject | undefined>): Promise<void> {
+    const found = this.#openAs(conversation);
+    if (found === undefined) return Promise.resolve();
+    const run: MediaAction = () => action(found.open.generation);
+    return found.stores.media.run(found.open, run);
   }
 
   /** Sends a picture or video picked on the device. */
   _pickMedia(conversation: JsonObject): Promise<void> {
-    return this.#signedIn().pickMedia(this, conversation);
+    const found = this.#openAs(conversation);
+    return found ? found.stores.media.pick(found.open) : Promise.resolve();
   }
 
   /** Sends an item of the workspace's media library. */
   _materials(conversation: JsonObject): Promise<void> {
-    return this.#signedIn().materials(this, conversation);
+    const found = this.#openAs(conversation);
+    return found ? found.stores.media.materials(found.open) : Promise.resolve();
   }
 
   /** Asks whether to send (and, for admins and managers, save) a media file. */
   _confirmMedia(name: string, options: { size?: number; allowCatalog?: boolean } = {}): Promise<ConfirmResult | undefined> {
-    return this.#signedIn().confirmMedia(this, name, options);
+    return this.#stores()?.media.confirm(this.openConversation, name, options) ?? Promise.resolve(undefined);
   }
 
   /** Whether a message of the open conversation may be recalled now. */
   _canRecall(conversation: JsonObject, message: JsonObject): boolean {
-    return this.#signedIn().canRecall(this, conversation, message);
+    return this.#stores()?.actions.canRecall(conversation, message) ?? false;
   }
 
   /** Recalls a sent message, after the user confirms. */
   _recall(message: JsonObject): Promise<void> {
-    return this.#signedIn().recall(this, message);
-  }
-
-  /** The screen offers recall of this message: redraw when the offer runs out. */
-  _noteRecallOffer(conversation: JsonObject, message: JsonObject): void {
-    this.#signedIn().noteRecallOffer(this, conversation, message);
+    return this.#stores()?.actions.recall(message) ?? Promise.resolve();
   }
 
   /** Translates a customer message into Chinese and shows the translation beside it. */
   _translateIncoming(message: JsonObject): Promise<void> {
-    return this.#signedIn().translateIncoming(this, message);
+    return this.#stores()?.actions.translateIncoming(message) ?? Promise.resolve();
   }
 
   // ---- push and updates ----
 
   /** Opens the update page as a full page and waits until it is closed. */
   _showUpdates({ upgradeVersionCode }: { upgradeVersionCode?: number } = {}): Promise<void> {
-    return showUpdates(this, upgradeVersionCode);
+    return this.#updates.show(upgradeVersionCode);
   }
 
   /** Switches push notifications on or off (the "系统通知" row). */
   _togglePush(): Promise<void> {
-    return this.#signedIn().togglePush(this);
+    return this.#stores()?.push.toggle() ?? Promise.resolve();
   }
 
   /** Reads the push configuration and the device's switch, and re-registers the device. */
   _preparePush(): Promise<void> {
-    return this.#withSignedIn((operations) => operations.preparePush(this));
+    return this.#withSignedIn((stores) => stores.push.prepare());
   }
 
-  /** Shows push off, and switches the device off, when the device no longer has it on. */
+  /** On return to the foreground: push switched off when the device no longer has it on. */
   _recheckPush(): Promise<void> {
-    return this.#withSignedIn((operations) => operations.recheckPush(this));
+    return this.#stores()?.push.recheck() ?? Promise.resolve();
   }
 
   /** Opens the conversation of a notification the user tapped. */
   _openPushConversation(): Promise<void> {
     // Without a session there is no conversation to open: the signed-in part is not needed for that.
     if (!this.signedIn || this.pushConfiguration === undefined) return Promise.resolve();
-    return this.#withSignedIn((operations) => operations.openPushConversation(this));
+    return this.#withSignedIn((stores) => stores.push.openNotification());
   }
 
   /** Takes an opened update notification and the installed version; with `checkForUpdate`, offers a new version. */
   _openUpdateNotification({ checkForUpdate = false }: { checkForUpdate?: boolean } = {}): Promise<void> {
-    return openUpdateNotification(this, checkForUpdate);
+    return this.#updates.openNotification(checkForUpdate);
   }
 
   /** Offers a new version once per run of the app. */
   _promptForUpdate(): Promise<void> {
-    return promptForUpdate(this);
+    return this.#updates.prompt();
   }
 }
+

@@ -1,26 +1,29 @@
-// The signed-in screen: the workbench pages, built from the controller's
-// fields and operations and keyed by its generation, with the conversation
-// screen stacked over them while a conversation is open. The pages stay
-// mounted underneath (hidden and inert), so their view state and scroll
-// position survive opening and closing conversations.
+// The signed-in screen: the workbench pages, bound to the controller's fields
+// and operations and keyed by its generation, with the conversation screen
+// stacked over them while a conversation is open. The pages stay mounted
+// underneath (hidden and inert), so their view state and scroll position
+// survive opening and closing conversations. Each part selects what it draws
+// from the controller, and redraws only when that changed.
 
 import Box from "@mui/material/Box";
-import { useMemo, type ReactNode } from "react";
-import type { JsonObject } from "../api/server_objects";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import type { MobileAvatars } from "../api/mobile_avatars";
 import { AvatarPictures } from "../conversation/avatar_picture";
 import { AvatarPicturesContext } from "../conversation/conversation_avatar";
 import { WorkbenchPages, type WorkbenchPagesProps } from "../pages/workbench_pages";
 import type { WorkbenchPorts as PagesPorts } from "../pages/workbench_pages_state";
+import { sameMembers, useSelected } from "../ui/use_store";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
-import { canSwitchWorkspace } from "./workspace_operations";
+import type { OpenConversation } from "./open_conversation";
+import { canSwitchWorkspace } from "./workspace_store";
 
-type PagesCallbacks = Pick<
-  WorkbenchPagesProps,
-  "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports"
-> & { chooseWorkspace: () => void; togglePush: () => void };
+type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports" | "loadAvatar"> & {
+  chooseWorkspace: () => void;
+  togglePush: () => void;
+};
 
 /** Callbacks into the controller, made once per controller so the pages see stable inputs. */
-function pagesCallbacks(state: MobileWorkbenchState): PagesCallbacks {
+function pagesCallbacks(state: MobileWorkbenchState, avatars: MobileAvatars): PagesCallbacks {
   const ports: PagesPorts = {
     storage: state.ports.storage,
     pushChannel: state.ports.pushChannel,
@@ -36,12 +39,13 @@ function pagesCallbacks(state: MobileWorkbenchState): PagesCallbacks {
     onShowUpdates: () => void state._showUpdates(),
     chooseWorkspace: () => void state._chooseWorkspace(),
     togglePush: () => void state._togglePush(),
+    loadAvatar: avatars.load,
     ports,
   };
 }
 
 /** The inputs of the workbench pages, bound to the controller's fields and operations. */
-export function workbenchPagesProps(state: MobileWorkbenchState, callbacks: PagesCallbacks = pagesCallbacks(state)): WorkbenchPagesProps {
+export function workbenchPagesProps(state: MobileWorkbenchState, callbacks: PagesCallbacks): WorkbenchPagesProps {
   const user = state.sessionUser;
   return {
     user,
@@ -53,7 +57,7 @@ export function workbenchPagesProps(state: MobileWorkbenchState, callbacks: Page
     onOpenChat: callbacks.onOpenChat,
     onRefresh: callbacks.onRefresh,
     onSignOut: callbacks.onSignOut,
-    loadAvatar: state._avatars.load,
+    loadAvatar: callbacks.loadAvatar,
     onChooseWorkspace: canSwitchWorkspace(user) ? callbacks.chooseWorkspace : undefined,
     onShowUpdates: callbacks.onShowUpdates,
     version: state.appVersion,
@@ -67,24 +71,7 @@ export function workbenchPagesProps(state: MobileWorkbenchState, callbacks: Page
 export interface WorkbenchScreenProps {
   state: MobileWorkbenchState;
   /** Builds the conversation screen for the open conversation. */
-  chatScreen: (conversation: JsonObject) => ReactNode;
-}
-
-const picturesByState = new WeakMap<MobileWorkbenchState, AvatarPictures>();
-
-/**
- * The avatars' pictures of a controller, made with its first workbench and
- * kept as long as it lives: each is revoked once the controller's avatar
- * loader drops its result (on sign-out too, when the loader is cleared).
- */
-function avatarPictures(state: MobileWorkbenchState): AvatarPictures {
-  let pictures = picturesByState.get(state);
-  if (!pictures) {
-    pictures = new AvatarPictures();
-    state._avatars.onRelease(pictures.release);
-    picturesByState.set(state, pictures);
-  }
-  return pictures;
+  chatScreen: (open: OpenConversation) => ReactNode;
 }
 
 // Plain elements with fixed styles: this frame is redrawn on every poll.
@@ -92,27 +79,35 @@ const frameStyle = { position: "relative", height: "100dvh", overflow: "hidden" 
 const pagesStyle = { height: "100%", visibility: "visible" } as const;
 const pagesHiddenStyle = { height: "100%", visibility: "hidden" } as const;
 
-/** Drawn on every controller change; the caller subscribes to the controller. */
+/** Drawn once the signed-in part has arrived, so the avatar loader exists. */
 export function WorkbenchScreen({ state, chatScreen }: WorkbenchScreenProps) {
-  const callbacks = useMemo(() => pagesCallbacks(state), [state]);
-  const conversation = state.conversation;
-  const covered = conversation !== undefined;
+  const avatars = state._avatars;
+  if (avatars === undefined) throw new Error("The workbench is drawn only once the signed-in part has arrived");
+  // The avatars' pictures, made with the workbench and revoked once the loader drops their results
+  // (sign-out clears it before the workbench goes).
+  const [pictures] = useState(() => new AvatarPictures());
+  useEffect(() => avatars.onRelease(pictures.release), [avatars, pictures]);
+  const callbacks = useMemo(() => pagesCallbacks(state, avatars), [state, avatars]);
+  const pagesProps = useSelected(state, () => workbenchPagesProps(state, callbacks), sameMembers);
+  const generation = useSelected(state, () => state.generation);
+  const open = useSelected(state, () => state.openConversation);
+  const covered = open !== undefined;
   return (
-    <AvatarPicturesContext.Provider value={avatarPictures(state)}>
+    <AvatarPicturesContext.Provider value={pictures}>
       <div style={frameStyle}>
         <div
-          key={state.generation}
+          key={generation}
           data-testid="workbench-pages"
           aria-hidden={covered || undefined}
           inert={covered}
           // Hidden rather than taken out of layout, so the inbox keeps its scroll position.
           style={covered ? pagesHiddenStyle : pagesStyle}
         >
-          <WorkbenchPages {...workbenchPagesProps(state, callbacks)} />
+          <WorkbenchPages {...pagesProps} />
         </div>
-        {conversation !== undefined && (
+        {open !== undefined && (
           <Box data-testid="conversation-screen" sx={{ position: "absolute", inset: 0, zIndex: 1, bgcolor: "background.default" }}>
-            {chatScreen(conversation)}
+            {chatScreen(open)}
           </Box>
         )}
       </div>

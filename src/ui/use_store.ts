@@ -1,7 +1,7 @@
 // React bindings of the plain stores: a screen re-renders when the store it
 // reads says it changed.
 
-import { useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 
 export interface Store {
   subscribe(listener: () => void): () => void;
@@ -27,4 +27,34 @@ export function useText(source: TextSource): string {
     (listener) => source.subscribe(listener),
     () => source.text,
   );
+}
+
+/**
+ * The part of a store a screen draws, picked by `select`: the screen redraws
+ * only when a change of the store gives a part that `equal` tells apart from
+ * the one drawn (the same object, by default). `select` may be a new
+ * function on every render; it reads the store's current state.
+ */
+export function useSelected<T>(store: Store, select: () => T, equal: (a: T, b: T) => boolean = Object.is): T {
+  // A cache of the last part picked, by store version: reading it twice for one version picks once.
+  const last = useRef<{ version: number; value: T } | undefined>(undefined);
+  const read = () => {
+    const version = store.getVersion();
+    const held = last.current;
+    if (held !== undefined && held.version === version) return held.value;
+    const next = select();
+    const value = held !== undefined && equal(held.value, next) ? held.value : next;
+    last.current = { version, value };
+    return value;
+  };
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Two objects of the same keys whose members are the same values: an equality for selected records of inputs. */
+export function sameMembers<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
 }
