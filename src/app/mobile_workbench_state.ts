@@ -45,6 +45,7 @@ import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { hasWorkspaceKey } from "./session_rules";
 import { SessionStore } from "./session_store";
 import type { SignedIn } from "./signed_in_part";
+import { StartedWork } from "./started_work";
 import { StateHub } from "./state_hub";
 import { TextInputState } from "./text_input_state";
 import { UpdatesStore } from "./updates_store";
@@ -100,6 +101,7 @@ export class MobileWorkbenchState {
   readonly #hub = new StateHub();
   readonly #lifetime = new WorkbenchLifetime(this.#hub);
   readonly #notices = new NoticeStore(this.#hub);
+  readonly #work = new StartedWork();
   readonly #session: SessionStore;
   readonly #workspace: WorkspaceStore;
   readonly #updates: UpdatesStore;
@@ -256,6 +258,7 @@ export class MobileWorkbenchState {
       foreground: () => this.#foreground,
       afterNextFrame: (callback) => this.afterNextFrame(callback),
       seen: (open) => !this.readsNeedScreen || open.shown,
+      refresh: (options) => this._refresh(options),
       report: (failure) => this._report(failure),
       backToInbox: () => this._backToInbox(),
       openChat: (conversation) => this._openChat(conversation),
@@ -464,6 +467,15 @@ export class MobileWorkbenchState {
     void this._restore();
   }
 
+  /**
+   * Resolves once every operation the controller started without waiting
+   * for it (poll passes and the passes they start, push, restores, update
+   * checks, sign-outs) has ended.
+   */
+  _settled(): Promise<void> {
+    return this.#work.settled();
+  }
+
   /** Called by the screen once its first frame is on screen. */
   didDrawFirstFrame(): void {
     if (!this.mounted) return;
@@ -544,11 +556,11 @@ export class MobileWorkbenchState {
   }
 
   _restore(): Promise<void> {
-    return this.#session.restore();
+    return this.#work.track(this.#session.restore());
   }
 
   _signOut(expired = false): Promise<void> {
-    return this.#session.signOut(expired);
+    return this.#work.track(this.#session.signOut(expired));
   }
 
   _login(): Promise<void> {
@@ -594,7 +606,7 @@ export class MobileWorkbenchState {
   _refresh(options?: RefreshOptions): Promise<void> {
     // Nothing to poll without a session: the login screen never loads the signed-in part for it.
     if (!this.mounted || !this.signedIn || !this.#foreground || this.sessionBusy) return Promise.resolve();
-    return this.#withSignedIn(
+    return this.#work.track(this.#withSignedIn(
       (stores) => stores.poller.refresh(options),
       () => {
         if (!this.mounted || !this.signedIn) return;
@@ -607,7 +619,7 @@ export class MobileWorkbenchState {
           }, SIGNED_IN_PART_RETRY_MS);
         }
       },
-    );
+    ));
   }
 
   _scheduleRefresh(): void {
@@ -660,7 +672,7 @@ export class MobileWorkbenchState {
       this.#notices.show("");
     });
     stores.poller.scrollToEnd(opened);
-    if (hasWorkspaceKey(this.sessionUser)) void stores.pendingDraft.restore(opened);
+    if (hasWorkspaceKey(this.sessionUser)) void this.#work.track(stores.pendingDraft.restore(opened));
     // While a pass runs this does nothing; that pass starts the next one at its end.
     void this._refresh();
   }
@@ -852,24 +864,24 @@ export class MobileWorkbenchState {
 
   /** Reads the push configuration and the device's switch, and re-registers the device. */
   _preparePush(): Promise<void> {
-    return this.#withSignedIn((stores) => stores.push.prepare());
+    return this.#work.track(this.#withSignedIn((stores) => stores.push.prepare()));
   }
 
   /** On return to the foreground: push switched off when the device no longer has it on. */
   _recheckPush(): Promise<void> {
-    return this.#stores()?.push.recheck() ?? Promise.resolve();
+    return this.#work.track(this.#stores()?.push.recheck() ?? Promise.resolve());
   }
 
   /** Opens the conversation of a notification the user tapped. */
   _openPushConversation(): Promise<void> {
     // Without a session there is no conversation to open: the signed-in part is not needed for that.
     if (!this.signedIn || this.pushConfiguration === undefined) return Promise.resolve();
-    return this.#withSignedIn((stores) => stores.push.openNotification());
+    return this.#work.track(this.#withSignedIn((stores) => stores.push.openNotification()));
   }
 
   /** Takes an opened update notification and the installed version; with `checkForUpdate`, offers a new version. */
   _openUpdateNotification({ checkForUpdate = false }: { checkForUpdate?: boolean } = {}): Promise<void> {
-    return this.#updates.openNotification(checkForUpdate);
+    return this.#work.track(this.#updates.openNotification(checkForUpdate));
   }
 
   /** Offers a new version once per run of the app. */

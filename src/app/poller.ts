@@ -45,6 +45,8 @@ export interface PollerDeps {
   /** Runs a callback after the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
   report: (failure: unknown) => Promise<void>;
+  /** Starts a pass as the controller does (noting it); the timer and a pass that ends with a new conversation open use it. */
+  refresh: (options?: RefreshOptions) => Promise<void>;
 }
 
 /** The path of a conversation's newest 50 messages, or with `cursor` of the 50 before it. */
@@ -95,7 +97,7 @@ export class Poller {
     if (!this.#mayPoll()) return;
     const timer = setTimeout(() => {
       if (this.#timer === timer) this.#timer = undefined;
-      void this.refresh();
+      void this.#deps.refresh();
     }, REFRESH_INTERVAL_MS);
     this.#timer = timer;
   }
@@ -127,7 +129,7 @@ export class Poller {
         // Another conversation was opened (or this one closed) during the pass: poll for it at once.
         // Closing may have left a notice to read (a 404 closes it with one): that pass keeps it.
         if (!this.#deps.session.snapshot.signedIn || chat.current === opened) this.schedule();
-        else void this.refresh({ keepNotice: true });
+        else void this.#deps.refresh({ keepNotice: true });
       }
     }
   }

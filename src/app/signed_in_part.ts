@@ -24,7 +24,7 @@ import type { NoticeStore } from "./notice_store";
 import { OlderHistory } from "./older_history";
 import type { OpenConversation } from "./open_conversation";
 import { PendingDraft } from "./pending_draft";
-import { Poller } from "./poller";
+import { Poller, type RefreshOptions } from "./poller";
 import { PushStore } from "./push_store";
 import { ReadState } from "./read_state";
 import { canSend } from "./send_rules";
@@ -61,6 +61,8 @@ export interface SignedInDeps {
   /** Whether the reader can see the open conversation (its screen is drawn, not a stand-in). */
   seen: (open: OpenConversation) => boolean;
   report: (failure: unknown) => Promise<void>;
+  /** A poll pass, as the controller starts and notes every pass. */
+  refresh: (options?: RefreshOptions) => Promise<void>;
   /** The system back with nothing over the conversation screen. */
   backToInbox: () => void;
   /** Opens a conversation (a notification's): the same as the user opening it. */
@@ -97,8 +99,8 @@ export function createSignedIn(deps: SignedInDeps): SignedIn {
     onClosed: () => scroll.forgetEnd(),
   });
   const readState = new ReadState({ hub, api, chat, notices, report, seen: deps.seen });
-  const poller = new Poller({ hub, api, lifetime, session, inbox, chat, notices, readState, scroll, foreground: deps.foreground, afterNextFrame, report });
-  const refresh = () => poller.refresh();
+  const refresh = () => deps.refresh();
+  const poller = new Poller({ hub, api, lifetime, session, inbox, chat, notices, readState, scroll, foreground: deps.foreground, afterNextFrame, report, refresh: deps.refresh });
   const textSend = new TextSend({ hub, api, sender: textSender, chat, session, notices, focus, refresh, report });
   const media = new MediaSend({ hub, api, sender: textSender, chat, notices, filePicker, refresh });
   return {
