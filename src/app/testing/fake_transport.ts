@@ -9,6 +9,10 @@ export interface ScriptedAnswer {
   status?: number;
   /** A JSON value, or a raw text body. */
   body?: unknown;
+  /** The body's bytes as they are (an error page in another encoding), instead of `body`. */
+  bytes?: Uint8Array;
+  /** The content type; JSON unless given. */
+  contentType?: string;
   setCookies?: SetCookie[];
 }
 
@@ -98,10 +102,10 @@ export class FakeTransport implements HttpTransport {
         const route = this.routes.get(key);
         const answer: ScriptedAnswer = route === undefined ? { status: 404, body: { error: "not found" } } : typeof route === "function" ? await route(request) : route;
         const bodyText = answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : stringifyJson(answer.body as JsonValue);
-        const bytes = new TextEncoder().encode(bodyText);
+        const bytes = answer.bytes ?? new TextEncoder().encode(bodyText);
         return {
           status: answer.status ?? 200,
-          headers: { "content-type": "application/json" },
+          headers: { "content-type": answer.contentType ?? "application/json" },
           setCookies: answer.setCookies ?? [],
           body: (async function* () {
             if (bytes.length > 0) yield bytes;
