@@ -6,7 +6,7 @@
 // the controller moved on meanwhile. At most one pass per generation runs.
 
 import type { MobileApi } from "../api/mobile_api";
-import { text, type JsonObject } from "../api/server_objects";
+import { objects, text, type JsonObject } from "../api/server_objects";
 import type { MessageScroll } from "../conversation/message_scroll";
 import type { ChatStore } from "./chat_store";
 import type { InboxStore } from "./inbox_store";
@@ -164,4 +164,16 @@ export class Poller {
       if (this.#deps.chat.isCurrent(opened)) this.#deps.scroll.jumpToEnd();
     });
   }
+}
+
+/**
+ * The history loader of the pages built under `generation`: a conversation's
+ * newest messages, or nothing once the workbench has been reset.
+ */
+export function historyLoader(api: () => MobileApi, lifetime: WorkbenchLifetime, generation: number): (conversation: JsonObject) => Promise<JsonObject[]> {
+  return async (conversation) => {
+    if (!lifetime.isCurrent(generation)) return [];
+    const answer = await api().request(historyPath(conversation));
+    return lifetime.isCurrent(generation) ? objects(answer["messages"]) : [];
+  };
 }

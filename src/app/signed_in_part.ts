@@ -17,6 +17,7 @@ import type { CrossPageLock, FilePicker, SecureStorage } from "../platform/ports
 import type { Navigator } from "../ui/navigator";
 import { ChatStore } from "./chat_store";
 import { ComposerTools } from "./composer_tools";
+import { ConversationOpening } from "./conversation_opening";
 import { InboxStore } from "./inbox_store";
 import { MediaSend } from "./media_send";
 import { MessageActions } from "./message_actions";
@@ -63,6 +64,8 @@ export interface SignedInDeps {
   report: (failure: unknown) => Promise<void>;
   /** A poll pass, as the controller starts and notes every pass. */
   refresh: (options?: RefreshOptions) => Promise<void>;
+  /** Notes work started without waiting for it, so a quiet controller can be waited for. */
+  track: (work: Promise<void>) => Promise<void>;
   /** The system back with nothing over the conversation screen. */
   backToInbox: () => void;
   /** Opens a conversation (a notification's): the same as the user opening it. */
@@ -70,6 +73,7 @@ export interface SignedInDeps {
 }
 
 export interface SignedIn {
+  opening: ConversationOpening;
   inbox: InboxStore;
   chat: ChatStore;
   poller: Poller;
@@ -103,13 +107,15 @@ export function createSignedIn(deps: SignedInDeps): SignedIn {
   const poller = new Poller({ hub, api, lifetime, session, inbox, chat, notices, readState, scroll, foreground: deps.foreground, afterNextFrame, report, refresh: deps.refresh });
   const textSend = new TextSend({ hub, api, sender: textSender, chat, session, notices, focus, refresh, report });
   const media = new MediaSend({ hub, api, sender: textSender, chat, notices, filePicker, refresh });
+  const pendingDraft = new PendingDraft({ hub, sender: textSender, chat, notices });
   return {
+    opening: new ConversationOpening({ hub, api, chat, notices, poller, pendingDraft, refresh, track: deps.track }),
     inbox,
     chat,
     poller,
     readState,
     textSend,
-    pendingDraft: new PendingDraft({ hub, sender: textSender, chat, notices }),
+    pendingDraft,
     media,
     actions: new MessageActions({ hub, api, chat, notices, refresh, report }),
     tools: new ComposerTools({ api, chat, focus, textSend, media, afterNextFrame }),
