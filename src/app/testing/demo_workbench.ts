@@ -3,19 +3,20 @@
 // that keeps a copy of every request the controller sends.
 
 import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
-import { FakeFilePicker } from "../../platform/fake_file_picker";
+import { FakeFilePicker } from "../../platform/testing/fake_file_picker";
 import { DEMO_ACCOUNTS } from "../../../demo-server/accounts";
 import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
 import type { DemoServerOptions } from "../../../demo-server/server";
 import { parseJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import { MemoryPageLock } from "../../platform/memory_lock";
-import { MemorySecureStorage } from "../../platform/memory_storage";
+import type { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { MemorySecureStorage } from "../../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
 import { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { fakeDevicePorts, FakeLifecycle, watchOperation } from "./fake_ports";
+import { fakeDevicePorts, watchOperation } from "./fake_ports";
 
 export interface SentRequest {
   method: string;

@@ -1,88 +1,18 @@
-// In-memory stand-ins for the device ports, and a controller wired to them.
+// A controller wired to the device ports' fakes, and helpers for tests that
+// drive it.
 
-import { MemoryAssets } from "../../platform/memory_assets";
-import { FakeFilePicker } from "../../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../platform/fake_video_player";
 import { MemoryPageLock } from "../../platform/memory_lock";
-import { MemorySecureStorage } from "../../platform/memory_storage";
-import { MemoryTempFiles } from "../../platform/memory_temp_files";
-import {
-  MissingPluginError,
-  type AppLifecycle,
-  type AppLifecycleState,
-  type MethodCallHandler,
-  type MethodChannel,
-  type UrlLauncher,
-} from "../../platform/ports";
+import { FakeChannel } from "../../platform/testing/fake_channel";
+import { FakeFilePicker } from "../../platform/testing/fake_file_picker";
+import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { FakeTransport } from "../../platform/testing/fake_transport";
+import { FakeUrlLauncher } from "../../platform/testing/fake_url_launcher";
+import { FakeVideoPlayers } from "../../platform/testing/fake_video_player";
+import { MemoryAssets } from "../../platform/testing/memory_assets";
+import { MemorySecureStorage } from "../../platform/testing/memory_storage";
+import { MemoryTempFiles } from "../../platform/testing/memory_temp_files";
 import { Navigator, type RouteEntry } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { FakeTransport } from "./fake_transport";
-
-export class FakeLifecycle implements AppLifecycle {
-  state: AppLifecycleState = "resumed";
-  private listeners = new Set<(state: AppLifecycleState) => void>();
-
-  observe(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get observers(): number {
-    return this.listeners.size;
-  }
-
-  change(state: AppLifecycleState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-type NativeMethod = (args: unknown) => unknown;
-
-/** A channel whose native side answers only the methods a test gives it. */
-export class FakeChannel implements MethodChannel {
-  readonly calls: { method: string; args: unknown }[] = [];
-  handler: MethodCallHandler | undefined;
-  private native = new Map<string, NativeMethod>();
-
-  constructor(readonly name: string) {}
-
-  answer(method: string, implementation: NativeMethod): this {
-    this.native.set(method, implementation);
-    return this;
-  }
-
-  async invoke(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
-    const implementation = this.native.get(method);
-    if (!implementation) throw new MissingPluginError(this.name, method);
-    return implementation(args);
-  }
-
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    this.handler = handler;
-  }
-
-  /** A call from the native side, as the app's handler sees it. */
-  async callFromNative(method: string, args?: unknown): Promise<unknown> {
-    if (!this.handler) throw new MissingPluginError(this.name, method);
-    return this.handler(method, args);
-  }
-
-  invoked(method: string): number {
-    return this.calls.filter((call) => call.method === method).length;
-  }
-}
-
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  answer = true;
-
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.answer;
-  }
-}
 
 export const TEST_ENTRY = "https://demo.velinor.test/";
 export const SESSION_KEY = "morvane-session:https://demo.velinor.test";

@@ -6,7 +6,9 @@
 import { stringifyJson, type JsonValue } from "../../api/exact_json";
 import type { JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
-import { MemorySecureStorage } from "../../platform/memory_storage";
+import type { FakeChannel } from "../../platform/testing/fake_channel";
+import type { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { MemorySecureStorage } from "../../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import {
   startScriptedHttpsServer,
@@ -14,7 +16,7 @@ import {
   type ScriptedRequest,
 } from "../../../test/support/scripted_https_server";
 import { MobileWorkbenchState } from "../mobile_workbench_state";
-import { fakeDevicePorts, watchOperation, type FakeChannel, type FakeLifecycle } from "./fake_ports";
+import { fakeDevicePorts, watchOperation } from "./fake_ports";
 
 export interface Reply {
   status?: number;

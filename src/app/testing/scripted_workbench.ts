@@ -14,7 +14,7 @@ import {
 } from "../../../test/support/scripted_https_server";
 import { parseJson } from "../../api/exact_json";
 import type { JsonObject } from "../../api/server_objects";
-import { MemorySecureStorage } from "../../platform/memory_storage";
+import { MemorySecureStorage } from "../../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState } from "../mobile_workbench_state";

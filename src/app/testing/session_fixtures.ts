@@ -1,7 +1,7 @@
 // Server answers and stored records shared by the controller tests.
 
 import type { JsonObject } from "../../api/server_objects";
-import type { FakeTransport } from "./fake_transport";
+import type { FakeTransport } from "../../platform/testing/fake_transport";
 import { SESSION_KEY, type TestWorkbench } from "./fake_ports";
 
 export const SALES_USER: JsonObject = {
