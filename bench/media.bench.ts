@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { launchChromium, newPhoneContext } from "../e2e/support/browser";
 import { IMAGE_CACHE_LIMITS } from "../src/api/attachment_image_cache";
 import { MobileApi } from "../src/api/mobile_api";
-import { MemorySecureStorage } from "../src/platform/memory_storage";
+import { MemorySecureStorage } from "../src/platform/testing/memory_storage";
 import type { HttpExchange, HttpResponseHead, HttpTransport } from "../src/platform/ports";
 import { buildBenchPage } from "./support/build_page";
 import { atMost, holds, reportTargets, type Target } from "./support/targets";

@@ -2,7 +2,7 @@
 // at login, start-up, project switch and sign-out.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, MobileApi } from "../src/api/mobile_api";
-import { MemorySecureStorage } from "../src/platform/memory_storage";
+import { MemorySecureStorage } from "../src/platform/testing/memory_storage";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { call } from "./test_client";
 import type { TestServer } from "./test_fixture";

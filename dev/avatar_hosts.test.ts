@@ -10,10 +10,10 @@ import { DEMO_AVATAR_HOSTS, DEMO_OBJECT_STORAGE_HOST, DEMO_ZALO_CDN_HOST } from 
 import { call, signIn } from "../demo-server/test_client";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { BridgeHttpTransport } from "../src/platform/web/bridge_http_transport";
+import { startScriptedHttpsServer, type ScriptedHttpsServer } from "../test/support/scripted_https_server";
 import { AVATAR_HOST_RULES, demoAvatarHostMapping } from "./avatar_hosts";
 import { startBridge, type Bridge } from "./bridge";
 import { avatarHostMapping, startStack, type Stack } from "./start";
-import { startTestHttpsServer, type TestHttpsServer } from "./test_https_server";
 
 const BUCKET = "b-1250000000.cos.ap-guangzhou.myqcloud.com";
 const CDN = "s120-ava-talk.zadn.vn";
@@ -34,22 +34,24 @@ async function bodyText(body: AsyncIterable<Uint8Array>): Promise<string> {
 }
 
 describe("the bridge's avatar host rules", () => {
-  let server: TestHttpsServer;
-  let avatarHost: TestHttpsServer;
+  let server: ScriptedHttpsServer;
+  let avatarHost: ScriptedHttpsServer;
   let client: NodeHttpTransport;
   let bridge: Bridge;
 
   beforeAll(async () => {
-    server = await startTestHttpsServer();
-    avatarHost = await startTestHttpsServer({ hostNames: [BUCKET, CDN] });
-    avatarHost.respond((req, res) => {
-      res.writeHead(200, { "content-type": "text/plain" });
-      res.end(`picture for ${req.headers.host}`);
-    });
+    server = await startScriptedHttpsServer();
+    avatarHost = await startScriptedHttpsServer(
+      (req, res) => {
+        res.writeHead(200, { "content-type": "text/plain" });
+        res.end(`picture for ${req.headers.host}`);
+      },
+      { hostNames: [BUCKET, CDN] },
+    );
     const port = Number(new URL(avatarHost.origin).port);
     // The test's own stand-in for name resolution: these two names reach the avatar host's server.
     client = new NodeHttpTransport({
-      ca: [server.caPem, avatarHost.caPem],
+      ca: [server.ca, avatarHost.ca],
       connectTo: (hostname) => ([BUCKET, CDN].includes(hostname) ? { host: "127.0.0.1", port } : undefined),
     });
     bridge = await startBridge({ port: 0, allowedOrigins: [server.origin], allowedHosts: AVATAR_HOST_RULES, transport: client });
@@ -75,7 +77,7 @@ describe("the bridge's avatar host rules", () => {
   it("checks the certificate against the name, not the address it connects to", async () => {
     const port = Number(new URL(server.origin).port);
     // The plain server's certificate names only 127.0.0.1 and localhost.
-    const misrouted = new NodeHttpTransport({ ca: server.caPem, connectTo: () => ({ host: "127.0.0.1", port }) });
+    const misrouted = new NodeHttpTransport({ ca: server.ca, connectTo: () => ({ host: "127.0.0.1", port }) });
     try {
       await expect(misrouted.open({ method: "GET", url: `https://${CDN}/ava/1.jpg` })).rejects.toMatchObject({ code: "ERR_TLS_CERT_ALTNAME_INVALID" });
     } finally {

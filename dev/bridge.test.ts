@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { BridgeHttpTransport, BridgeTransportError } from "../src/platform/web/bridge_http_transport";
 import { BRIDGE_SECRET_HEADER, FRAME_DATA, FRAME_HEAD, FrameReader, decodeJson, encodeSendRequest } from "../src/platform/web/bridge_protocol";
+import { answerBytes, startScriptedHttpsServer, type ScriptedHttpsServer } from "../test/support/scripted_https_server";
 import { bridgeAddress, startBridge, type Bridge } from "./bridge";
-import { startTestHttpsServer, type TestHttpsServer } from "./test_https_server";
 
 interface RawAnswer {
   status: number;
@@ -50,15 +50,15 @@ async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
   return Buffer.concat(parts).toString("utf8");
 }
 
-let upstream: TestHttpsServer;
-let outsider: TestHttpsServer;
+let upstream: ScriptedHttpsServer;
+let outsider: ScriptedHttpsServer;
 let client: NodeHttpTransport;
 let bridge: Bridge;
 
 beforeAll(async () => {
-  upstream = await startTestHttpsServer();
-  outsider = await startTestHttpsServer();
-  client = new NodeHttpTransport({ ca: upstream.caPem });
+  upstream = await startScriptedHttpsServer(answerBytes(200, "ok", { "content-type": "text/plain" }));
+  outsider = await startScriptedHttpsServer();
+  client = new NodeHttpTransport({ ca: upstream.ca });
   bridge = await startBridge({ port: 0, allowedOrigins: [upstream.origin], transport: client });
 });
 
@@ -73,7 +73,7 @@ describe("bridged exchanges", () => {
   it("delivers status, headers, every Set-Cookie and the body chunk by chunk", async () => {
     let releaseSecond!: () => void;
     const secondMayGo = new Promise<void>((resolve) => (releaseSecond = resolve));
-    upstream.respond(async (_req, res) => {
+    upstream.setHandler(async (_req, res) => {
       res.writeHead(201, [
         ["content-type", "application/json"],
         ["x-trace", "a"],
@@ -112,12 +112,12 @@ describe("bridged exchanges", () => {
     const seen = upstream.requests.at(-1)!;
     expect(seen).toMatchObject({ method: "POST", path: "/api/send?x=1" });
     expect(seen.headers).toMatchObject({ cookie: "morvane_multi=abc", authorization: "Bearer t0k3n", accept: "application/json" });
-    expect(seen.body.toString("utf8")).toBe('{"text":"你好"}');
+    expect(seen.body).toBe('{"text":"你好"}');
     expect(bridge.openExchanges).toBe(0);
   });
 
   it("passes headers named like object members through as ordinary headers", async () => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       res.writeHead(200, [
         ["__proto__", "p"],
         ["constructor", "c"],
@@ -136,7 +136,7 @@ describe("bridged exchanges", () => {
   });
 
   it("answers a redirect as it is and does not follow it", async () => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       res.writeHead(302, { location: `${upstream.origin}/media/elsewhere.png` });
       res.end();
     });
@@ -150,7 +150,7 @@ describe("bridged exchanges", () => {
   });
 
   it("passes a failed connection on with its network code", async () => {
-    const gone = await startTestHttpsServer();
+    const gone = await startScriptedHttpsServer();
     await gone.close();
     bridge.allowOrigin(gone.origin);
     const failure = await pageTransport(bridge).open({ method: "GET", url: `${gone.origin}/api/me` }).catch((error: unknown) => error);
@@ -159,7 +159,7 @@ describe("bridged exchanges", () => {
   });
 
   it("reports a body broken upstream as a failure, not as an end", async () => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       res.writeHead(200, { "content-length": "100" });
       res.write("partial");
       setImmediate(() => res.destroy());
@@ -172,7 +172,7 @@ describe("bridged exchanges", () => {
 
 describe("the end of an exchange", () => {
   afterEach(() => {
-    upstream.respond((_req, res) => void res.end("ok"));
+    upstream.setHandler((_req, res) => void res.end("ok"));
   });
 
   /** The page's transport, noting how each send answer's stream ended: read to its close, or cancelled. */
@@ -207,7 +207,7 @@ describe("the end of an exchange", () => {
     { case: "an answer without a body", method: "HEAD", outcome: "" },
     { case: "a body broken upstream (error frame)", method: "GET", outcome: "failed" },
   ])("reads the bridge's answer to its close after $case, without cancelling it", async ({ method, outcome }) => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       if (outcome === "failed") {
         res.writeHead(200, { "content-length": "100" });
         res.write("partial");
@@ -224,7 +224,7 @@ describe("the end of an exchange", () => {
   });
 
   it("cancels the answer of an exchange aborted before its end, and the upstream exchange ends", async () => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       res.writeHead(200);
       res.write("first");
     });
@@ -242,11 +242,11 @@ describe("the end of an exchange", () => {
 
 describe("aborting", () => {
   afterEach(() => {
-    upstream.respond((_req, res) => void res.end("ok"));
+    upstream.setHandler((_req, res) => void res.end("ok"));
   });
 
   function holdOpen(): void {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       res.writeHead(200, { "content-type": "application/octet-stream" });
       res.write("first");
     });
@@ -376,7 +376,7 @@ describe("refusals", () => {
   });
 
   it("forwards to an address allowed below a path only there", async () => {
-    const scoped = await startBridge({ port: 0, allowedOrigins: [], allowedPrefixes: [`${outsider.origin}/push-vendor/`], transport: new NodeHttpTransport({ ca: outsider.caPem }) });
+    const scoped = await startBridge({ port: 0, allowedOrigins: [], allowedPrefixes: [`${outsider.origin}/push-vendor/`], transport: new NodeHttpTransport({ ca: outsider.ca }) });
     try {
       const status = async (url: string): Promise<number> => (await raw(scoped, "/bridge/open", { headers: pageHeaders(scoped), body: openBody(url) })).status;
       expect(await status(`${outsider.origin}/push-vendor/v1/events`)).toBe(200);
@@ -448,7 +448,7 @@ describe("refusals", () => {
     const stdout = vi.spyOn(process.stdout, "write");
     const stderr = vi.spyOn(process.stderr, "write");
     try {
-      upstream.respond((_req, res) => {
+      upstream.setHandler((_req, res) => {
         res.writeHead(200, { "set-cookie": "morvane_multi=s3cr3t-cookie" });
         res.end('{"token":"s3cr3t-token"}');
       });
@@ -460,7 +460,7 @@ describe("refusals", () => {
       for (const spy of [...written, stdout, stderr]) expect(spy).not.toHaveBeenCalled();
     } finally {
       for (const spy of [...written, stdout, stderr]) spy.mockRestore();
-      upstream.respond((_req, res) => void res.end("ok"));
+      upstream.setHandler((_req, res) => void res.end("ok"));
     }
   });
 
@@ -492,7 +492,7 @@ describe("refusals", () => {
   });
 
   it("refuses a second send on one exchange", async () => {
-    upstream.respond((_req, res) => void res.end("once"));
+    upstream.setHandler((_req, res) => void res.end("once"));
     const opened = await raw(bridge, "/bridge/open", { headers: pageHeaders(bridge), body: openBody(`${upstream.origin}/api/me`) });
     const { id } = JSON.parse(opened.body.toString()) as { id: string };
     const sendBody = encodeSendRequest({ headers: [], body: undefined });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { startBridge, type Bridge } from "../dev/bridge";
-import { startTestHttpsServer, type TestHttpsServer } from "../dev/test_https_server";
+import { answerBytes, startScriptedHttpsServer, type ScriptedHttpsServer } from "../test/support/scripted_https_server";
 import { NodeHttpTransport } from "../src/platform/node/node_transport";
 import { launchChromium, newPhoneContext } from "./support/browser";
 
-let upstream: TestHttpsServer;
+let upstream: ScriptedHttpsServer;
 let client: NodeHttpTransport;
 let bridge: Bridge;
 let browser: Browser;
@@ -13,8 +13,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  upstream = await startTestHttpsServer();
-  client = new NodeHttpTransport({ ca: upstream.caPem });
+  upstream = await startScriptedHttpsServer(answerBytes(200, "ok", { "content-type": "text/plain" }));
+  client = new NodeHttpTransport({ ca: upstream.ca });
   bridge = await startBridge({ port: 0, distDir: inject("velinorE2e").portsDist, allowedOrigins: [upstream.origin], transport: client });
   browser = await launchChromium();
   context = await newPhoneContext(browser);
@@ -122,7 +122,7 @@ describe("BridgeHttpTransport in Chromium", () => {
   it("sets the cookie header, sees every Set-Cookie and gets the body as it streams", async () => {
     let releaseRest!: () => void;
     const restMayGo = new Promise<void>((resolve) => (releaseRest = resolve));
-    upstream.respond(async (_req, res) => {
+    upstream.setHandler(async (_req, res) => {
       res.writeHead(200, [
         ["content-type", "application/json; charset=utf-8"],
         ["set-cookie", "morvane_php=p1; Path=/; HttpOnly"],
@@ -167,8 +167,8 @@ describe("BridgeHttpTransport in Chromium", () => {
   });
 
   it("does not follow a redirect, and an abort from the page ends the upstream exchange", async () => {
-    upstream.respond((req, res) => {
-      if (req.url === "/media/avatar") {
+    upstream.setHandler((req, res) => {
+      if (req.path === "/media/avatar") {
         res.writeHead(302, { location: "https://bucket-1250000000.cos.ap-guangzhou.myqcloud.com/1/avatar/x.png" });
         res.end();
         return;
@@ -205,7 +205,7 @@ describe("BridgeHttpTransport in Chromium", () => {
     { case: "an answer without a body", answer: "empty", method: "HEAD", body: "" },
     { case: "a body broken upstream (error frame)", answer: "broken", method: "GET", body: "ECONNRESET" },
   ])("ends $case without a failed request in the network log", async ({ answer, method, body }) => {
-    upstream.respond((_req, res) => {
+    upstream.setHandler((_req, res) => {
       if (answer === "broken") {
         res.writeHead(200, { "content-length": "100" });
         res.write("partial");

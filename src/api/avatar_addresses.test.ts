@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signIn, TEST_SESSION } from "../../test/support/api_fixture";
 import { mapHosts, type MappedTransport } from "../../test/support/mapped_transport";
 import { answerBytes, routes, startScriptedHttpsServer, type ScriptedHttpsServer } from "../../test/support/scripted_https_server";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { checkHostSuffix, isZaloCdnHost, zaloAvatarUrl } from "./avatar_addresses";
 import { DEFAULT_ZALO_CDN_HOST_SUFFIX, MobileApi } from "./mobile_api";

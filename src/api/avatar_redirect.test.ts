@@ -10,7 +10,7 @@ import {
   startScriptedHttpsServer,
   type ScriptedHttpsServer,
 } from "../../test/support/scripted_https_server";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { DEFAULT_OBJECT_STORAGE_DOMAIN, objectStorageAvatarTarget } from "./media_download";
 import { MobileApi } from "./mobile_api";

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { signIn, startApiFixture, type ApiFixture } from "../../test/support/api_fixture";
 import { deferred, observe } from "../../test/support/promises";

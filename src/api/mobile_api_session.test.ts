@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { TEST_SESSION, sessionAnswer, signIn, startApiFixture, type ApiFixture } from "../../test/support/api_fixture";
 import { GBK_ERROR_PAGE } from "../../test/support/error_pages";

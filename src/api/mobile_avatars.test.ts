@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn } from "../../test/support/api_fixture";
 import { mapHosts } from "../../test/support/mapped_transport";
 import { answerBytes, startScriptedHttpsServer, type ScriptedHandler, type ScriptedHttpsServer } from "../../test/support/scripted_https_server";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { MobileApi } from "./mobile_api";
 import { AVATAR_TABLE_LIMIT, MobileAvatars, type AvatarApi, type AvatarResult } from "./mobile_avatars";

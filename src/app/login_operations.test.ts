@@ -1,5 +1,5 @@
 import { CREDENTIALS_MISSING, LOGIN_FAILED, LOGIN_PROJECT_TITLE, LOOPBACK_LOGIN_FAILED, SIGNING_IN } from "./login_operations";
-import type { ScriptedAnswer } from "./testing/fake_transport";
+import type { ScriptedAnswer } from "../platform/testing/fake_transport";
 import { createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
 import { loginAnswer, SALES_USER } from "./testing/session_fixtures";
 

@@ -6,7 +6,7 @@
 import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { MEDIA_FILE_LIMIT } from "../api/mobile_media_client";
 import { objects, text, type JsonObject } from "../api/server_objects";
-import { memoryFile } from "../platform/fake_file_picker";
+import { memoryFile } from "../platform/testing/fake_file_picker";
 import type { LoadingListSheetContent, MessageDialogContent, RouteEntry } from "../ui/navigator";
 import { ComposerTool } from "../conversation/composer_tool";
 import {

@@ -13,10 +13,10 @@ import {
 } from "../../test/support/scripted_https_server";
 import { OTHER_MESSAGE_PENDING, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { ComposerTool } from "../conversation/composer_tool";
-import { memoryFile } from "../platform/fake_file_picker";
+import { memoryFile } from "../platform/testing/fake_file_picker";
 import { NOTICE_MEDIA_SENT } from "./media_rules";
 import type { JsonObject } from "../api/server_objects";
-import { MemorySecureStorage } from "../platform/memory_storage";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import { NodeHttpTransport } from "../platform/node/node_transport";
 import { MobileWorkbenchState } from "./mobile_workbench_state";
 import {

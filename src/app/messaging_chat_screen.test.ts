@@ -144,7 +144,7 @@ describe("operations offered", () => {
 
   it("opens the server origin in the browser, and says so when it cannot", async () => {
     const state = await openWith(SALES_USER, DIRECT);
-    workbench.urlLauncher.answer = false;
+    workbench.urlLauncher.answer = "noBrowser";
     await state._web();
     expect(workbench.urlLauncher.opened).toEqual(["https://demo.velinor.test/"]);
     expect(state.notice).toBe("无法打开浏览器");

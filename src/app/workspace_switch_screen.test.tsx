@@ -11,7 +11,7 @@ import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import { TRANSIENT_NOTICE_MS } from "./workbench_constants";
 import { fakeAppTimers } from "./testing/app_timers";
 import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
-import type { RecordedRequest } from "./testing/fake_transport";
+import type { RecordedRequest } from "../platform/testing/fake_transport";
 import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
 
 // The signed-in screens load on demand in the app; here they are drawn at once.

@@ -2,8 +2,8 @@
 // the dialog was in, and the player is released before it goes.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/support/promises";
-import { FakeVideoPlayers } from "../platform/fake_video_player";
-import { MemoryTempFiles } from "../platform/memory_temp_files";
+import { FakeVideoPlayers } from "../platform/testing/fake_video_player";
+import { MemoryTempFiles } from "../platform/testing/memory_temp_files";
 import { MediaVideoDialogState, VIDEO_FAILURE } from "./media_video_dialog_state";
 
 const CLIP = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn, startApiFixture, type ApiFixture } from "../../test/support/api_fixture";
 import { deferred } from "../../test/support/promises";
 import { answerJson, routes, type ScriptedHandler } from "../../test/support/scripted_https_server";
-import { FakeChannel } from "../app/testing/fake_ports";
+import { FakeChannel } from "../platform/testing/fake_channel";
 import { ApiError } from "../api/mobile_api";
 import { MissingPluginError, PlatformError } from "../platform/ports";
 import { ACTIVATE_TIMEOUT_MS, MobilePush, PushActivationTimeoutError } from "./mobile_push";

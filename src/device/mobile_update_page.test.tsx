@@ -5,7 +5,8 @@
 // top-most page.
 
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { FakeChannel, FakeLifecycle } from "../app/testing/fake_ports";
+import { FakeChannel } from "../platform/testing/fake_channel";
+import { FakeLifecycle } from "../platform/testing/fake_lifecycle";
 import { Navigator, type RouteContent } from "../ui/navigator";
 import { NavigatorHost } from "../ui/navigator_host";
 import { updatePageContent } from "./mobile_update_page";

@@ -4,7 +4,8 @@
 // installation of the version chosen in the prompt, installing, and the
 // notification permission.
 
-import { FakeChannel, FakeLifecycle } from "../app/testing/fake_ports";
+import { FakeChannel } from "../platform/testing/fake_channel";
+import { FakeLifecycle } from "../platform/testing/fake_lifecycle";
 import { PlatformError } from "../platform/ports";
 import {
   ALREADY_CURRENT,

@@ -33,7 +33,7 @@ describe("sound preference", () => {
   it("a failed read leaves the sound off", async () => {
     const ports = fakePorts();
     ports.storage.values.set(soundPreferenceKey, "1");
-    ports.storage.failRead = true;
+    ports.storage.fail("read");
     const state = new WorkbenchPagesState(inputs([]), ports, new FakeView());
     state.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -67,7 +67,7 @@ describe("new-message sound", () => {
   ])("%s", async (_case, after, sounds) => {
     const { state, ports } = await started("1", before);
     state.receive(inputs(after));
-    expect(ports.pushChannel.calls).toEqual(Array(sounds).fill("playMessageSound"));
+    expect(ports.pushChannel.methods).toEqual(Array(sounds).fill("playMessageSound"));
   });
 
   it("the same list again, or a list replacing an empty one, never sounds", async () => {
@@ -76,7 +76,7 @@ describe("new-message sound", () => {
     const same = inputs(before);
     state.receive(same);
     state.receive(same);
-    expect(ports.pushChannel.calls).toEqual([]);
+    expect(ports.pushChannel.methods).toEqual([]);
   });
 
   it.each<[string, string, "resumed" | "paused" | "inactive"]>([
@@ -87,7 +87,7 @@ describe("new-message sound", () => {
     const { state, ports } = await started(stored, before);
     ports.lifecycle.state = lifecycle;
     state.receive(inputs([{ id: 1, unread: 9 }]));
-    expect(ports.pushChannel.calls).toEqual([]);
+    expect(ports.pushChannel.methods).toEqual([]);
   });
 
   it.each<["missing" | "throw"]>([["missing"], ["throw"]])("a %s native handler is ignored", async (mode) => {

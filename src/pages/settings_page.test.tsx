@@ -239,7 +239,7 @@ describe("the new-message sound", () => {
   });
 
   it("stays changed for this run when the write fails", async () => {
-    const h = await personalPage({}, (ports) => (ports.storage.failWrite = true));
+    const h = await personalPage({}, (ports) => ports.storage.fail("write"));
     fireEvent.click(row("消息声音提醒"));
     await flush();
     expect(rows()).toContain("消息声音提醒 已开启");

@@ -1,7 +1,7 @@
 // The personal page's operations without a DOM: what they do when the pages
 // are discarded while a dialog is open or the policy is being read.
 
-import type { SecureStorage } from "../platform/ports";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import type { WorkbenchPorts } from "./workbench_pages_state";
 import { soundPreferenceKey } from "./message_sound";
 import { FakeView, fakePorts, inputs } from "./test_fakes";
@@ -12,19 +12,6 @@ function pages(view = new FakeView(), ports: WorkbenchPorts & Pick<ReturnType<ty
   const state = new WorkbenchPagesState(inputs([], { onSendMode }), ports, view);
   state.start();
   return { state, view, ports, onSendMode };
-}
-
-/** A storage whose writes finish only when the test says so, in any order. */
-class HeldWrites implements SecureStorage {
-  readonly pending: { value: string; finish: () => void }[] = [];
-  readonly stored = new Map<string, string>();
-  async read(): Promise<string | undefined> {
-    return undefined;
-  }
-  write(key: string, value: string): Promise<void> {
-    return new Promise((resolve) => this.pending.push({ value, finish: () => (this.stored.set(key, value), resolve()) }));
-  }
-  async delete(): Promise<void> {}
 }
 
 describe("personal page operations", () => {
@@ -71,17 +58,19 @@ describe("personal page operations", () => {
   });
 
   it("store the sound taps one after another, so the last value shown is the one kept", async () => {
-    const storage = new HeldWrites();
+    // Writes finish only when the test says so, in any order.
+    const storage = new MemorySecureStorage();
+    storage.holdWrites = true;
     const { state } = pages(new FakeView(), { ...fakePorts(), storage });
     await vi.waitFor(() => expect(state.soundEnabled).toBe(false));
     void state._toggleSound();
     void state._toggleSound();
     expect(state.soundEnabled).toBe(false);
     // Only the first write has started; the second waits for it.
-    await vi.waitFor(() => expect(storage.pending).toHaveLength(1));
-    storage.pending.shift()!.finish();
-    await vi.waitFor(() => expect(storage.pending).toHaveLength(1));
-    storage.pending.shift()!.finish();
-    await vi.waitFor(() => expect(storage.stored.get(soundPreferenceKey)).toBe("0"));
+    await vi.waitFor(() => expect(storage.heldWrites).toHaveLength(1));
+    storage.heldWrites.shift()!.finish();
+    await vi.waitFor(() => expect(storage.heldWrites).toHaveLength(1));
+    storage.heldWrites.shift()!.finish();
+    await vi.waitFor(() => expect(storage.values.get(soundPreferenceKey)).toBe("0"));
   });
 });

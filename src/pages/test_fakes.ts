@@ -1,75 +1,29 @@
-// Small fakes for the pages' tests: the ports, a scriptable history loader and
-// a view whose pickers the test answers.
+// Small fakes for the pages' tests: the ports they use, a scriptable history
+// loader and a view whose pickers the test answers.
 
 import type { JsonObject } from "../api/server_objects";
-import { MemoryAssets } from "../platform/memory_assets";
-import {
-  MissingPluginError,
-  PlatformError,
-  type AppLifecycleState,
-  type MethodCallHandler,
-  type MethodChannel,
-  type SecureStorage,
-  type UrlLauncher,
-} from "../platform/ports";
+import { FakeChannel } from "../platform/testing/fake_channel";
+import { FakeLifecycle } from "../platform/testing/fake_lifecycle";
+import { FakeUrlLauncher } from "../platform/testing/fake_url_launcher";
+import { MemoryAssets } from "../platform/testing/memory_assets";
+import { MemorySecureStorage } from "../platform/testing/memory_storage";
 import type { FilterValues } from "./inbox_rules";
 import type { WorkbenchInputs, WorkbenchPorts, WorkbenchView } from "./workbench_pages_state";
 
-export class FakeStorage implements SecureStorage {
-  readonly values = new Map<string, string>();
-  failRead = false;
-  failWrite = false;
-  async read(key: string): Promise<string | undefined> {
-    if (this.failRead) throw new Error("keystore unavailable");
-    return this.values.get(key);
-  }
-  async write(key: string, value: string): Promise<void> {
-    if (this.failWrite) throw new Error("keystore unavailable");
-    this.values.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
-export class FakeChannel implements MethodChannel {
-  readonly name = "morvane/mobile_push";
-  readonly calls: string[] = [];
-  /** "missing": no native handler; "throw": the call fails before it returns a promise. */
-  mode: "ok" | "missing" | "throw" = "ok";
-  invoke(method: string): Promise<unknown> {
-    if (this.mode === "throw") throw new Error("channel broken");
-    this.calls.push(method);
-    if (this.mode === "missing") return Promise.reject(new MissingPluginError(this.name, method));
-    return Promise.resolve(null);
-  }
-  setMethodCallHandler(_handler: MethodCallHandler | undefined): void {}
-}
-
-/** A launcher that opens, finds no browser, or fails as the platform does. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  answer: "open" | "noBrowser" | "platformError" = "open";
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    if (this.answer === "platformError") throw new PlatformError("ACTIVITY_NOT_FOUND", "No activity found to handle the intent");
-    return this.answer === "open";
-  }
-}
-
 export type FakePorts = WorkbenchPorts & {
-  storage: FakeStorage;
+  storage: MemorySecureStorage;
   pushChannel: FakeChannel;
-  lifecycle: { state: AppLifecycleState };
+  lifecycle: FakeLifecycle;
   urlLauncher: FakeUrlLauncher;
   assets: MemoryAssets;
 };
 
 export function fakePorts(): FakePorts {
   return {
-    storage: new FakeStorage(),
-    pushChannel: new FakeChannel(),
-    lifecycle: { state: "resumed" },
+    storage: new MemorySecureStorage(),
+    // The pages ask native code only to play the new-message sound.
+    pushChannel: new FakeChannel("morvane/mobile_push").answer("playMessageSound", () => null),
+    lifecycle: new FakeLifecycle(),
     urlLauncher: new FakeUrlLauncher(),
     assets: new MemoryAssets(),
   };

@@ -420,6 +420,6 @@ describe("previews and sound through the inputs", () => {
     expect(screen.getByText("想问一下价格")).toBeTruthy();
     expect(screen.getByText("最新 3")).toBeTruthy();
     h.rerender({ conversations: [{ ...sample[0]!, unread: 4 }, ...sample.slice(1)] });
-    expect(h.ports.pushChannel.calls).toEqual(["playMessageSound"]);
+    expect(h.ports.pushChannel.methods).toEqual(["playMessageSound"]);
   });
 });

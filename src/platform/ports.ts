@@ -1,5 +1,6 @@
 // The ports: what the app needs from the device. Each has a web implementation
-// (platform/web), and tests use in-memory fakes. Only the entry and tests pick one.
+// (platform/web), and tests use its fake (platform/testing). Only the entry and
+// tests pick one.
 
 /** One cookie set by a response, in the order received. */
 export interface SetCookie {

@@ -4,7 +4,7 @@
 import { MobileApi } from "../../src/api/mobile_api";
 import type { JsonObject } from "../../src/api/server_objects";
 import { NodeHttpTransport } from "../../src/platform/node/node_transport";
-import { MemorySecureStorage } from "../../src/platform/memory_storage";
+import { MemorySecureStorage } from "../../src/platform/testing/memory_storage";
 import { observeTransport, type ObservedTransport } from "./observed_transport";
 import {
   answerJson,

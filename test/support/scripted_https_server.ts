@@ -1,5 +1,6 @@
 // A real HTTPS server on 127.0.0.1 whose answers a test scripts. Tests wait on
-// its events (a request arrived, a connection opened) instead of on the clock.
+// its events (a request arrived, a connection opened, an answer cut off)
+// instead of on the clock.
 
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
@@ -8,26 +9,35 @@ import { generate } from "selfsigned";
 import { stringifyJson, type JsonValue } from "../../src/api/exact_json";
 import { Arrivals } from "./promises";
 
-export interface TestCertificate {
+interface TestCertificate {
   key: string;
   cert: string;
 }
 
-let certificate: Promise<TestCertificate> | undefined;
+const certificates = new Map<string, Promise<TestCertificate>>();
 
-/** One certificate for 127.0.0.1 and localhost, made once per test process. */
-export function testCertificate(): Promise<TestCertificate> {
-  certificate ??= generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] },
-    ],
-  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
-  return certificate;
+/** A certificate for 127.0.0.1, localhost and any further host names, made once per set of names and test process. */
+function testCertificate(hostNames: readonly string[]): Promise<TestCertificate> {
+  const names = hostNames.join(" ");
+  let made = certificates.get(names);
+  if (!made) {
+    // A subject of its own per set of names: two self-signed certificates trusted side by side must not share one.
+    made = generate([{ name: "commonName", value: hostNames[0] ?? "127.0.0.1" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      extensions: [
+        { name: "basicConstraints", cA: false },
+        { name: "keyUsage", digitalSignature: true, critical: true },
+        { name: "extKeyUsage", serverAuth: true },
+        {
+          name: "subjectAltName",
+          altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }, ...hostNames.map((value) => ({ type: 2 as const, value }))],
+        },
+      ],
+    }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+    certificates.set(names, made);
+  }
+  return made;
 }
 
 export interface ScriptedRequest {
@@ -47,7 +57,7 @@ export interface ScriptedHttpsServer {
   /** The certificate to trust (PEM). */
   readonly ca: string;
   readonly requests: readonly ScriptedRequest[];
-  /** TCP connections accepted so far. */
+  /** TCP connections accepted so far, TLS handshake or not. */
   readonly connections: number;
   /** Replaces the handler for requests still to come. */
   setHandler(handler: ScriptedHandler): void;
@@ -55,6 +65,8 @@ export interface ScriptedHttpsServer {
   waitForRequest(count?: number): Promise<ScriptedRequest>;
   /** Resolves once count connections were accepted. */
   waitForConnection(count?: number): Promise<void>;
+  /** Resolves once the next answer closes before it was finished (the client went away or the handler cut it off). */
+  nextCutOff(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -90,10 +102,19 @@ async function closeServer(server: net.Server, sockets: Set<Socket>): Promise<vo
   await closed;
 }
 
-export async function startScriptedHttpsServer(handler: ScriptedHandler = answerJson(200, {})): Promise<ScriptedHttpsServer> {
-  const { key, cert } = await testCertificate();
+/**
+ * Starts a server answering with `handler` until the test sets another. Its
+ * certificate names 127.0.0.1 and localhost, and `hostNames` too, so that a
+ * client resolving those names to it accepts it.
+ */
+export async function startScriptedHttpsServer(
+  handler: ScriptedHandler = answerJson(200, {}),
+  { hostNames = [] }: { hostNames?: readonly string[] } = {},
+): Promise<ScriptedHttpsServer> {
+  const { key, cert } = await testCertificate(hostNames);
   const requests = new Arrivals<ScriptedRequest>();
   const connections = new Arrivals<Socket>();
+  const cutOffWaiters: (() => void)[] = [];
   let current = handler;
 
   const server = https.createServer({ key, cert }, (request, response) => {
@@ -106,6 +127,9 @@ export async function startScriptedHttpsServer(handler: ScriptedHandler = answer
         body,
       };
       requests.add(scripted);
+      response.on("close", () => {
+        if (!response.writableFinished) for (const waiter of cutOffWaiters.splice(0)) waiter();
+      });
       try {
         await current(scripted, response);
       } catch (failure) {
@@ -132,6 +156,7 @@ export async function startScriptedHttpsServer(handler: ScriptedHandler = answer
     },
     waitForRequest: (count = 1) => requests.wait(count),
     waitForConnection: async (count = 1) => void (await connections.wait(count)),
+    nextCutOff: () => new Promise<void>((resolve) => cutOffWaiters.push(resolve)),
     close: () => closeServer(server, sockets),
   };
 }

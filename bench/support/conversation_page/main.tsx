@@ -9,9 +9,9 @@
 
 // Before anything loads react-dom.
 import { takeRenders, trackRenders } from "../render_counter";
-import { FakeFilePicker } from "../../../src/platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../../src/platform/fake_video_player";
-import { MemoryTempFiles } from "../../../src/platform/memory_temp_files";
+import { FakeFilePicker } from "../../../src/platform/testing/fake_file_picker";
+import { FakeVideoPlayers } from "../../../src/platform/testing/fake_video_player";
+import { MemoryTempFiles } from "../../../src/platform/testing/memory_temp_files";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
@@ -23,8 +23,8 @@ import { isGroup } from "../../../src/conversation/display_helpers";
 import type { ListVariant } from "./list_variant_names";
 import { VariantList } from "./list_variants";
 import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
-import { MemoryAssets } from "../../../src/platform/memory_assets";
-import { MemorySecureStorage } from "../../../src/platform/memory_storage";
+import { MemoryAssets } from "../../../src/platform/testing/memory_assets";
+import { MemorySecureStorage } from "../../../src/platform/testing/memory_storage";
 import { MemoryPageLock } from "../../../src/platform/memory_lock";
 import { MissingPluginError, type HttpTransport, type MethodChannel } from "../../../src/platform/ports";
 import { Navigator } from "../../../src/ui/navigator";

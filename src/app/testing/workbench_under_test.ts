@@ -13,19 +13,21 @@ import { startTestServer, type TestServer } from "../../../demo-server/test_fixt
 import { parseJson, stringifyJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
-import { MemoryAssets } from "../../platform/memory_assets";
-import { FakeFilePicker } from "../../platform/fake_file_picker";
-import { FakeVideoPlayers } from "../../platform/fake_video_player";
 import { MemoryPageLock } from "../../platform/memory_lock";
-import { MemorySecureStorage } from "../../platform/memory_storage";
-import { MemoryTempFiles } from "../../platform/memory_temp_files";
+import { FakeChannel } from "../../platform/testing/fake_channel";
+import { FakeFilePicker } from "../../platform/testing/fake_file_picker";
+import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { FakeTransport, type RecordedRequest } from "../../platform/testing/fake_transport";
+import { FakeUrlLauncher } from "../../platform/testing/fake_url_launcher";
+import { FakeVideoPlayers } from "../../platform/testing/fake_video_player";
+import { MemoryAssets } from "../../platform/testing/memory_assets";
+import { MemorySecureStorage } from "../../platform/testing/memory_storage";
+import { MemoryTempFiles } from "../../platform/testing/memory_temp_files";
 import { NodeHttpTransport } from "../../platform/node/node_transport";
 import type { HttpTransport } from "../../platform/ports";
 import { Navigator } from "../../ui/navigator";
 import { MobileWorkbenchState, type WorkbenchPorts } from "../mobile_workbench_state";
 import type { OpenConversation } from "../open_conversation";
-import { FakeChannel, FakeLifecycle, FakeUrlLauncher } from "./fake_ports";
-import { FakeTransport, type RecordedRequest } from "./fake_transport";
 
 /** The scripted server's origin, and the key its stored session is kept under. */
 export const TEST_ENTRY = "https://demo.velinor.test/";

@@ -4,6 +4,8 @@
 
 import { MessageSound } from "../../pages/message_sound";
 import { MissingPluginError } from "../ports";
+import { FakeLifecycle } from "../testing/fake_lifecycle";
+import { MemorySecureStorage } from "../testing/memory_storage";
 import { MessageTone } from "./message_tone";
 import { PUSH_CHANNEL, WebMethodChannel } from "./web_method_channel";
 import { webPushNative } from "./web_push_native";
@@ -190,9 +192,9 @@ describe("the personal page's sound setting in the browser", () => {
   it("decides whether a rising unread count reaches the tone", () => {
     const play = vi.fn();
     const sound = new MessageSound({
-      storage: { read: async () => undefined, write: async () => undefined, delete: async () => undefined },
+      storage: new MemorySecureStorage(),
       pushChannel: new WebMethodChannel(PUSH_CHANNEL, webPushNative({ tone: { play } })),
-      lifecycle: { state: "resumed" },
+      lifecycle: new FakeLifecycle(),
       mounted: () => true,
       rebuild: () => undefined,
     });

@@ -1,4 +1,4 @@
-import { MemorySecureStorage } from "../memory_storage";
+import { MemorySecureStorage } from "../testing/memory_storage";
 import { MissingPluginError, PlatformError } from "../ports";
 import { PUSH_DEVICE_KEY } from "./push_device_record";
 import { pushSideOnDemand } from "./push_side_on_demand";

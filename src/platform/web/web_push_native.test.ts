@@ -5,7 +5,7 @@
 // notification's conversation handed over once.
 
 import { deferred } from "../../../test/support/promises";
-import { MemorySecureStorage } from "../memory_storage";
+import { MemorySecureStorage } from "../testing/memory_storage";
 import { MissingPluginError, PlatformError } from "../ports";
 import type { OpenConversationRecord } from "./device_records";
 import type { VendorEventStream } from "./push_vendor_client";

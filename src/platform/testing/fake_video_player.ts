@@ -2,7 +2,7 @@
 // draws, lets a test decide when (and whether) it initialises, and records
 // what the dialog asked of it.
 
-import type { TempFile, VideoPlayer, VideoPlayers, VideoPlayerValue } from "./ports";
+import type { TempFile, VideoPlayer, VideoPlayers, VideoPlayerValue } from "../ports";
 
 export class FakeVideoPlayers implements VideoPlayers {
   readonly players: FakeVideoPlayer[] = [];

@@ -1,7 +1,8 @@
-// Secure storage held in memory, for tests and for runs without a device.
-// Each operation can be made to fail so that callers' failure paths are reachable.
+// Secure storage held in memory, for tests. Each operation can be made to fail
+// so that callers' failure paths are reachable, and writes can be held so that
+// a test finishes them in the order it chooses.
 
-import type { SecureStorage } from "./ports";
+import type { SecureStorage } from "../ports";
 
 export type StorageOperation = "read" | "write" | "delete";
 
@@ -10,6 +11,10 @@ export class MemorySecureStorage implements SecureStorage {
   readonly #failures = new Map<StorageOperation, { error: Error; keys: (key: string) => boolean }>();
   /** Every call in order, keys only (values may be secrets). */
   readonly calls: { operation: StorageOperation; key: string }[] = [];
+  /** While set, each write waits in `heldWrites` until the test finishes it. */
+  holdWrites = false;
+  /** The writes waiting, oldest first; `finish` stores the value and ends the write. */
+  readonly heldWrites: { key: string; finish: () => void }[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -39,7 +44,19 @@ export class MemorySecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     this.#enter("write", key);
-    this.values.set(key, value);
+    if (!this.holdWrites) {
+      this.values.set(key, value);
+      return;
+    }
+    await new Promise<void>((resolve) =>
+      this.heldWrites.push({
+        key,
+        finish: () => {
+          this.values.set(key, value);
+          resolve();
+        },
+      }),
+    );
   }
 
   async delete(key: string): Promise<void> {

@@ -1,8 +1,8 @@
-// A scripted server behind the HttpTransport port, for controller tests: each
-// route answers with a fixed status, JSON body and cookies, and any route can
-// be held until the test releases it. Unscripted paths answer 404.
+// The in-memory HttpTransport for tests, a scripted server behind the port:
+// each route answers with a fixed status, JSON body and cookies, and any route
+// can be held until the test releases it. Unscripted paths answer 404.
 
-import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport, SetCookie } from "../../platform/ports";
+import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport, SetCookie } from "../ports";
 import { parseJson, stringifyJson, type JsonValue } from "../../api/exact_json";
 
 export interface ScriptedAnswer {
@@ -27,7 +27,7 @@ export interface RecordedRequest {
 
 type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
-export class NetworkDownError extends Error {
+class NetworkDownError extends Error {
   constructor() {
     super("connect ECONNREFUSED");
     this.name = "NetworkDownError";

@@ -1,7 +1,7 @@
-// Packaged text files held in memory, for tests and previews. A name that is
-// not held fails as a missing file does.
+// Packaged text files held in memory, for tests and the benchmarks' pages. A
+// name that is not held fails as a missing file does.
 
-import type { PackagedAssets } from "./ports";
+import type { PackagedAssets } from "../ports";
 
 export class MemoryAssets implements PackagedAssets {
   readonly files = new Map<string, string>();

@@ -1,7 +1,7 @@
 // An in-memory TempFiles for tests: folders and files in maps, with the
 // failures a test may ask for.
 
-import type { TempDirectory, TempFile, TempFiles } from "./ports";
+import type { TempDirectory, TempFile, TempFiles } from "../ports";
 
 interface Folder {
   folders: Map<string, Folder>;

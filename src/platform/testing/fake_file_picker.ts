@@ -1,7 +1,7 @@
 // A FilePicker for tests: each chooser stays open until the test answers it
 // with a file or closes it without one.
 
-import type { FilePicker, PickedFile } from "./ports";
+import type { FilePicker, PickedFile } from "../ports";
 
 export class FakeFilePicker implements FilePicker {
   /** The extensions each chooser was opened with, in order. */
