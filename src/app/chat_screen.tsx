@@ -120,8 +120,8 @@ function ChatScreen({ state, open }: { state: MobileWorkbenchState; open: OpenCo
   const props = useSelected(state, () => chatScreenProps(state, open, callbacks, canRecall), sameInputs);
   // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
   useEffect(() => {
-    open.noteShown(true);
-    return () => open.noteShown(false);
+    open.reading.noteShown(true);
+    return () => open.reading.noteShown(false);
   }, [open]);
   return (
     <NavigatorProvider navigator={open.routes}>

@@ -95,7 +95,7 @@ export class MediaSend {
       const sent = answer["status"] === "sent";
       open.draft.text = sent ? "" : messageText;
       hub.batch(() => {
-        if (sent) open.setQuote(undefined);
+        if (sent) open.changeComposer({ quoting: undefined });
         // The draft now stands for the stored record: the next press repeats it, or goes by its fate.
         else if (written !== undefined) open.changeComposer({ draftRecord: mediaDraftRecord(open.id, written, messageText) });
         notices.show(sent ? NOTICE_MEDIA_SENT : NOTICE_MEDIA_UNCERTAIN);

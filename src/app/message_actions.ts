@@ -80,7 +80,7 @@ export class MessageActions {
       hub.batch(() => {
         open.replaceMessage(storedKey(message), recalledCopy(message));
         notices.show(NOTICE_RECALLED);
-        if (quotesMessage(open.snapshot.quoting, message)) open.setQuote(undefined);
+        if (quotesMessage(open.snapshot.quoting, message)) open.changeComposer({ quoting: undefined });
       });
       void refresh();
     } catch (error) {

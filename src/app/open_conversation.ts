@@ -12,6 +12,7 @@
 import { flag, objects, text, type JsonObject } from "../api/server_objects";
 import type { ScreenRoutes } from "../ui/navigator";
 import { MessageHistory } from "./message_history";
+import { ReadMarking } from "./read_marking";
 import { RecallOffers } from "./recall_offers";
 import type { DraftRecord, FailedRecord } from "./send_outcome_rules";
 import { SnapshotStore, type StateHub } from "./state_hub";
@@ -70,13 +71,12 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
   readonly draft = new TextInputState();
   /** What opens this screen's dialogs and sheets; they close with it. */
   readonly routes: ScreenRoutes;
+  /** Whether the reader sees it, and what was reported read. */
+  readonly reading = new ReadMarking();
   readonly #history: MessageHistory;
   readonly #offers: RecallOffers;
-  /** The customer message last reported read (its id text, "" for one without id). */
-  #readReported: string | undefined;
   /** The send that owns `sending`: a send that ends after another took over leaves the flag alone. */
   #sendingBy: object | undefined;
-  #shown = false;
   #disposed = false;
 
   constructor(conversation: JsonObject, deps: OpenConversationDeps) {
@@ -177,10 +177,6 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
     if (!this.#disposed) this.update({ newMessageCount: 0 });
   }
 
-  setQuote(quoting: JsonObject | undefined): void {
-    if (!this.#disposed) this.update({ quoting });
-  }
-
   /** A send outcome's change to the composer: quote, the record the draft stands for, the failed record. */
   changeComposer(change: ComposerChange): void {
     if (!this.#disposed) this.update(change);
@@ -211,24 +207,6 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
     if (!this.#disposed) this.update({ markedUnread: true });
   }
 
-  /** The customer message last reported read; undefined until one is. */
-  get readReported(): string | undefined {
-    return this.#readReported;
-  }
-
-  noteReadReported(messageId: string): void {
-    this.#readReported = messageId;
-  }
-
-  /** Whether the screen itself (its code arrived) is drawn, not a stand-in for it. */
-  get shown(): boolean {
-    return this.#shown;
-  }
-
-  noteShown(shown: boolean): void {
-    this.#shown = shown && !this.#disposed;
-  }
-
   /** `changed` holds every message that arrived or changed: only they may bring a sooner recall deadline. */
   #messagesChanged(changed: Iterable<JsonObject>): void {
     this.update({ messages: this.#history.list });
@@ -245,7 +223,7 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#shown = false;
+    this.reading.close();
     this.#offers.dispose();
     this.routes.close();
     this.draft.dispose();

@@ -103,7 +103,7 @@ export class PendingDraft {
     hub.batch(() => {
       if (change.restore && restored !== undefined) {
         open.draft.text = restored.draft;
-        if (restored.quoting !== undefined) open.setQuote(restored.quoting);
+        if (restored.quoting !== undefined) open.changeComposer({ quoting: restored.quoting });
         notices.show(NOTICE_PENDING_RESTORED);
       }
       open.changeComposer({ draftRecord: change.draftRecord, failedRecord: change.failedRecord });

@@ -54,7 +54,7 @@ export class ReadState {
         notices.show(conflict ? READ_STATE_CONFLICT : MARKED_UNREAD);
       } else if (!conflict) {
         // Refused for a stale read version, it is tried again with the version the answer brought.
-        open.noteReadReported(messageId ?? "");
+        open.reading.noteReported(messageId ?? "");
       }
     });
   }
@@ -86,7 +86,7 @@ export class ReadState {
       .at(-1);
     if (last === undefined) return;
     const messageId = textForm(last["id"]);
-    if ((messageId ?? "") !== open.readReported) await this.report(open.conversation, false, messageId);
+    if ((messageId ?? "") !== open.reading.reported) await this.report(open.conversation, false, messageId);
   }
 }
 

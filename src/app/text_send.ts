@@ -178,7 +178,7 @@ export class TextSend {
     if (!this.#deps.chat.isCurrent(open)) return;
     if (verdict.sent) open.draft.text = "";
     this.#deps.hub.batch(() => {
-      if (verdict.sent) open.setQuote(undefined);
+      if (verdict.sent) open.changeComposer({ quoting: undefined });
       open.releaseSending(token);
       this.#deps.notices.show(verdict.notice);
     });
@@ -224,7 +224,7 @@ export class TextSend {
   quote(message: JsonObject | undefined): void {
     const open = this.#deps.chat.current;
     if (open === undefined || open.snapshot.sending) return;
-    open.setQuote(message);
+    open.changeComposer({ quoting: message });
     if (message !== undefined) this.#deps.focus.requestFocus();
   }
 

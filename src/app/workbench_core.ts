@@ -214,7 +214,7 @@ export class WorkbenchCore {
       notes: () => services.notes,
       foreground: () => this.#foreground,
       afterNextFrame: (callback) => this.screen.afterNextFrame(callback),
-      seen: (open) => !this.screen.readsNeedScreen || open.shown,
+      seen: (open) => !this.screen.readsNeedScreen || open.reading.shown,
       refresh: (options) => this.refresh(options),
       track: (work) => this.work.track(work),
       report: (failure) => this.report(failure),
