@@ -31,3 +31,12 @@ declare const __VELINOR_BUILD__: {
   /** A built app has its files listed for the service worker; the development server has none. */
   serviceWorker: boolean;
 };
+
+interface ImportMetaEnv {
+  /** A development build (`vite build --mode development`, the dev server), not React's production build. */
+  readonly DEV: boolean;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

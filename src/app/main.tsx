@@ -2,6 +2,7 @@
 
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createWebPorts, styleNonceFromDocument, type WebBuildSettings } from "../platform/web";
 import { Navigator } from "../ui/navigator";
@@ -22,9 +23,11 @@ const styleCache = createCache({ key: "css", ...(nonce ? { nonce } : {}) });
 
 const container = document.getElementById("root");
 if (container) {
-  createRoot(container).render(
+  const app = (
     <CacheProvider value={styleCache}>
       <Morvane ports={{ entry: __MORVANE_ENTRY__, navigator: new Navigator(), ...createWebPorts(document, settings) }} />
-    </CacheProvider>,
+    </CacheProvider>
   );
+  // A development build runs under StrictMode, whose doubled renders and effects find work that is not safe to repeat.
+  createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }

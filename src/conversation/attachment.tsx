@@ -5,6 +5,7 @@
 import PlayCircleOutline from "@mui/icons-material/PlayCircleOutlined";
 import Button from "@mui/material/Button";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useOwned } from "../ui/use_owned";
 import type { JsonObject } from "../api/server_objects";
 import { RoutePart, usePart } from "../ui/lazy_part";
 import { showOnce } from "../ui/navigator";
@@ -46,10 +47,7 @@ function VideoDialog(props: MediaVideoDialogProps) {
 export function Attachment({ attachment, loadImage, loadVideo }: AttachmentProps) {
   const [state] = useState(() => new AttachmentState(attachment, loadImage, loadVideo));
   useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useOwned(state, (owned) => owned.start(), (owned) => owned.dispose());
   const navigator = useNavigator();
   // One viewer and one video dialog per tile at a time, also while their code is on its way.
   const tileId = useId();

@@ -6,6 +6,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useOwned } from "../ui/use_owned";
 import { visuallyHidden } from "../ui/visually_hidden";
 import { AttachmentImageViewerState } from "./attachment_image_viewer_state";
 import type { ViewerInput } from "./attachment_state";
@@ -21,7 +22,7 @@ export interface AttachmentImageViewerProps {
 export function AttachmentImageViewer({ input, onClose }: AttachmentImageViewerProps) {
   const [state] = useState(() => new AttachmentImageViewerState(input));
   useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useOwned(state, () => undefined, (owned) => owned.dispose());
   const onOriginalDecoded = useCallback((ok: boolean) => state.originalDecoded(ok ? "decoded" : "failed"), [state]);
   const view = state.view();
   const titleId = useId();

@@ -9,6 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useOwned } from "../ui/use_owned";
 import { MediaVideoDialogState, VIDEO_FAILURE } from "./media_video_dialog_state";
 import { useMediaPorts } from "./media_ports";
 import { CloseMediaButton, LightIconButton, MediaScreen } from "./media_screen";
@@ -28,11 +29,7 @@ export function MediaVideoDialog({ load, title, onClose }: MediaVideoDialogProps
   );
   const titleId = useId();
   useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? zero);
-  useEffect(() => {
-    if (!state) return;
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useOwned(state, (owned) => owned.initState(), (owned) => owned.dispose());
 
   const player = state?.player;
   const ready = state?.ready === true && player !== undefined;

@@ -4,7 +4,8 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { useOwned } from "../ui/use_owned";
 import type { AppLifecycle, MethodChannel } from "../platform/ports";
 import { FullPage } from "../ui/full_page";
 import { ProgressBar } from "../ui/progress_bar";
@@ -29,10 +30,11 @@ const buttonSx = { alignSelf: "flex-start", minHeight: 44 } as const;
 export function MobileUpdatePage({ channel, lifecycle, isTopMost, upgradeVersionCode, onBack }: MobileUpdatePageProps) {
   const [state] = useState(() => new MobileUpdatePageState({ channel, lifecycle, isTopMost }, upgradeVersionCode));
   useStore(state);
-  useEffect(() => {
-    void state.start().catch((error: unknown) => console.warn("Velinor: update status failed:", error instanceof Error ? error.message : String(error)));
-    return () => state.dispose();
-  }, [state]);
+  useOwned(
+    state,
+    (owned) => void owned.start().catch((error: unknown) => console.warn("Velinor: update status failed:", error instanceof Error ? error.message : String(error))),
+    (owned) => owned.dispose(),
+  );
 
   const run = (action: () => Promise<void>) => () =>
     void action().catch((error: unknown) => console.warn("Velinor: update action failed:", error instanceof Error ? error.message : String(error)));

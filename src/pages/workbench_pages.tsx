@@ -13,7 +13,8 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent } from "react";
+import { useOwned } from "../ui/use_owned";
 import type { JsonObject } from "../api/server_objects";
 import type { AvatarLoader } from "../conversation/conversation_avatar";
 import { useNavigator } from "../ui/navigator_host";
@@ -72,17 +73,16 @@ export function WorkbenchPages(props: WorkbenchPagesProps) {
 
   // Callbacks read the latest inputs; the cards get stable ones so that they stay memoised.
   const latest = useRef(props);
-  useLayoutEffect(() => {
+  // After the commit, not before the paint: taking new inputs may start preview downloads and the
+  // new-message sound, which have no place in the drawing of a frame.
+  useEffect(() => {
     latest.current = props;
     state.receive(props);
   });
   const [loadAvatar] = useState<AvatarLoader>(() => (source: JsonObject) => latest.current.loadAvatar(source));
   const [onRefresh] = useState(() => () => latest.current.onRefresh());
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useOwned(state, (owned) => owned.start(), (owned) => owned.dispose());
 
   const openMenu = useCallback(
     (anchor: HTMLElement) => {

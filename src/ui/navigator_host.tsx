@@ -150,32 +150,34 @@ function focusInto(modal: HTMLElement): void {
  * the app closed the last thing itself.
  */
 function useBackButton(navigator: Navigator): void {
+  // Kept across the effect running again (StrictMode runs it twice), so a step back on its
+  // way is not asked for a second time.
+  const history = useRef<{ armed: boolean; stepping: boolean } | undefined>(undefined);
   useEffect(() => {
     // History entries outlive a reload: an entry of ours left on top by an
     // earlier load is taken over rather than a second one stacked on it.
-    let armed = isBackEntry(window.history.state);
-    // Our own step back through history is on its way; nothing is pushed until it lands,
+    // Our own step back through history may be on its way; nothing is pushed until it lands,
     // since Chromium aims it at the entry that was current when it was asked for.
-    let stepping = false;
+    const held = (history.current ??= { armed: isBackEntry(window.history.state), stepping: false });
     const sync = () => {
-      if (stepping) return;
-      if (navigator.canGoBack && !armed) {
+      if (held.stepping) return;
+      if (navigator.canGoBack && !held.armed) {
         window.history.pushState(BACK_ENTRY, "");
-        armed = true;
-      } else if (!navigator.canGoBack && armed) {
-        armed = false;
-        stepping = true;
+        held.armed = true;
+      } else if (!navigator.canGoBack && held.armed) {
+        held.armed = false;
+        held.stepping = true;
         window.history.back();
       }
     };
     const onPop = () => {
-      if (stepping) {
-        stepping = false;
+      if (held.stepping) {
+        held.stepping = false;
         sync();
         return;
       }
-      if (!armed) return;
-      armed = false;
+      if (!held.armed) return;
+      held.armed = false;
       navigator.back();
       sync();
     };

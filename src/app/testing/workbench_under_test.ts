@@ -6,10 +6,9 @@
 // its in-memory fake. Nothing of the controller is replaced: tests drive it
 // through its operations and wait with `settled()` for the work it starts.
 
-import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
 import { DEMO_ACCOUNTS } from "../../../demo-server/accounts";
 import type { DemoServerOptions } from "../../../demo-server/server";
-import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
+import type { TestServer } from "../../../demo-server/test_fixture";
 import { parseJson, stringifyJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
@@ -207,7 +206,9 @@ function recording(inner: HttpTransport, sent: SentRequest[], gates: RequestGate
 }
 
 export async function startWorkbench(options: WorkbenchOptions = {}): Promise<WorkbenchUnderTest> {
-  const demo = options.server === "demo" ? await startTestServer(options.demo) : undefined;
+  // Loaded only for the contract tests: component tests under jsdom draw the app over the scripted transport.
+  const demo = options.server === "demo" ? await (await import("../../../demo-server/test_fixture")).startTestServer(options.demo) : undefined;
+  const hostMapping = demo ? (await import("../../../dev/avatar_hosts")).demoAvatarHostMapping(Number(new URL(demo.origin).port)) : undefined;
   const transport = new FakeTransport();
   // An inbox with nothing in it unless the test says otherwise, so that a poll pass is not a failure.
   transport.on("GET", "/api/mobile/inbox", { body: { conversations: [], savedAt: "" } });
@@ -220,7 +221,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
     const gates: RequestGate[] = [];
     const inner: HttpTransport = demo
       ? // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
-        new NodeHttpTransport({ ca: demo.caPem, connectTo: demoAvatarHostMapping(Number(new URL(demo.origin).port)) })
+        new NodeHttpTransport({ ca: demo.caPem, connectTo: hostMapping })
       : transport;
     const ports: TestPorts = { entry: demo ? demo.origin : TEST_ENTRY, transport: recording(inner, sent, gates), ...testPorts(storage, pageLock) };
     const state = new MobileWorkbenchState(ports);
