@@ -85,7 +85,7 @@ export const MESSENGER_CHAT: JsonObject = {
 };
 
 /** The project's media library, as the materials endpoint lists it. */
-export const LIBRARY: readonly JsonObject[] = [
+const LIBRARY: readonly JsonObject[] = [
   { assetId: "lib-1", name: "2025 新品目录.jpg", type: "image" },
   { assetId: "lib-2", name: "产品演示视频.mp4", type: "video" },
   { assetId: "lib-3", name: "工厂实拍.webp", type: "image" },
