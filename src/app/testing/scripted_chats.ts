@@ -7,7 +7,7 @@
 // (an unclear answer, a failure, a dropped connection, an answer held back)
 // and reads the deliveries from the ledger.
 
-import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
+import { isJsonObject, objects, text, type JsonObject } from "../../api/server_objects";
 import type { FakeTransport, RecordedRequest, ScriptedAnswer } from "./fake_transport";
 import { SALES_USER } from "./workbench_under_test";
 
@@ -124,7 +124,7 @@ export class ScriptedChats {
     transport.on("GET", "/api/mobile/inbox", () => ({ body: { conversations: [...conversations], savedAt: "r1" } }));
     for (const conversation of conversations) {
       const id = text(conversation["id"]);
-      const chat: Chat = { conversation, messages: [...((conversation["messages"] as JsonObject[] | undefined) ?? [])], byClientId: new Map() };
+      const chat: Chat = { conversation, messages: objects(conversation["messages"]), byClientId: new Map() };
       this.#chats.set(id, chat);
       const base = `/api/mobile/conversations/${encodeURIComponent(id)}`;
       transport.on("GET", `${base}/messages`, () => ({ body: { messages: chat.messages, hasMore: false } }));
