@@ -179,10 +179,17 @@ interface RequestGate {
   released: Promise<void>;
 }
 
-/** Keeps every request body leaving the controller, and makes a request whose path ends as a gate says wait for it. */
-function recording(inner: HttpTransport, sent: SentRequest[], gates: RequestGate[]): HttpTransport {
+/**
+ * Keeps every request body leaving the controller, and makes a request whose
+ * path ends as a gate says wait for it. A `shared` transport (the scripted
+ * one, which a restarted controller and a second tab use too) is not closed
+ * with the controller: only this controller's use of it ends.
+ */
+function recording(inner: HttpTransport, sent: SentRequest[], gates: RequestGate[], shared: boolean): HttpTransport {
+  let closed = false;
   return {
     async open(options) {
+      if (closed) throw new Error("fixture: the controller's transport is closed");
       const exchange = await inner.open(options);
       const url = new URL(options.url);
       return {
@@ -201,7 +208,10 @@ function recording(inner: HttpTransport, sent: SentRequest[], gates: RequestGate
         },
       };
     },
-    close: () => inner.close(),
+    close: () => {
+      closed = true;
+      if (!shared) inner.close();
+    },
   };
 }
 
@@ -223,7 +233,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       ? // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
         new NodeHttpTransport({ ca: demo.caPem, connectTo: hostMapping })
       : transport;
-    const ports: TestPorts = { entry: demo ? demo.origin : TEST_ENTRY, transport: recording(inner, sent, gates), ...testPorts(storage, pageLock) };
+    const ports: TestPorts = { entry: demo ? demo.origin : TEST_ENTRY, transport: recording(inner, sent, gates, demo === undefined), ...testPorts(storage, pageLock) };
     const state = new MobileWorkbenchState(ports);
     made.push(state);
     const frames: (() => void)[] = [];

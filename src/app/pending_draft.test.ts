@@ -12,39 +12,59 @@ import {
   DISCARD_DIALOG_TITLE,
   NOTICE_DISCARD_CHANGED,
   NOTICE_DISCARDED,
-} from "./pending_discard_operations";
+} from "./pending_draft";
 import { NOTICE_PENDING_RESTORED, NOTICE_UNCERTAIN } from "./send_rules";
 import { routeShown } from "./testing/fake_ports";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import { openConversation, reopenConversation, startInConversation, withPasses, type DemoWorkbench } from "./testing/demo_workbench";
+import { CHANNEL_REFUSED, MANAGER_USER, OTHER_CHAT, ScriptedChats, WHATSAPP_CHAT } from "./testing/scripted_chats";
+import { startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const CHAT = "1001";
 const DRAFT = "这款明天到货";
-const CHANNEL_REFUSED = "渠道拒绝投递，消息未送达";
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
+let server: ScriptedChats;
 
 beforeEach(async () => {
   fakeAppTimers();
-  wb = await startInConversation(CHAT);
+  wb = await startWorkbench();
+  server = new ScriptedChats(wb.transport, [WHATSAPP_CHAT, OTHER_CHAT]);
+  await wb.signIn(MANAGER_USER);
+  await wb.open(CHAT);
+  wb.state._setSendMode(false);
 });
 
 afterEach(() => restoreAppTimers(wb));
 
 function stored(): PendingText | undefined {
-  const key = [...wb.storage.values.keys()].find((candidate) => candidate.startsWith(PENDING_TEXT_PREFIX));
-  const value = key === undefined ? undefined : wb.storage.values.get(key);
+  const { values } = wb.ports.storage;
+  const key = [...values.keys()].find((candidate) => candidate.startsWith(PENDING_TEXT_PREFIX));
+  const value = key === undefined ? undefined : values.get(key);
   return value === undefined ? undefined : (JSON.parse(value) as PendingText);
 }
 
+/** The screen's callbacks do not matter here: only whether the screen offers to give up the record. */
+const callbacks = new Proxy({}, { get: () => () => undefined }) as Parameters<typeof chatScreenProps>[2];
+
 function offered(): boolean {
-  const open = wb.state.conversation;
-  return open !== undefined && chatScreenProps(wb.state, open).onDiscardFailed !== undefined;
+  const open = wb.state.openConversation;
+  return open !== undefined && chatScreenProps(wb.state, open, callbacks, () => false).onDiscardFailed !== undefined;
+}
+
+/** Back to the inbox and the same conversation's card again, after a poll pass has brought new conversation objects. */
+async function reopen(): Promise<void> {
+  const before = wb.state.conversation;
+  wb.state._backToInbox();
+  await wb.state._refresh();
+  await wb.settled();
+  await wb.open(CHAT);
+  if (wb.state.conversation === before) throw new Error("fixture: the inbox still holds the same conversation object");
 }
 
 async function sendFailing(): Promise<string> {
-  void wb.server.controls.nextSend("failed");
-  await withPasses(wb, () => wb.state._send());
+  server.nextSend("failed");
+  await wb.state._send();
+  await wb.settled();
   expect(wb.state.notice).toBe(CHANNEL_REFUSED);
   return stored()!.clientId;
 }
@@ -52,9 +72,9 @@ async function sendFailing(): Promise<string> {
 /** Taps the offer and answers its dialog: confirmed, or cancelled. */
 async function answerOffer(confirm: boolean): Promise<MessageDialogContent> {
   const discarding = wb.state._discardFailedRecord();
-  const dialog = await routeShown(wb.navigator);
+  const dialog = await routeShown(wb.ports.navigator);
   expect(dialog.kind).toBe("popup");
-  wb.navigator.close(dialog.id, confirm ? DISCARD_CHOICE : "cancel");
+  wb.ports.navigator.close(dialog.id, confirm ? DISCARD_CHOICE : "cancel");
   await discarding;
   return dialog.content as MessageDialogContent;
 }
@@ -92,7 +112,7 @@ describe("a record answered failed", () => {
     const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
     expect(ids).toHaveLength(2);
     expect(ids[1]).not.toBe(failedId);
-    expect(wb.server.ledger.filter((entry) => entry.conversationId === CHAT)).toHaveLength(1);
+    expect(server.deliveriesTo(CHAT)).toHaveLength(1);
     expect(wb.state.notice).toMatch(/^已提交/);
   });
 
@@ -102,13 +122,13 @@ describe("a record answered failed", () => {
     for (let attempt = 0; attempt < 3; attempt++) await sendFailing();
     expect(new Set(wb.sentTo("/send").map((request) => request.body?.clientId))).toEqual(new Set([clientId]));
     expect(stored()?.clientId).toBe(clientId);
-    expect(wb.navigator.routes).toEqual([]);
+    expect(wb.ports.navigator.routes).toEqual([]);
   });
 
   it("is offered again when the conversation is reopened while the record still holds the failed id", async () => {
     wb.state.draft.text = DRAFT;
     const clientId = await sendFailing();
-    await reopenConversation(wb, CHAT);
+    await reopen();
     expect(wb.state.draft.text).toBe(DRAFT);
     expect(wb.state.notice).toBe(NOTICE_PENDING_RESTORED);
     expect(wb.state.failedRecord).toEqual({ conversationId: CHAT, clientId });
@@ -116,14 +136,14 @@ describe("a record answered failed", () => {
 
     // Other conversations do not show it.
     wb.state._backToInbox();
-    await openConversation(wb, "1004");
+    await wb.open("1004");
     expect(offered()).toBe(false);
   });
 
   it("is no longer offered once a repeat ends otherwise", async () => {
     wb.state.draft.text = DRAFT;
     await sendFailing();
-    void wb.server.controls.nextSend("uncertain");
+    server.nextSend("uncertain");
     await wb.state._send();
     expect(wb.state.notice).toBe(NOTICE_UNCERTAIN);
     expect(offered()).toBe(false);
@@ -132,9 +152,9 @@ describe("a record answered failed", () => {
   it("is not deleted when another tab has replaced it with a record of another client id", async () => {
     wb.state.draft.text = DRAFT;
     await sendFailing();
-    const key = wb.state._textSender._key(CHAT);
+    const key = wb.state._textSender!._key(CHAT);
     const replacement: PendingText = { text: DRAFT, clientId: "0f6d3a52-8a5e-4c9e-9d0e-3b1c5e7a9f21" };
-    wb.storage.values.set(key, JSON.stringify(replacement));
+    wb.ports.storage.values.set(key, JSON.stringify(replacement));
 
     await answerOffer(true);
     expect(stored()).toEqual(replacement);
@@ -146,9 +166,9 @@ describe("a record answered failed", () => {
     wb.state.draft.text = DRAFT;
     const clientId = await sendFailing();
     const discarding = wb.state._discardFailedRecord();
-    const dialog = await routeShown(wb.navigator);
+    const dialog = await routeShown(wb.ports.navigator);
     wb.state._backToInbox();
-    wb.navigator.close(dialog.id, DISCARD_CHOICE);
+    wb.ports.navigator.close(dialog.id, DISCARD_CHOICE);
     await discarding;
     expect(stored()?.clientId).toBe(clientId);
   });
@@ -156,7 +176,7 @@ describe("a record answered failed", () => {
   it("is not offered while a send runs", async () => {
     wb.state.draft.text = DRAFT;
     await sendFailing();
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const repeat = wb.state._send();
     await hold.held;
     expect(offered()).toBe(false);

@@ -1,24 +1,15 @@
-// Sending against a scripted HTTPS server, for what a real server rarely says:
-// every kind of send answer, an empty translation, answers that arrive after
-// the user left the conversation; and the composer operations around sending.
+// Sending against a scripted company server, for what a real server rarely
+// says: every kind of send answer, an empty translation, answers that arrive
+// after the user left the conversation; and the composer operations around
+// sending.
 
-import { sessionAnswer, type TestSession } from "../../test/support/api_fixture";
-import { deferred } from "../../test/support/promises";
-import {
-  answerJson,
-  routes,
-  startScriptedHttpsServer,
-  type ScriptedHandler,
-  type ScriptedHttpsServer,
-} from "../../test/support/scripted_https_server";
 import { OTHER_MESSAGE_PENDING, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { ComposerTool } from "../conversation/composer_tool";
 import { memoryFile } from "../platform/testing/fake_file_picker";
 import { NOTICE_MEDIA_SENT } from "./media_rules";
-import type { JsonObject } from "../api/server_objects";
-import { MemorySecureStorage } from "../platform/testing/memory_storage";
-import { NodeHttpTransport } from "../platform/node/node_transport";
-import { MobileWorkbenchState } from "./mobile_workbench_state";
+import { isJsonObject, text, type JsonObject } from "../api/server_objects";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { MARKED_UNREAD } from "./read_state";
 import {
   NOTICE_QUEUED,
   NOTICE_SEND_FAILED,
@@ -29,10 +20,11 @@ import {
   NOTICE_PENDING_RESTORED,
   NO_TRANSLATION_MESSAGE,
 } from "./send_rules";
-import { fakeAppTimers } from "./testing/app_timers";
-import { fakeDevicePorts, routeShown } from "./testing/fake_ports";
-import { openAndLoad } from "./testing/scripted_workbench";
-
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
+import { routeShown } from "./testing/fake_ports";
+import type { ScriptedAnswer, RecordedRequest } from "../platform/testing/fake_transport";
+import { INTEGRATIONS_USER, MANAGER_USER } from "./testing/scripted_chats";
+import { startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const CHAT: JsonObject = {
   id: "c-1",
@@ -45,68 +37,57 @@ const CHAT: JsonObject = {
 };
 const OTHER_CHAT: JsonObject = { ...CHAT, id: "c-2", recipientId: "8490000002", messages: [] };
 
-const WORKSPACE: TestSession = {
-  token: "token-w",
-  cookie: "morvane_multi=w",
-  user: { id: 7, identityId: "7@north", name: "林晓", role: "manager", workspaceKey: "north", clientType: "mobile" },
-};
-const INTEGRATIONS: TestSession = {
-  token: "token-i",
-  cookie: "morvane_php=i",
-  user: { id: 9, name: "赵云帆", role: "sales", clientType: "mobile" },
-};
+const WORKSPACE = MANAGER_USER;
+const INTEGRATIONS = INTEGRATIONS_USER;
 
 const WORKSPACE_SEND = "POST /api/mobile/conversations/c-1/send";
 const INTEGRATIONS_SEND = "POST /api/integrations/whatsapp/send";
 
-let server: ScriptedHttpsServer;
-let storage: MemorySecureStorage;
+type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+
+let wb: WorkbenchUnderTest;
 let state: MobileWorkbenchState;
-let ports: ReturnType<typeof fakeDevicePorts>;
 
-/** The company server's side of a signed-in session with two conversations; `extra` adds or replaces routes. */
-function companyServer(session: TestSession, extra: Record<string, ScriptedHandler>): ScriptedHandler {
-  return routes({
-    "POST /api/mobile-auth/login": sessionAnswer(session),
-    "GET /api/mobile/inbox": answerJson(200, { conversations: [CHAT, OTHER_CHAT], savedAt: "r1" }),
-    "GET /api/mobile/conversations/c-1/messages": answerJson(200, { messages: CHAT.messages ?? [], hasMore: false }),
-    "GET /api/mobile/conversations/c-2/messages": answerJson(200, { messages: [], hasMore: false }),
-    ...extra,
-  });
+/** Splits "METHOD /path" into its parts. */
+function route(key: string): [string, string] {
+  const [method, path] = key.split(" ");
+  return [method!, path!];
 }
 
-async function openChat(session: TestSession, extra: Record<string, ScriptedHandler>, id = "c-1"): Promise<JsonObject> {
-  server.setHandler(companyServer(session, extra));
-  state.usernameInput.text = "lin";
-  state.passwordInput.text = "secret";
-  await state._login();
-  const conversation = state.conversations.find((candidate) => candidate.id === id)!;
-  await openAndLoad(state, conversation);
-  return conversation;
+/** Signs in as `user` against an inbox of two conversations and their histories; `extra` adds or replaces routes. */
+async function signIn(user: JsonObject, extra: Record<string, Answerer>): Promise<void> {
+  const { transport } = wb;
+  transport.on("GET", "/api/mobile/inbox", { body: { conversations: [CHAT, OTHER_CHAT], savedAt: "r1" } });
+  transport.on("GET", "/api/mobile/conversations/c-1/messages", { body: { messages: CHAT.messages ?? [], hasMore: false } });
+  transport.on("GET", "/api/mobile/conversations/c-2/messages", { body: { messages: [], hasMore: false } });
+  for (const [key, answer] of Object.entries(extra)) transport.on(...route(key), answer);
+  await wb.signIn(user);
 }
 
-function sentBodies(route: string): unknown[] {
-  const [method, path] = route.split(" ");
-  return server.requests.filter((request) => request.method === method && request.path === path).map((request) => JSON.parse(request.body));
+/** Signs in and opens a conversation, waiting for its history (and the restore of its stored message). */
+async function openChat(user: JsonObject, extra: Record<string, Answerer>, id = "c-1"): Promise<JsonObject> {
+  await signIn(user, extra);
+  return (await wb.open(id)).conversation;
 }
+
+/** The decoded bodies of the requests to "METHOD /path" (query left out). */
+function sentBodies(key: string): unknown[] {
+  const [method, path] = route(key);
+  return wb.transport.requests.filter((request) => request.method === method && request.path.split("?")[0] === path).map((request) => request.body);
+}
+
+const answer = (body: JsonObject): ScriptedAnswer => ({ body });
 
 beforeEach(async () => {
   fakeAppTimers();
-  server = await startScriptedHttpsServer();
-  storage = new MemorySecureStorage();
-  ports = fakeDevicePorts();
-  state = new MobileWorkbenchState({ entry: server.origin, transport: new NodeHttpTransport({ ca: server.ca }), storage, ...ports });
+  wb = await startWorkbench();
+  state = wb.state;
 });
 
-afterEach(async () => {
-  state.dispose();
-  await server.close();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => restoreAppTimers(wb));
 
 describe("send answers", () => {
-  it.each<[string, TestSession, string, JsonObject, { sent: boolean; notice: string }]>([
+  it.each<[string, JsonObject, string, JsonObject, { sent: boolean; notice: string }]>([
     ["workspace: sent and queued", WORKSPACE, WORKSPACE_SEND, { status: "sent", messageId: "m-9", queued: true }, { sent: true, notice: NOTICE_QUEUED }],
     ["workspace: sent", WORKSPACE, WORKSPACE_SEND, { status: "sent", messageId: "m-9" }, { sent: true, notice: NOTICE_SUBMITTED }],
     ["workspace: uncertain", WORKSPACE, WORKSPACE_SEND, { status: "uncertain", error: "渠道暂未确认" }, { sent: false, notice: NOTICE_UNCERTAIN }],
@@ -118,8 +99,8 @@ describe("send answers", () => {
     ["integrations: uncertain counts as sent", INTEGRATIONS, INTEGRATIONS_SEND, { status: "uncertain" }, { sent: true, notice: NOTICE_SUBMITTED }],
     ["integrations: ok false", INTEGRATIONS, INTEGRATIONS_SEND, { ok: false, error: "渠道拒绝" }, { sent: false, notice: "渠道拒绝" }],
     ["integrations: failed", INTEGRATIONS, INTEGRATIONS_SEND, { status: "failed" }, { sent: false, notice: NOTICE_SEND_FAILED }],
-  ])("%s", async (_case, session, route, answer, expected) => {
-    await openChat(session, { [route]: answerJson(200, answer) });
+  ])("%s", async (_case, user, sendRoute, sendAnswer, expected) => {
+    await openChat(user, { [sendRoute]: answer(sendAnswer) });
     state._setSendMode(false);
     const quoted = state.messages.get("m-1")!;
     state._quote(quoted);
@@ -127,17 +108,17 @@ describe("send answers", () => {
 
     await state._send();
 
-    expect(sentBodies(route)).toHaveLength(1);
+    expect(sentBodies(sendRoute)).toHaveLength(1);
     expect(state).toMatchObject({ notice: expected.notice, sending: false, quoting: expected.sent ? undefined : quoted });
     expect(state.draft.text).toBe(expected.sent ? "" : "好的");
   });
 
   it("keeps the stored message after a 'sent' answer without a message id", async () => {
-    await openChat(WORKSPACE, { [WORKSPACE_SEND]: answerJson(200, { status: "sent" }) });
+    await openChat(WORKSPACE, { [WORKSPACE_SEND]: answer({ status: "sent" }) });
     state.draft.text = "好的";
     await state._send();
     expect(state.notice).toBe(NOTICE_SUBMITTED);
-    expect([...storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX))).toHaveLength(1);
+    expect([...wb.ports.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX))).toHaveLength(1);
   });
 
   describe("a 'sent' answer without a message id: the record waits for the same message to be sent again", () => {
@@ -155,11 +136,12 @@ describe("send answers", () => {
         message: "IMG_0501.jpg",
         notice: NOTICE_MEDIA_SENT,
         send: async () => {
+          const { filePicker, navigator } = wb.ports;
           const flow = state._tool(ComposerTool.attachment);
-          await ports.filePicker.opened();
-          ports.filePicker.choose(memoryFile("IMG_0501.jpg", 4_096));
-          const dialog = await routeShown(ports.navigator);
-          ports.navigator.close(dialog.id, "1");
+          await filePicker.opened();
+          filePicker.choose(memoryFile("IMG_0501.jpg", 4_096));
+          const dialog = await routeShown(navigator);
+          navigator.close(dialog.id, "1");
           await flow;
         },
       },
@@ -169,13 +151,13 @@ describe("send answers", () => {
       const { message, send, notice } = sends[kind];
       // The first delivery is answered without its id; a repeat of its client id gets the id.
       const answers = new Map<string, JsonObject>();
-      const conversation = await openChat(WORKSPACE, {
-        "POST /api/mobile/conversations/c-1/uploads": answerJson(200, { assetId: "as-5", name: "IMG_0501.jpg" }),
-        [WORKSPACE_SEND]: (request, response) => {
-          const { clientId } = JSON.parse(request.body) as { clientId: string };
-          const answer = answers.get(clientId) ?? { status: "sent" };
+      await openChat(WORKSPACE, {
+        "POST /api/mobile/conversations/c-1/uploads": answer({ assetId: "as-5", name: "IMG_0501.jpg" }),
+        [WORKSPACE_SEND]: (request) => {
+          const clientId = isJsonObject(request.body) ? text(request.body["clientId"]) : "";
+          const first = answers.get(clientId) ?? { status: "sent" };
           answers.set(clientId, { status: "sent", messageId: `m-${answers.size + 10}` });
-          return answerJson(200, answer)(request, response);
+          return answer(first);
         },
       });
       state._setSendMode(false);
@@ -190,11 +172,12 @@ describe("send answers", () => {
       expect(state.draft.text).toBe("另一条消息");
       expect(sentBodies(WORKSPACE_SEND)).toHaveLength(1);
 
-      const restoring = vi.spyOn(state, "_restorePendingDraft");
+      const pendingKey = state._textSender!._key("c-1");
+      const readsBefore = wb.ports.storage.calls.length;
       state._backToInbox();
-      await openAndLoad(state, conversation);
-      await restoring.mock.results[0]?.value;
-      expect(restoring).toHaveBeenCalledOnce();
+      await wb.open("c-1");
+      // One restore read the record.
+      expect(wb.ports.storage.calls.slice(readsBefore).filter((call) => call.key === pendingKey)).toEqual([{ operation: "read", key: pendingKey }]);
       expect(state.draft.text).toBe(message);
       expect(state.notice).toBe(NOTICE_PENDING_RESTORED);
 
@@ -215,8 +198,8 @@ describe("send answers", () => {
   it.each([
     ["workspace", WORKSPACE, "POST /api/mobile/conversations/c-1/translate", WORKSPACE_SEND],
     ["integrations", INTEGRATIONS, "POST /api/translate", INTEGRATIONS_SEND],
-  ])("refuses to send an empty translation (%s)", async (_mode, session, translateRoute, sendRoute) => {
-    await openChat(session, { [translateRoute]: answerJson(200, { translatedText: "   " }) });
+  ])("refuses to send an empty translation (%s)", async (_mode, user, translateRoute, sendRoute) => {
+    await openChat(user, { [translateRoute]: answer({ translatedText: "   " }) });
     state._setSendMode(true);
     state.draft.text = "您好";
     await state._send();
@@ -231,43 +214,35 @@ describe("a send that finishes after the user left", () => {
     ["the send answer", WORKSPACE_SEND, false],
     ["the translation", "POST /api/mobile/conversations/c-1/translate", true],
   ])("changes nothing when %s arrives in another conversation", async (_case, heldRoute, translate) => {
-    const release = deferred();
-    const arrived = deferred();
-    const answers: Record<string, JsonObject> = {
-      [WORKSPACE_SEND]: { status: "sent", messageId: "m-9" },
-      "POST /api/mobile/conversations/c-1/translate": { translatedText: "Xin chào" },
-    };
-    const held: ScriptedHandler = async (request, response) => {
-      arrived.resolve();
-      await release.promise;
-      await answerJson(200, answers[heldRoute]!)(request, response);
-    };
     await openChat(WORKSPACE, {
-      [WORKSPACE_SEND]: answerJson(200, answers[WORKSPACE_SEND]!),
-      [heldRoute]: held,
+      [WORKSPACE_SEND]: answer({ status: "sent", messageId: "m-9" }),
+      "POST /api/mobile/conversations/c-1/translate": answer({ translatedText: "Xin chào" }),
+      "POST /api/mobile/conversations/c-2/read-state": answer({ unread: true }),
     });
+    const held = wb.transport.hold(...route(heldRoute));
     state._setSendMode(translate);
     state.draft.text = "您好";
     const sending = state._send();
-    await arrived.promise;
+    await held.reached;
 
     state._backToInbox();
-    const other = state.conversations.find((candidate) => candidate.id === "c-2")!;
-    await openAndLoad(state, other);
+    const other = (await wb.open("c-2")).conversation;
     state.draft.text = "另一位客户的草稿";
-    state.setState(() => {
-      state.notice = "正在查看";
-    });
-    const refresh = vi.spyOn(state, "_refresh");
+    // A notice of the other conversation's own.
+    await state._markUnread();
+    expect(state.notice).toBe(MARKED_UNREAD);
+    const polls = wb.sentTo("/api/mobile/inbox").length;
     const changes = vi.fn();
     state.subscribe(changes);
 
-    release.resolve();
+    held.release();
     await sending;
+    await wb.settled();
 
     expect(changes).not.toHaveBeenCalled();
-    expect(refresh).not.toHaveBeenCalled();
-    expect(state).toMatchObject({ conversation: other, notice: "正在查看", sending: false });
+    // No poll pass was started for it.
+    expect(wb.sentTo("/api/mobile/inbox")).toHaveLength(polls);
+    expect(state).toMatchObject({ conversation: other, notice: MARKED_UNREAD, sending: false });
     expect(state.draft.text).toBe("另一位客户的草稿");
     // A translation that arrives late is not sent on.
     expect(sentBodies(WORKSPACE_SEND)).toHaveLength(translate ? 0 : 1);
@@ -276,40 +251,36 @@ describe("a send that finishes after the user left", () => {
 
 describe("composer operations", () => {
   it("ignores a second send and quote changes while a send runs", async () => {
-    const release = deferred();
-    const arrived = deferred();
-    await openChat(WORKSPACE, {
-      [WORKSPACE_SEND]: async (request, response) => {
-        arrived.resolve();
-        await release.promise;
-        await answerJson(200, { status: "sent", messageId: "m-9" })(request, response);
-      },
-    });
+    await openChat(WORKSPACE, { [WORKSPACE_SEND]: answer({ status: "sent", messageId: "m-9" }) });
+    const held = wb.transport.hold(...route(WORKSPACE_SEND));
     const quoted = state.messages.get("m-1")!;
     state._quote(quoted);
     state.draft.text = "好的";
     const first = state._send();
-    await arrived.promise;
+    await held.reached;
     expect(state).toMatchObject({ sending: true, notice: NOTICE_SENDING });
 
     await state._send();
     state._quote(undefined);
     expect(state.quoting).toBe(quoted);
-    release.resolve();
+    held.release();
     await first;
     expect(sentBodies(WORKSPACE_SEND)).toHaveLength(1);
     expect(state.quoting).toBeUndefined();
   });
 
   it("sends nothing before the history has arrived", async () => {
-    await openChat(WORKSPACE, { [WORKSPACE_SEND]: answerJson(200, { status: "sent", messageId: "m-9" }) });
-    state.setState(() => {
-      state.historyLoaded = false;
-    });
+    await signIn(WORKSPACE, { [WORKSPACE_SEND]: answer({ status: "sent", messageId: "m-9" }) });
+    const history = wb.transport.hold("GET", "/api/mobile/conversations/c-1/messages");
+    state._openChat(state.conversations.find((candidate) => candidate["id"] === "c-1")!);
+    await history.reached;
+    expect(state.historyLoaded).toBe(false);
     state.draft.text = "好的";
     await state._send();
     expect(state.notice).not.toBe(NOTICE_TRANSLATING);
     expect(sentBodies(WORKSPACE_SEND)).toEqual([]);
+    history.release();
+    await wb.settled();
   });
 
   it("moves the focus to the composer when a message is quoted, not when the quote is cleared", async () => {
@@ -327,7 +298,8 @@ describe("composer operations", () => {
     ["replaces the selection and puts the caret after the insert", { start: 2, end: 4 }, "你好😀！", 4],
     ["inserts at a collapsed caret", { start: 0, end: 0 }, "😀你好世界！", 2],
     ["appends when the input has no caret", { start: -1, end: -1 }, "你好世界！😀", 7],
-  ])("inserting into the draft %s", (_case, selection, expected, caret) => {
+  ])("inserting into the draft %s", async (_case, selection, expected, caret) => {
+    await openChat(WORKSPACE, {});
     state.draft.text = "你好世界！";
     const target = { focus: vi.fn(), blur: vi.fn(), selection: () => selection, setSelection: vi.fn() };
     state.composerFocus.attach(target);
@@ -337,7 +309,8 @@ describe("composer operations", () => {
     expect(target.focus).toHaveBeenCalledTimes(1);
   });
 
-  it("appends to the draft while no input is attached", () => {
+  it("appends to the draft while no input is attached", async () => {
+    await openChat(WORKSPACE, {});
     state.draft.text = "好";
     state._insertDraft("的");
     expect(state.draft.text).toBe("好的");

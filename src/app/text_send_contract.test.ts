@@ -1,11 +1,13 @@
-// Sending from the controller to a real demo server: translation, the two
-// server modes, every outcome the demo server can produce, the language
-// choice, an expired session, and a stored message put back after a restart.
+// Sending from the controller to a real demo server, so that the app and the
+// demo speak the same API: translation, the two server modes, every outcome
+// the demo server can produce, the language choice, an expired session, and a
+// stored message put back after a restart.
 
 import { PENDING_TEXT_PREFIX, OTHER_MESSAGE_PENDING } from "../api/mobile_text_sender";
+import { LEGACY as LEGACY_POOL } from "../../demo-server/accounts";
 import { text, type JsonObject } from "../api/server_objects";
 import type { SheetContent } from "../ui/navigator";
-import { SESSION_EXPIRED } from "./session_operations";
+import { SESSION_EXPIRED } from "./session_store";
 import {
   LANGUAGES,
   LANGUAGE_SHEET_TITLE,
@@ -21,21 +23,14 @@ import {
   PENDING_QUOTE_TEXT,
 } from "./send_rules";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import { routeShown, watchOperation } from "./testing/fake_ports";
-import {
-  LEGACY,
-  LEGACY_POOL,
-  MANAGER,
-  openConversation,
-  signIn,
-  startDemoWorkbench,
-  type DemoWorkbench,
-} from "./testing/demo_workbench";
+import { routeShown } from "./testing/fake_ports";
+import { LEGACY, MANAGER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
+import type { DemoServerOptions } from "../../demo-server/server";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
 
 beforeEach(fakeAppTimers);
 
@@ -51,11 +46,11 @@ function recordNotices(state: MobileWorkbenchState): string[] {
 }
 
 function pendingKeys(): string[] {
-  return [...wb.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+  return [...wb.ports.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
 }
 
 function ledgerOf(conversationId: string) {
-  return wb.server.ledger.filter((entry) => entry.conversationId === conversationId);
+  return wb.demo!.ledger.filter((entry) => entry.conversationId === conversationId);
 }
 
 function customerMessage(state: MobileWorkbenchState): JsonObject {
@@ -64,16 +59,21 @@ function customerMessage(state: MobileWorkbenchState): JsonObject {
   return message;
 }
 
-async function workspaceChat(conversationId = "1001", options: Parameters<typeof startDemoWorkbench>[0] = {}): Promise<JsonObject> {
-  wb = await startDemoWorkbench(options);
-  await signIn(wb, MANAGER);
-  return openConversation(wb, conversationId);
+/** The demo server's controls. */
+function controls() {
+  return wb.demo!.controls;
 }
 
-async function integrationsChat(conversationId = "3001", options: Parameters<typeof startDemoWorkbench>[0] = {}): Promise<JsonObject> {
-  wb = await startDemoWorkbench(options);
-  await signIn(wb, LEGACY);
-  return openConversation(wb, conversationId);
+async function workspaceChat(conversationId = "1001", demo: DemoServerOptions = {}): Promise<JsonObject> {
+  wb = await startWorkbench({ server: "demo", demo });
+  await wb.login(MANAGER);
+  return (await wb.open(conversationId)).conversation;
+}
+
+async function integrationsChat(conversationId = "3001", demo: DemoServerOptions = {}): Promise<JsonObject> {
+  wb = await startWorkbench({ server: "demo", demo });
+  await wb.login(LEGACY);
+  return (await wb.open(conversationId)).conversation;
 }
 
 describe("sending in workspace mode", () => {
@@ -86,7 +86,7 @@ describe("sending in workspace mode", () => {
     state._quote(quoted);
     state.draft.text = "  这款有货，明天发出。 ";
     const notices = recordNotices(state);
-    const refreshes = watchOperation(state, "_refresh");
+    const polls = wb.sentTo("/api/mobile/inbox").length;
 
     await state._send();
 
@@ -107,9 +107,9 @@ describe("sending in workspace mode", () => {
     expect(state.draft.text).toBe("");
     expect(pendingKeys()).toEqual([]);
 
-    // The poll pass the send started brings the server's copy of the message.
-    expect(refreshes.calls).toHaveLength(1);
-    await refreshes.settled();
+    // The poll pass the send started at once, with no time passing, brings the server's copy of the message.
+    await wb.settled();
+    expect(wb.sentTo("/api/mobile/inbox")).toHaveLength(polls + 1);
     const copy = [...state.messages.values()].find((message) => message.clientId === sendRequest?.body?.clientId);
     expect(copy).toMatchObject({ from: "mine", status: "queued", originalText: "这款有货，明天发出。" });
   });
@@ -164,7 +164,7 @@ describe("sending in workspace mode", () => {
       ["1010", false],
       ["1012", false],
     ]);
-    await openConversation(wb, "1006");
+    await wb.open("1006");
     state.draft.text = "Hello";
     await state._send();
     expect(wb.sentTo("/send")).toEqual([]);
@@ -181,7 +181,7 @@ describe("sending in workspace mode", () => {
     const quoted = customerMessage(state);
     state._quote(quoted);
     state.draft.text = "价格已更新";
-    void wb.server.controls.nextSend(fault);
+    void controls().nextSend(fault);
 
     await state._send();
 
@@ -191,7 +191,7 @@ describe("sending in workspace mode", () => {
     expect(ledgerOf("1001")).toHaveLength(1);
 
     // Once the first delivery is under way, the repeat is answered with its state, not queued anew.
-    wb.server.controls.advanceDeliveries();
+    controls().advanceDeliveries();
     await state._send();
 
     const bodies = wb.sentTo("/send").map((request) => request.body);
@@ -207,7 +207,7 @@ describe("sending in workspace mode", () => {
     await workspaceChat("1001");
     const { state } = wb;
     state.draft.text = "请稍等";
-    const held = wb.server.controls.nextSend("hang");
+    const held = controls().nextSend("hang");
     const sending = state._send();
     await held;
     expect(state.notice).toBe(NOTICE_SENDING);
@@ -225,7 +225,7 @@ describe("sending in workspace mode", () => {
     await workspaceChat("1001");
     const { state } = wb;
     state.draft.text = "第一条";
-    void wb.server.controls.nextSend("uncertain");
+    void controls().nextSend("uncertain");
     await state._send();
 
     state.draft.text = "另一条";
@@ -237,7 +237,7 @@ describe("sending in workspace mode", () => {
   });
 
   it.each([
-    ["an unreadable stored message", () => wb.storage.values.set(pendingKeyOf("1001"), "{not json"), NOTICE_TRANSLATION_FAILED],
+    ["an unreadable stored message", () => wb.ports.storage.values.set(pendingKeyOf("1001"), "{not json"), NOTICE_TRANSLATION_FAILED],
     ["a translation the server refuses", () => (wb.state.draft.text = "长".repeat(5001)), "翻译内容过长"],
   ])("fails before delivering on %s: nothing is sent and the draft stays", async (_case, arrange, notice) => {
     await workspaceChat("1001");
@@ -256,7 +256,7 @@ describe("sending in workspace mode", () => {
 });
 
 function pendingKeyOf(conversationId: string): string {
-  return wb.state._textSender._key(conversationId);
+  return wb.state._textSender!._key(conversationId);
 }
 
 describe("the target language", () => {
@@ -270,12 +270,13 @@ describe("the target language", () => {
     state.draft.text = "您好";
     await state._send();
     expect(wb.sentTo("/translate").map((request) => request.body?.target)).toEqual([target]);
-    expect(wb.navigator.routes).toEqual([]);
+    expect(wb.ports.navigator.routes).toEqual([]);
   });
 
   it("is asked for with the language sheet when the conversation names none, for this send only", async () => {
     await workspaceChat("1019");
-    const { state, navigator } = wb;
+    const { state } = wb;
+    const { navigator } = wb.ports;
     state._setSendMode(true);
     state.draft.text = "您好";
 
@@ -304,7 +305,8 @@ describe("the target language", () => {
 
   it("closing the sheet sends nothing, keeps the draft and leaves no notice", async () => {
     await workspaceChat("1019");
-    const { state, navigator } = wb;
+    const { state } = wb;
+    const { navigator } = wb.ports;
     state._setSendMode(true);
     state.draft.text = "您好";
     const sending = state._send();
@@ -394,7 +396,7 @@ describe("sending in integrations mode", () => {
     const { state } = wb;
     state._setSendMode(false);
     state.draft.text = "订单已发货";
-    void wb.server.controls.nextSend(fault);
+    void controls().nextSend(fault);
 
     await state._send();
     await state._send();
@@ -409,7 +411,7 @@ describe("sending in integrations mode", () => {
     const { state } = wb;
     state._setSendMode(false);
     state.draft.text = "订单已发货";
-    const held = wb.server.controls.nextSend("hang");
+    const held = controls().nextSend("hang");
     const sending = state._send();
     await held;
     state._cancelRefreshTimer();
@@ -428,21 +430,21 @@ describe("an expired session", () => {
     ["workspace", MANAGER, "1001"],
     ["integrations", LEGACY, "3004"],
   ])("signs out once with the expiry notice when the send is answered 401 (%s)", async (_mode, account, conversationId) => {
-    wb = await startDemoWorkbench({ sessionIdleMs: 60_000 });
-    await signIn(wb, account);
-    await openConversation(wb, conversationId);
+    wb = await startWorkbench({ server: "demo", demo: { sessionIdleMs: 60_000 } });
+    await wb.login(account);
+    await wb.open(conversationId);
     const { state } = wb;
     state._setSendMode(false);
     state.draft.text = "还在吗";
-    const signOuts = watchOperation(state, "_signOut");
-    wb.server.advance(61_000);
+    wb.demo!.advance(61_000);
 
     await state._send();
-    await signOuts.settled();
+    // The sign-out the answer started.
+    await wb.settled();
 
     expect(state).toMatchObject({ signedIn: false, sessionBusy: false, conversation: undefined, notice: SESSION_EXPIRED, sending: false });
     expect(wb.sentTo("/api/logout")).toEqual([]);
-    expect(wb.server.ledger).toEqual([]);
+    expect(wb.demo!.ledger).toEqual([]);
   });
 });
 
@@ -454,7 +456,7 @@ describe("a stored unconfirmed message", () => {
     const quoted = customerMessage(state);
     state._quote(quoted);
     state.draft.text = "样品今天寄出";
-    void wb.server.controls.nextSend("uncertain");
+    void controls().nextSend("uncertain");
     await state._send();
     expect(state.notice).toBe(NOTICE_UNCERTAIN);
     const firstBody = wb.sentTo("/send")[0]?.body;
@@ -463,9 +465,9 @@ describe("a stored unconfirmed message", () => {
     state.dispose();
     wb = wb.restart();
     state = wb.state;
-    await state._restore();
+    await wb.start();
     expect(state.signedIn).toBe(true);
-    await openConversation(wb, "1001");
+    await wb.open("1001");
 
     expect(state.draft.text).toBe("样品今天寄出");
     expect(state.quoting).toEqual({ id: text(quoted.id), text: PENDING_QUOTE_TEXT, from: "customer" });
@@ -483,10 +485,10 @@ describe("a stored unconfirmed message", () => {
   });
 
   it("says so when it cannot be read, and leaves the draft alone", async () => {
-    wb = await startDemoWorkbench();
-    await signIn(wb, MANAGER);
-    wb.storage.values.set(pendingKeyOf("1001"), JSON.stringify({ text: 12 }));
-    await openConversation(wb, "1001");
+    wb = await startWorkbench({ server: "demo" });
+    await wb.login(MANAGER);
+    wb.ports.storage.values.set(pendingKeyOf("1001"), JSON.stringify({ text: 12 }));
+    await wb.open("1001");
     expect(wb.state.notice).toBe(NOTICE_PENDING_UNREADABLE);
     expect(wb.state.draft.text).toBe("");
   });

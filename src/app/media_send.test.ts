@@ -1,7 +1,7 @@
-// Sending pictures and videos from the controller to a real demo server: the
-// 16 MiB limit, the Zalo caption rule, the library role rule, the library
-// flow, the repeat after an unclear answer, and leaving the conversation while
-// the chooser or the dialog is open.
+// Sending pictures and videos from the controller to a scripted company
+// server: the 16 MiB limit, the Zalo caption rule, the library role rule, the
+// library flow, the repeat after an unclear answer, and leaving the
+// conversation while the chooser or the dialog is open.
 
 import { PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { MEDIA_FILE_LIMIT } from "../api/mobile_media_client";
@@ -22,33 +22,27 @@ import {
 } from "./media_rules";
 import { NOTICE_SUBMITTED, NOTICE_QUEUED } from "./send_rules";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import { routeShown, watchOperation } from "./testing/fake_ports";
-import { DISCARD_CHOICE } from "./pending_discard_operations";
-import {
-  LEGACY,
-  MANAGER,
-  openAndRestore,
-  openConversation,
-  signIn,
-  startDemoWorkbench,
-  withPasses,
-  type DemoWorkbench,
-} from "./testing/demo_workbench";
+import { routeShown } from "./testing/fake_ports";
+import { DISCARD_CHOICE } from "./pending_draft";
+import { INTEGRATIONS_USER, MANAGER_USER, MESSENGER_CHAT, OTHER_CHAT, ScriptedChats, WHATSAPP_CHAT, ZALO_CHAT } from "./testing/scripted_chats";
+import { SALES_USER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 
-const SALES = { username: "sales@velinor.demo", password: "Velinor-Sales-2024" };
 const JPEG_HEAD = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
+let server: ScriptedChats;
 
 beforeEach(fakeAppTimers);
 
 afterEach(() => restoreAppTimers(wb));
 
-async function chat(conversationId: string, account = MANAGER): Promise<JsonObject> {
-  wb = await startDemoWorkbench();
-  await signIn(wb, account);
-  return openConversation(wb, conversationId);
+/** Signed in as `user` (a manager by default) with a conversation open. */
+async function chat(conversationId: string, user: JsonObject = MANAGER_USER): Promise<void> {
+  wb = await startWorkbench();
+  server = new ScriptedChats(wb.transport, [WHATSAPP_CHAT, OTHER_CHAT, ZALO_CHAT, { ...MESSENGER_CHAT, id: "3001" }]);
+  await wb.signIn(user);
+  await wb.open(conversationId);
 }
 
 /** Every notice the screen was asked to show, in order. */
@@ -61,9 +55,10 @@ function recordNotices(state: MobileWorkbenchState): string[] {
 }
 
 /** Waits for the next dialog or sheet and answers it with `value` (undefined: dismissed). */
-async function answerRoute<T extends RouteEntry["content"]>(value: string | undefined): Promise<T> {
-  const entry = await routeShown(wb.navigator);
-  wb.navigator.close(entry.id, value);
+async function answerRoute<T extends RouteEntry["content"]>(value: string | undefined, workbench: WorkbenchUnderTest = wb): Promise<T> {
+  const { navigator } = workbench.ports;
+  const entry = await routeShown(navigator);
+  navigator.close(entry.id, value);
   return entry.content as T;
 }
 
@@ -78,15 +73,21 @@ function sends(): JsonObject[] {
 }
 
 function pendingKeys(): string[] {
-  return [...wb.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+  return [...wb.ports.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+}
+
+/** Runs `work`, then waits for the poll pass it ends with. */
+async function withPasses(workbench: WorkbenchUnderTest, work: () => Promise<void>): Promise<void> {
+  await work();
+  await workbench.settled();
 }
 
 describe("picking and uploading", () => {
   it("uploads a file of exactly 16 MiB, sends it with its asset id and shows it once the poll brings it", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     const notices = recordNotices(state);
-    const refreshes = watchOperation(state, "_refresh");
     const file = picture(MEDIA_FILE_LIMIT);
 
     const flow = state._tool(ComposerTool.attachment);
@@ -108,7 +109,8 @@ describe("picking and uploading", () => {
     expect(state.sending).toBe(false);
     expect(pendingKeys()).toEqual([]);
 
-    await refreshes.settled();
+    // The poll pass the send ends with brings the server's copy.
+    await wb.settled();
     const shown = [...state.messages.values()].find((message) => message.clientId === sent!.clientId);
     expect(objects(shown?.attachments)).toMatchObject([{ name: "IMG_0501.jpg", type: "image/jpeg" }]);
   });
@@ -119,34 +121,39 @@ describe("picking and uploading", () => {
     ["it is empty", picture(0), "文件为空"],
   ])("refuses a file before any upload when %s", async (_case, file, notice) => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     filePicker.choose(file);
     await flow;
     expect(state.notice).toBe(notice);
     expect(state.sending).toBe(false);
-    expect(wb.navigator.routes).toEqual([]);
+    expect(wb.ports.navigator.routes).toEqual([]);
     expect(uploads()).toEqual([]);
     expect(file.bytesRead).toBeLessThanOrEqual(MEDIA_FILE_LIMIT + 1024 * 1024);
   });
 
   it("ends the flow when the chooser is closed without a file", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
-    const refreshes = watchOperation(state, "_refresh");
+    const { state } = wb;
+    const { filePicker } = wb.ports;
+    const polls = wb.sentTo("/api/mobile/inbox").length;
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     filePicker.choose(undefined);
     await flow;
     expect(state).toMatchObject({ sending: false, notice: "" });
-    expect(refreshes.calls).toHaveLength(1);
+    // The flow ends with a poll pass, at once.
+    await wb.settled();
+    expect(wb.sentTo("/api/mobile/inbox")).toHaveLength(polls + 1);
     expect(uploads()).toEqual([]);
   });
 
   it("offers saving to the library to managers, and saves when asked", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     state.draft.text = "  新到的样品 ";
     const flow = state._pickMedia(state.conversation!);
     await filePicker.opened();
@@ -162,8 +169,9 @@ describe("picking and uploading", () => {
   });
 
   it("offers a sales user only to cancel or send", async () => {
-    await chat("1007", SALES);
-    const { state, filePicker } = wb;
+    await chat("1007", SALES_USER);
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     const flow = state._pickMedia(state.conversation!);
     await filePicker.opened();
     filePicker.choose(picture(2_048));
@@ -178,7 +186,8 @@ describe("picking and uploading", () => {
 describe("the Zalo caption rule", () => {
   it("refuses an attachment while the draft has text, before anything starts", async () => {
     await chat("1007");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     state.draft.text = "Chào chị";
     await state._tool(ComposerTool.attachment);
     expect(state).toMatchObject({ notice: NOTICE_ZALO_CAPTION, sending: false });
@@ -188,7 +197,8 @@ describe("the Zalo caption rule", () => {
 
   it("sends with the upload's name as text when the draft is empty", async () => {
     await chat("1007");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     state.draft.text = "   ";
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
@@ -201,7 +211,8 @@ describe("the Zalo caption rule", () => {
 
   it("lets other channels take the caption untranslated, whatever the send mode", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     state._setSendMode(true);
     state.draft.text = "这是新款";
     const flow = state._tool(ComposerTool.attachment);
@@ -217,8 +228,9 @@ describe("the Zalo caption rule", () => {
 describe("an unclear or failed media answer", () => {
   it("keeps the record; send repeats it with the same asset and client id, and the tool is refused meanwhile", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
-    void wb.server.controls.nextSend("uncertain");
+    const { state } = wb;
+    const { filePicker } = wb.ports;
+    server.nextSend("uncertain");
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     filePicker.choose(picture(4_096));
@@ -240,13 +252,14 @@ describe("an unclear or failed media answer", () => {
     expect(uploads()).toHaveLength(1);
     expect([NOTICE_SUBMITTED, NOTICE_QUEUED]).toContain(state.notice);
     expect(pendingKeys()).toEqual([]);
-    expect(wb.server.ledger.filter((entry) => entry.clientId === first!.clientId)).toHaveLength(1);
+    expect(server.ledger.filter((entry) => entry.clientId === first!.clientId)).toHaveLength(1);
   });
 
   it("keeps the attachment's record and its text in the draft after a network failure of the send", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
-    void wb.server.controls.nextSend("drop");
+    const { state } = wb;
+    const { filePicker } = wb.ports;
+    server.nextSend("drop");
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     filePicker.choose(picture(4_096));
@@ -261,9 +274,10 @@ describe("an unclear or failed media answer", () => {
 describe("a media record that another tab settles while the draft here stands for it", () => {
   /** Sends a picture whose send ends as `fault` makes it, leaving its record and its text in the draft. */
   async function mediaLeftUnclear(fault: "uncertain" | "drop" | "failed"): Promise<JsonObject> {
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     state._quote([...state.messages.values()].find((message) => message.from === "customer" && text(message.id) !== ""));
-    void wb.server.controls.nextSend(fault);
+    server.nextSend(fault);
     await withPasses(wb, async () => {
       const flow = state._tool(ComposerTool.attachment);
       await filePicker.opened();
@@ -285,22 +299,22 @@ describe("a media record that another tab settles while the draft here stands fo
     await chat("1001");
     const { state } = wb;
     const first = await mediaLeftUnclear(fault);
-    const delivered = () => wb.server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId === first.clientId);
+    const delivered = () => server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId === first.clientId);
     const deliveredBefore = delivered().length;
 
     // The second tab restores the media record and settles it; the record is deleted.
     const other = wb.secondTab();
-    await signIn(other, MANAGER);
-    await openAndRestore(other, "1001");
+    await other.signIn(MANAGER_USER);
+    await other.open("1001");
     expect(other.state.draft.text).toBe("IMG_0501.jpg");
     if (elsewhere === "confirm") {
       await withPasses(other, () => other.state._send());
       expect(other.state.notice).toMatch(/^已提交/);
     } else {
-      void wb.server.controls.nextSend("failed");
+      server.nextSend("failed");
       await withPasses(other, () => other.state._send());
       const discarding = other.state._discardFailedRecord();
-      other.navigator.close((await routeShown(other.navigator)).id, DISCARD_CHOICE);
+      await answerRoute(DISCARD_CHOICE, other);
       await discarding;
     }
     expect(other.sentTo("/send").map((request) => request.body)).toEqual([first]);
@@ -309,7 +323,7 @@ describe("a media record that another tab settles while the draft here stands fo
     // This tab still shows the media message: pressing send must not deliver it anew, with or without its asset.
     await withPasses(wb, () => state._send());
     expect(sends()).toEqual([first]);
-    expect(wb.server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId !== first.clientId)).toEqual([]);
+    expect(server.ledger.filter((entry) => entry.conversationId === "1001" && entry.clientId !== first.clientId)).toEqual([]);
     expect(delivered()).toHaveLength(deliveredBefore);
     if (elsewhere === "confirm") {
       expect([NOTICE_SUBMITTED, NOTICE_QUEUED]).toContain(state.notice);
@@ -336,7 +350,7 @@ describe("a media record that another tab settles while the draft here stands fo
     });
     await withPasses(wb, () => state._send());
     expect(sends()).toEqual([first, first]);
-    expect(wb.server.ledger.filter((entry) => entry.clientId === first.clientId)).toHaveLength(1);
+    expect(server.ledger.filter((entry) => entry.clientId === first.clientId)).toHaveLength(1);
     expect(state.draftRecord).toBeUndefined();
   });
 });
@@ -347,7 +361,8 @@ describe("leaving the conversation drops the pick", () => {
     ["another conversation", (state: MobileWorkbenchState) => state._openChat(state.conversations.find((c) => text(c.id) === "1004")!)],
   ])("while the chooser is open: %s", async (_case, leave) => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     leave(state);
@@ -355,19 +370,20 @@ describe("leaving the conversation drops the pick", () => {
     filePicker.choose(file);
     await flow;
     expect(file.bytesRead).toBe(0);
-    expect(wb.navigator.routes).toEqual([]);
+    expect(wb.ports.navigator.routes).toEqual([]);
     expect(uploads()).toEqual([]);
   });
 
   it("while the confirmation dialog is open", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     const flow = state._tool(ComposerTool.attachment);
     await filePicker.opened();
     filePicker.choose(picture(4_096));
-    const dialog = await routeShown(wb.navigator);
+    const dialog = await routeShown(wb.ports.navigator);
     state._backToInbox();
-    wb.navigator.close(dialog.id, "1");
+    wb.ports.navigator.close(dialog.id, "1");
     await flow;
     expect(uploads()).toEqual([]);
     expect(sends()).toEqual([]);
@@ -419,8 +435,10 @@ describe("the media library", () => {
 
 describe("the composer tools", () => {
   it("start no media flow in a session without a workspace", async () => {
-    await chat("3001", LEGACY);
-    const { state, filePicker } = wb;
+    await chat("3001", INTEGRATIONS_USER);
+    wb.transport.on("GET", "/api/mobile/composer-library", { body: { scripts: [], materials: [] } });
+    const { state } = wb;
+    const { filePicker } = wb.ports;
     for (const tool of [ComposerTool.attachment, ComposerTool.materials]) {
       const running = state._tool(tool);
       // Another dialog or sheet of the composer tools, not the media flow.
@@ -433,9 +451,15 @@ describe("the composer tools", () => {
 
   it("start nothing while a send runs", async () => {
     await chat("1001");
-    const { state, filePicker } = wb;
-    state.sending = true;
+    const { state } = wb;
+    const { filePicker } = wb.ports;
+    const hold = server.holdNextSend();
+    state.draft.text = "好的";
+    const sending = state._send();
+    await hold.held;
     await state._tool(ComposerTool.attachment);
     expect(filePicker.asked).toEqual([]);
+    hold.release();
+    await sending;
   });
 });

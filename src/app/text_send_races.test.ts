@@ -1,47 +1,48 @@
 // One typed message reaches the server under one client id at most once,
 // whatever the user does while it is sent: leave and reopen the conversation,
-// press send again, sign out and in, reload, or send from a second tab. Every
-// case counts the entries of the demo server's delivery ledger.
+// press send again, sign out and in, reload, or send from a second tab. The
+// scripted server answers a client id it already knows from its first
+// delivery, as the company server does; every case counts the entries of its
+// delivery ledger.
 
-import { LARGE_IDS } from "../../demo-server/store";
 import { OTHER_MESSAGE_PENDING, PENDING_SETTLED_ELSEWHERE, PENDING_TEXT_PREFIX } from "../api/mobile_text_sender";
 import { isJsonObject, text, type JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { NOTICE_PENDING_RESTORED, NOTICE_QUEUED, NOTICE_UNCERTAIN, PENDING_QUOTE_TEXT } from "./send_rules";
-import { DISCARD_CHOICE } from "./pending_discard_operations";
+import { DISCARD_CHOICE } from "./pending_draft";
 import { routeShown } from "./testing/fake_ports";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import {
-  EAST,
-  MANAGER,
-  openAndRestore,
-  openConversation,
-  reopenConversation,
-  signIn,
-  startDemoWorkbench,
-  startInConversation,
-  withPasses,
-  type DemoWorkbench,
-} from "./testing/demo_workbench";
+import { MANAGER_USER, OTHER_CHAT, QUOTE_MISSING, ScriptedChats, WHATSAPP_CHAT } from "./testing/scripted_chats";
+import { loginAnswer, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const CHAT = "1001";
 const DRAFT = "样品今天下午寄出";
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
+let server: ScriptedChats;
+
+/** A manager signed in with `conversations` in the inbox, one of them open, sending typed text as it stands. */
+async function startInConversation(conversations: JsonObject[] = [WHATSAPP_CHAT, OTHER_CHAT], id = CHAT): Promise<void> {
+  wb = await startWorkbench();
+  server = new ScriptedChats(wb.transport, conversations);
+  await wb.signIn(MANAGER_USER);
+  await wb.open(id);
+  wb.state._setSendMode(false);
+}
 
 beforeEach(async () => {
   fakeAppTimers();
-  wb = await startInConversation(CHAT);
+  await startInConversation();
 });
 
 afterEach(() => restoreAppTimers(wb));
 
-function deliveries(workbench: DemoWorkbench = wb) {
-  return workbench.server.ledger.filter((entry) => entry.conversationId === CHAT);
+function deliveries() {
+  return server.deliveriesTo(CHAT);
 }
 
 function pendingKeys(): string[] {
-  return [...wb.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
+  return [...wb.ports.storage.values.keys()].filter((key) => key.startsWith(PENDING_TEXT_PREFIX));
 }
 
 function customerMessage(state: MobileWorkbenchState): JsonObject {
@@ -50,15 +51,36 @@ function customerMessage(state: MobileWorkbenchState): JsonObject {
   return message;
 }
 
+/**
+ * Back to the inbox and the same conversation's card again, after a poll pass
+ * has brought new conversation objects: the screen then shows the
+ * conversation through another object, with whatever the opening restored.
+ */
+async function reopen(id = CHAT): Promise<void> {
+  const { state } = wb;
+  const before = state.conversation;
+  state._backToInbox();
+  await state._refresh();
+  await wb.settled();
+  await wb.open(id);
+  if (state.conversation === before) throw new Error("fixture: the inbox still holds the same conversation object");
+}
+
+/** Sends, then waits for the poll pass the send ends with. */
+async function sendAndPoll(workbench: WorkbenchUnderTest = wb): Promise<void> {
+  await workbench.state._send();
+  await workbench.settled();
+}
+
 describe("a send in flight while the user leaves and reopens the conversation", () => {
   it("confirms on the reopened screen: the restored draft is cleared, and pressing send delivers nothing more", async () => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
 
-    await reopenConversation(wb, CHAT);
+    await reopen();
     expect(state.draft.text).toBe(DRAFT);
     expect(state.notice).toBe(NOTICE_PENDING_RESTORED);
     expect(state.sending).toBe(false);
@@ -77,10 +99,10 @@ describe("a send in flight while the user leaves and reopens the conversation", 
   it("a press of the restored draft while the first is in flight takes the first's confirmation, sending nothing", async () => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
-    await reopenConversation(wb, CHAT);
+    await reopen();
 
     const second = state._send();
     expect(state.sending).toBe(true);
@@ -99,12 +121,12 @@ describe("a send in flight while the user leaves and reopens the conversation", 
   ])("an unclear first answer, the restored draft %s: the same client id goes out again, delivered once", async (_case, early) => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    void wb.server.controls.nextSend("uncertain");
+    server.nextSend("uncertain");
     // Kept on the device until the screen has been reopened, then answered "uncertain".
     const held = wb.holdNextRequest("/send");
     const first = state._send();
     await held.held;
-    await reopenConversation(wb, CHAT);
+    await reopen();
 
     const second = early ? state._send() : undefined;
     held.release();
@@ -128,10 +150,10 @@ describe("a send in flight while the user leaves and reopens the conversation", 
   it("once confirmed, the restored draft typed back as it was is answered from the confirmation, not sent anew", async () => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
-    await reopenConversation(wb, CHAT);
+    await reopen();
     // The user starts editing the restored draft while the answer is on its way.
     state.draft.text = `${DRAFT}！`;
     hold.release();
@@ -161,10 +183,10 @@ describe("a send in flight while the user leaves and reopens the conversation", 
       if (first === undefined || second === undefined) throw new Error("fixture: two customer messages to quote");
       state._quote(first);
       state.draft.text = DRAFT;
-      const hold = wb.server.controls.holdNextSend();
+      const hold = server.holdNextSend();
       const sending = state._send();
       await hold.held;
-      await reopenConversation(wb, CHAT);
+      await reopen();
       expect(state.quoting).toMatchObject({ id: text(first.id), text: PENDING_QUOTE_TEXT });
 
       state._quote(quote === "removed" ? undefined : second);
@@ -195,9 +217,9 @@ describe("a send in flight while the user leaves and reopens the conversation", 
       const { state } = wb;
       state._quote(customerMessage(state));
       state.draft.text = DRAFT;
-      void wb.server.controls.nextSend("uncertain");
-      await withPasses(wb, () => state._send());
-      await reopenConversation(wb, CHAT);
+      server.nextSend("uncertain");
+      await sendAndPoll();
+      await reopen();
       expect(state.quoting).toMatchObject({ text: PENDING_QUOTE_TEXT });
 
       state._quote(undefined);
@@ -217,13 +239,13 @@ describe("a send in flight while the user leaves and reopens the conversation", 
     const held = wb.holdNextRequest("/send");
     const first = state._send();
     await held.held;
-    await reopenConversation(wb, CHAT);
+    await reopen();
     expect(state.draft.text).toBe(DRAFT);
     expect(state.quoting).toMatchObject({ id: "424242424", text: PENDING_QUOTE_TEXT });
 
     held.release();
     await first;
-    expect(state.notice).toBe("引用的消息不存在");
+    expect(state.notice).toBe(QUOTE_MISSING);
     expect(state.draft.text).toBe(DRAFT);
     expect(state.quoting).toMatchObject({ id: "424242424" });
     expect(pendingKeys()).toEqual([]);
@@ -243,7 +265,7 @@ describe("a send in flight while the user leaves and reopens the conversation", 
     const held = wb.holdNextRequest("/send");
     const first = state._send();
     await held.held;
-    await reopenConversation(wb, CHAT);
+    await reopen();
     const second = state._send();
     held.release();
     await Promise.all([first, second]);
@@ -254,24 +276,22 @@ describe("a send in flight while the user leaves and reopens the conversation", 
 
   it("with ids of 19 and 20 digits, the outcome still finds its conversation and its record", async () => {
     await wb.close();
-    wb = await startDemoWorkbench({ largeIds: true });
-    await signIn(wb, MANAGER);
-    const large = String(LARGE_IDS.conversation + 1001n);
-    await openConversation(wb, large);
+    const large = 9_223_372_036_854_771_001n;
+    const messages = [{ id: 18_446_744_073_709_000_001n, from: "customer", text: "Còn hàng không?", timestamp: 1741336800 }];
+    await startInConversation([{ ...WHATSAPP_CHAT, id: large, messages }], String(large));
     const { state } = wb;
-    state._setSendMode(false);
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
-    await reopenConversation(wb, large);
+    await reopen(String(large));
     expect(state.draft.text).toBe(DRAFT);
 
     const second = state._send();
     hold.release();
     await Promise.all([first, second]);
     expect(wb.sentTo("/send").map((request) => request.path)).toEqual([`/api/mobile/conversations/${large}/send`]);
-    expect(wb.server.ledger.filter((entry) => entry.conversationId === large)).toHaveLength(1);
+    expect(server.deliveriesTo(String(large))).toHaveLength(1);
     expect(state.draft.text).toBe("");
     expect(state.notice).toMatch(/^已提交/);
   });
@@ -279,11 +299,11 @@ describe("a send in flight while the user leaves and reopens the conversation", 
   it("ending while another conversation is open changes nothing there", async () => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
     state._backToInbox();
-    await openConversation(wb, "1004");
+    await wb.open("1004");
     state.draft.text = "另一位客户的草稿";
     hold.release();
     await first;
@@ -299,15 +319,16 @@ describe("a send in flight across a session change or a reload", () => {
     const quoted = customerMessage(state);
     state._quote(quoted);
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
     await state._signOut();
     hold.release();
     await first;
 
-    await signIn(wb, MANAGER);
-    await openAndRestore(wb, CHAT);
+    wb.transport.on("POST", "/api/mobile-auth/login", loginAnswer(MANAGER_USER));
+    await wb.login({ username: "zhou@example.com", password: "secret" });
+    await wb.open(CHAT);
     expect(state.draft.text).toBe(DRAFT);
     await state._send();
     const ids = wb.sentTo("/send").map((request) => request.body?.clientId);
@@ -317,27 +338,27 @@ describe("a send in flight across a session change or a reload", () => {
   });
 
   it("a project switch away and back in between: the record waits under its project and is delivered once", async () => {
-    await wb.close();
-    wb = await startDemoWorkbench();
-    const { state, navigator } = wb;
-    state.usernameInput.text = "admin@velinor.demo";
-    state.passwordInput.text = "Velinor-Admin-2024";
-    const login = state._login();
-    navigator.close((await routeShown(navigator)).id, EAST);
-    await login;
-    await openConversation(wb, CHAT);
-    state._setSendMode(false);
+    const { state } = wb;
+    // The other project's inbox has none of this project's conversations.
+    wb.transport.on("GET", "/api/mobile/inbox", (request) => ({
+      body: { conversations: request.headers["authorization"] === "Bearer token-south" ? [] : [WHATSAPP_CHAT, OTHER_CHAT], savedAt: "r1" },
+    }));
+    wb.transport.on("POST", "/api/workspace/select", (request) => {
+      const projectKey = isJsonObject(request.body) ? text(request.body["projectKey"]) : "";
+      return loginAnswer({ ...MANAGER_USER, workspaceKey: projectKey }, `token-${projectKey}`);
+    });
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     const first = state._send();
     await hold.held;
 
-    await state._switchWorkspace("lanwan-global");
+    await state._switchWorkspace("south");
     hold.release();
     await first;
     expect(state.conversation).toBeUndefined();
-    await state._switchWorkspace(EAST);
-    await openAndRestore(wb, CHAT);
+    expect(state.conversations).toEqual([]);
+    await state._switchWorkspace("north");
+    await wb.open(CHAT);
     expect(state.draft.text).toBe(DRAFT);
     await state._send();
 
@@ -349,30 +370,30 @@ describe("a send in flight across a session change or a reload", () => {
   it("a reload while in flight: the stored record is all that remains, and the server answers its repeat from the first delivery", async () => {
     let { state } = wb;
     state.draft.text = DRAFT;
-    const hold = wb.server.controls.holdNextSend();
+    const hold = server.holdNextSend();
     void state._send();
     await hold.held;
 
     state.dispose();
     wb = wb.restart();
     state = wb.state;
-    await state._restore();
-    await openAndRestore(wb, CHAT);
+    await wb.start();
+    await wb.open(CHAT);
     expect(state.draft.text).toBe(DRAFT);
     await state._send();
     hold.release();
 
-    expect(wb.server.ledger.filter((entry) => entry.conversationId === CHAT)).toHaveLength(1);
+    expect(deliveries()).toHaveLength(1);
     expect(state.notice).toMatch(/^已提交/);
     expect(pendingKeys()).toEqual([]);
   });
 });
 
 describe("two tabs on the same storage", () => {
-  async function secondTab(): Promise<DemoWorkbench> {
+  async function secondTab(): Promise<WorkbenchUnderTest> {
     const tab = wb.secondTab();
-    await signIn(tab, MANAGER);
-    await openConversation(tab, CHAT);
+    await tab.signIn(MANAGER_USER);
+    await tab.open(CHAT);
     tab.state._setSendMode(false);
     return tab;
   }
@@ -393,25 +414,25 @@ describe("two tabs on the same storage", () => {
   it("a tab's restored draft that the other tab confirmed, and then sent another message: answered from that draft's confirmation, delivered once", async () => {
     const { state } = wb;
     const other = wb.secondTab();
-    await signIn(other, MANAGER);
+    await other.signIn(MANAGER_USER);
     // This tab sends X; the connection breaks after the server took it.
     state.draft.text = DRAFT;
-    void wb.server.controls.nextSend("drop");
-    await withPasses(wb, () => state._send());
+    server.nextSend("drop");
+    await sendAndPoll();
     expect(pendingKeys()).toHaveLength(1);
     // The other tab opens the conversation: X is restored there.
-    await openAndRestore(other, CHAT);
+    await other.open(CHAT);
     expect(other.state.draft.text).toBe(DRAFT);
     // This tab presses X again, confirmed; then sends Y, confirmed.
     expect(state.draft.text).toBe(DRAFT);
-    await withPasses(wb, () => state._send());
+    await sendAndPoll();
     expect(state.notice).toMatch(/^已提交/);
     state.draft.text = "另一条消息";
-    await withPasses(wb, () => state._send());
+    await sendAndPoll();
     expect(state.notice).toMatch(/^已提交/);
 
     // The other tab presses X: answered from X's confirmation, nothing sent.
-    await withPasses(other, () => other.state._send());
+    await sendAndPoll(other);
     expect(other.state.notice).toMatch(/^已提交/);
     expect(other.state.draft.text).toBe("");
     expect(other.sentTo("/send")).toEqual([]);
@@ -425,23 +446,23 @@ describe("two tabs on the same storage", () => {
   ] as const)("a tab whose draft stands for a record that the other tab %s", async (_case, elsewhere) => {
     const { state } = wb;
     state.draft.text = DRAFT;
-    void wb.server.controls.nextSend(elsewhere === "confirm" ? "uncertain" : "failed");
-    await withPasses(wb, () => state._send());
+    server.nextSend(elsewhere === "confirm" ? "uncertain" : "failed");
+    await sendAndPoll();
     expect(pendingKeys()).toHaveLength(1);
 
     // The second tab restores the record and settles it; the record is deleted.
     const other = wb.secondTab();
-    await signIn(other, MANAGER);
-    await openAndRestore(other, CHAT);
+    await other.signIn(MANAGER_USER);
+    await other.open(CHAT);
     expect(other.state.draft.text).toBe(DRAFT);
     if (elsewhere === "confirm") {
       await other.state._send();
       expect(other.state.notice).toMatch(/^已提交/);
     } else {
-      void wb.server.controls.nextSend("failed");
-      await withPasses(other, () => other.state._send());
+      server.nextSend("failed");
+      await sendAndPoll(other);
       const discarding = other.state._discardFailedRecord();
-      other.navigator.close((await routeShown(other.navigator)).id, DISCARD_CHOICE);
+      other.ports.navigator.close((await routeShown(other.ports.navigator)).id, DISCARD_CHOICE);
       await discarding;
     }
     expect(pendingKeys()).toEqual([]);
