@@ -2,14 +2,13 @@
 // is shown beside the message until the next merge of the history replaces
 // the message by the server's copy.
 
-import type { JsonObject } from "../api/server_objects";
+import { text, type JsonObject } from "../api/server_objects";
+import { TRANSLATE_TIMEOUT_MS, conversationTranslatePath } from "../api/endpoints/translation";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import {
-  INCOMING_TRANSLATION_TIMEOUT_MS,
   NOTICE_TRANSLATING_MESSAGE,
   incomingTranslationBody,
-  incomingTranslationPath,
   translatedCopy,
 } from "./incoming_translation_rules";
 
@@ -26,9 +25,9 @@ export async function translateIncoming(state: MobileWorkbenchState, message: Js
     state.setState(() => {
       state.notice = NOTICE_TRANSLATING_MESSAGE;
     });
-    const answer = await state._api.request(incomingTranslationPath(conversation), {
+    const answer = await state._api.request(conversationTranslatePath(text(conversation.id)), {
       body: incomingTranslationBody(message),
-      timeout: INCOMING_TRANSLATION_TIMEOUT_MS,
+      timeout: TRANSLATE_TIMEOUT_MS,
     });
     if (!state._currentChat(conversation, generation)) return;
     state.setState(() => {

@@ -14,6 +14,7 @@ import { MEDIA_FILE_LIMIT, FILE_TOO_LARGE, MobileMediaClient } from "../api/mobi
 import { ApiError } from "../api/mobile_api";
 import type { PendingText } from "../api/mobile_text_sender";
 import { text, type JsonObject } from "../api/server_objects";
+import { materialsPath } from "../api/endpoints/media_library";
 import {
   MEDIA_EXTENSIONS,
   NOTICE_MEDIA_SENT,
@@ -28,7 +29,6 @@ import {
   librarySheet,
   materialName,
   materialsOf,
-  materialsPath,
   mayCatalog,
   mediaFailureNotice,
   mediaMessageText,
@@ -133,7 +133,7 @@ export function pickMedia(state: MobileWorkbenchState, conversation: JsonObject)
 export function materials(state: MobileWorkbenchState, conversation: JsonObject): Promise<void> {
   return runMedia(state, conversation, async (generation) => {
     const current = () => state._currentChat(conversation, generation);
-    const answer = await state._api.request(materialsPath(conversation));
+    const answer = await state._api.request(materialsPath(text(conversation["id"])));
     if (!current()) return undefined;
     const list = materialsOf(answer);
     const chosen = await state._chatRoutes.show<string>("popup", librarySheet(list));

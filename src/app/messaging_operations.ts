@@ -12,6 +12,8 @@
 import { PendingSettledElsewhereError, type PendingText, type SendAnswer } from "../api/mobile_text_sender";
 import { isSettledAway } from "../api/pending_send_rules";
 import { text, type JsonObject } from "../api/server_objects";
+import { integrationsSendPath } from "../api/endpoints/sending";
+import { TRANSLATE_TIMEOUT_MS, translatePath } from "../api/endpoints/translation";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { hasWorkspaceKey } from "./session_rules";
@@ -23,11 +25,9 @@ import {
   NOTICE_PENDING_UNREADABLE,
   NOTICE_SENDING,
   NOTICE_TRANSLATING,
-  TRANSLATE_TIMEOUT_MS,
   canSend,
   conversationTargetCode,
   integrationsSendBody,
-  integrationsSendPath,
   judgeSendAnswer,
   judgeSendFailure,
   insertIntoDraft,
@@ -35,7 +35,6 @@ import {
   pendingMatches,
   restoredDraft,
   translateBody,
-  translatePath,
   translationOf,
   wantsTranslation,
   type SendVerdict,
@@ -93,7 +92,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
     if (translate && !matches && !decidedByRecord) {
       const target = conversationTargetCode(conversation) ?? (await state._chooseLanguage());
       if (target === undefined || !state._currentChat(conversation, generation)) return;
-      const answer = await state._api.request(translatePath(conversation, state.sessionUser), {
+      const answer = await state._api.request(translatePath(conversationId, workspace), {
         body: translateBody(typedText, target),
         timeout: TRANSLATE_TIMEOUT_MS,
       });
@@ -116,7 +115,7 @@ export async function send(state: MobileWorkbenchState): Promise<void> {
         { originalText: typedText, restoredClientId: standsFor?.clientId, startedAt: pressedAt, onRecord: (written) => (sentUnder = written) },
       );
     } else {
-      answer = await state._api.request(integrationsSendPath(conversation), {
+      answer = await state._api.request(integrationsSendPath(text(conversation.channel)), {
         body: integrationsSendBody({ conversation, text: textToSend, typedText, clientId, timestamp: Date.now(), quoting }),
       });
     }

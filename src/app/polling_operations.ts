@@ -8,6 +8,8 @@
 
 import { jsonEqual } from "../api/exact_json";
 import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
+import { historyPath as conversationHistoryPath, readStatePath } from "../api/endpoints/conversations";
+import { INBOX_PATH } from "../api/endpoints/inbox";
 import { inboxList, messageKey } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { hasWorkspaceKey } from "./session_rules";
@@ -17,9 +19,6 @@ export const REFRESH_INTERVAL_MS = 5_000;
 export const FOLLOW_END_DISTANCE = 80;
 export const MARKED_UNREAD = "已标为未读";
 export const READ_STATE_CONFLICT = "状态已变化，请重新操作";
-
-const INBOX_PATH = "api/mobile/inbox";
-const CONVERSATIONS_PATH = "api/mobile/conversations/";
 
 export interface RefreshOptions {
   /** Leave the notice alone even when the inbox answer brings a list and no conversation is open. */
@@ -158,18 +157,8 @@ export function setCursor(state: MobileWorkbenchState, answer: JsonObject): void
 
 /** The path of a conversation's newest 50 messages, or with `older` of the 50 before the cursor. */
 export function historyPath(state: MobileWorkbenchState, conversation: JsonObject, older = false): string {
-  let path = `${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/messages?limit=50`;
-  if (older) {
-    path += `&beforeTimestamp=${formEncode(state.nextBeforeTimestamp)}&beforeMessageId=${formEncode(state.nextBeforeMessageId)}`;
-  }
-  return path;
-}
-
-/** A query component: letters, digits and - . _ ~ stay, a space is "+", all else is percent-encoded (UTF-8). */
-export function formEncode(value: string): string {
-  return encodeURIComponent(value)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, "+");
+  const cursor = older ? { beforeTimestamp: state.nextBeforeTimestamp, beforeMessageId: state.nextBeforeMessageId } : undefined;
+  return conversationHistoryPath(text(conversation["id"]), cursor);
 }
 
 /**
@@ -189,8 +178,7 @@ export async function readState(
     expectedReadVersion: conversation["readVersion"] ?? 0,
   };
   if (messageId !== undefined) body["lastReadMessageId"] = messageId;
-  // The id is the server's, yet it goes into a path: encoded, it cannot reach another endpoint.
-  const answer = await state._api.request(`${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/read-state`, { body });
+  const answer = await state._api.request(readStatePath(text(conversation["id"])), { body });
   if (!state.mounted || state.conversation !== conversation) return;
   state.setState(() => {
     copyMembers(answer, conversation);

@@ -5,6 +5,7 @@
 
 import { ApiError } from "../api/mobile_api";
 import { isJsonObject, text } from "../api/server_objects";
+import { conversationPath } from "../api/endpoints/conversations";
 import { NOTIFICATION_ID_PATTERN } from "../device/mobile_push_rules";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -108,7 +109,7 @@ export async function openPushConversation(state: MobileWorkbenchState): Promise
     const id = await state._push.takeOpenConversation(configuration);
     if (id === undefined || !NOTIFICATION_ID_PATTERN.test(id) || !state.mounted || state.generation !== generation) return;
     if (state.conversation !== undefined && text(state.conversation["id"]) === id) return;
-    const answer = await state._api.request(`api/mobile/conversations/${id}`);
+    const answer = await state._api.request(conversationPath(id));
     const conversation = answer["conversation"];
     if (state.mounted && state.generation === generation && isJsonObject(conversation)) state._openChat(conversation);
   } catch (error) {

@@ -6,6 +6,7 @@
 
 import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
+import { RECALL_PATH, RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
@@ -17,8 +18,6 @@ import {
   RECALL_CONFIRM,
   RECALL_DIALOG_TEXT,
   RECALL_DIALOG_TITLE,
-  RECALL_PATH,
-  RECALL_TIMEOUT_MS,
   RECALL_YES,
   canRecallAt,
   quotesMessage,

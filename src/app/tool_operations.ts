@@ -4,13 +4,13 @@
 // this app cannot submit them yet; the quotation says so in every session.
 
 import type { JsonObject } from "../api/server_objects";
+import { COMPOSER_LIBRARY_PATH } from "../api/endpoints/composer_library";
 import { ComposerTool } from "../conversation/composer_tool";
 import type { ListSheetRow } from "../ui/navigator";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { hasWorkspaceKey } from "./session_rules";
 import {
-  COMPOSER_LIBRARY_PATH,
   EMOJI,
   EMOJI_SHEET_LABEL,
   LIBRARY_FAILED,

@@ -1,0 +1,16 @@
+// How values go into a server path. Every id placed in a path segment comes
+// from the server, yet a path is resolved before it is sent: unencoded, an id
+// such as "11/../../logout" would lead to another endpoint. So the builders
+// encode ids, and each one that inserts an id as it stands says so.
+
+/** A path segment: percent-encoded as a URI component (UTF-8; letters, digits and - _ . ! ~ * ' ( ) kept). */
+export function segment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** A query component: letters, digits and - . _ ~ stay, a space is "+", all else is percent-encoded (UTF-8). */
+export function formEncode(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+}
