@@ -3,8 +3,17 @@
 // such as "11/../../logout" would lead to another endpoint. So the builders
 // encode ids, and each one that inserts an id as it stands says so.
 
-/** A path segment: percent-encoded as a URI component (UTF-8; letters, digits and - _ . ! ~ * ' ( ) kept). */
+import { ArgumentError } from "../api_errors";
+import { PATH_MESSAGE } from "../api_origin";
+
+/**
+ * A path segment: percent-encoded as a URI component (UTF-8; letters, digits
+ * and - _ . ! ~ * ' ( ) kept). "." and ".." stay steps of the path however
+ * they are written (resolution reads "%2E" as a dot too), so no segment can
+ * carry them: the request is refused before anything is sent.
+ */
 export function segment(value: string): string {
+  if (value === "." || value === "..") throw new ArgumentError(PATH_MESSAGE);
   return encodeURIComponent(value);
 }
 
