@@ -2,8 +2,8 @@
 // is shown beside the message until the next merge of the history replaces
 // the message by the server's copy.
 
-import { text, type JsonObject } from "../api/server_objects";
 import { TRANSLATE_TIMEOUT_MS, conversationTranslatePath } from "../api/endpoints/translation";
+import { text, type JsonObject } from "../api/server_objects";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import {

@@ -10,11 +10,11 @@
 // it is still current: the controller mounted, the same generation, the same
 // conversation open. A result that arrives later is dropped silently.
 
+import { materialsPath } from "../api/endpoints/media_library";
 import { MEDIA_FILE_LIMIT, FILE_TOO_LARGE, MobileMediaClient } from "../api/mobile_media_client";
 import { ApiError } from "../api/mobile_api";
 import type { PendingText } from "../api/mobile_text_sender";
 import { text, type JsonObject } from "../api/server_objects";
-import { materialsPath } from "../api/endpoints/media_library";
 import {
   MEDIA_EXTENSIONS,
   NOTICE_MEDIA_SENT,

@@ -3,8 +3,8 @@
 // confirmation dialog and library sheet contents, and the notice of a failure.
 // The controller's media operations string these together.
 
-import { ApiError } from "../api/mobile_api";
 import { assetView, materialsAnswer } from "../api/endpoints/media_library";
+import { ApiError } from "../api/mobile_api";
 import { text, type JsonObject } from "../api/server_objects";
 import type { LoadingListSheetContent, MessageDialogContent } from "../ui/navigator";
 

@@ -9,11 +9,11 @@
 // workspace send: its outcome belongs to its conversation and record, so it
 // applies wherever that conversation is open again (send_outcome_rules.ts).
 
+import { integrationsSendPath } from "../api/endpoints/sending";
+import { TRANSLATE_TIMEOUT_MS, translatePath } from "../api/endpoints/translation";
 import { PendingSettledElsewhereError, type PendingText, type SendAnswer } from "../api/mobile_text_sender";
 import { isSettledAway } from "../api/pending_send_rules";
 import { text, type JsonObject } from "../api/server_objects";
-import { integrationsSendPath } from "../api/endpoints/sending";
-import { TRANSLATE_TIMEOUT_MS, translatePath } from "../api/endpoints/translation";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { hasWorkspaceKey } from "./session_rules";

@@ -6,10 +6,10 @@
 // conversation object) it started with and, after each wait, drops its result
 // when the controller moved on meanwhile.
 
-import { jsonEqual } from "../api/exact_json";
-import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
 import { historyPath as conversationHistoryPath, readStatePath } from "../api/endpoints/conversations";
 import { INBOX_PATH } from "../api/endpoints/inbox";
+import { jsonEqual } from "../api/exact_json";
+import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
 import { inboxList, messageKey } from "./inbox_order";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { hasWorkspaceKey } from "./session_rules";

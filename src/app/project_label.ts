@@ -1,7 +1,7 @@
 // How a project is named in the two project dialogs (login and switch).
 
-import type { JsonObject } from "../api/server_objects";
 import { projectView } from "../api/views/session_views";
+import type { JsonObject } from "../api/server_objects";
 
 /** The project's key, only when it is a text: projects without one are not offered. */
 export function projectKey(project: JsonObject): string | undefined {

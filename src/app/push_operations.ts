@@ -3,9 +3,9 @@
 // a tapped notification. Each operation notes the generation it began in and
 // drops its results once that has changed.
 
+import { conversationPath } from "../api/endpoints/conversations";
 import { ApiError } from "../api/mobile_api";
 import { isJsonObject, text } from "../api/server_objects";
-import { conversationPath } from "../api/endpoints/conversations";
 import { NOTIFICATION_ID_PATTERN } from "../device/mobile_push_rules";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";

@@ -4,9 +4,9 @@
 // earliest offered recall runs out, so the action disappears even when
 // nothing else redraws the page.
 
+import { RECALL_PATH, RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
 import { ApiError } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
-import { RECALL_PATH, RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import { describeFailure } from "./diagnostics";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";

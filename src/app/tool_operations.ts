@@ -3,8 +3,8 @@
 // in workspace sessions, and otherwise show the library read-only or say that
 // this app cannot submit them yet; the quotation says so in every session.
 
-import type { JsonObject } from "../api/server_objects";
 import { COMPOSER_LIBRARY_PATH } from "../api/endpoints/composer_library";
+import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
 import type { ListSheetRow } from "../ui/navigator";
 import { describeFailure } from "./diagnostics";

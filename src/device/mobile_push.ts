@@ -4,8 +4,8 @@
 // on and off for a notification scope, and tells the server which token
 // belongs to the signed-in user.
 
-import { ApiError, type MobileApi } from "../api/mobile_api";
 import { DEVICES_PATH, PUSH_SETTINGS_PATH, deviceAnswer } from "../api/endpoints/push";
+import { ApiError, type MobileApi } from "../api/mobile_api";
 import { flag, stringOnly } from "../api/server_objects";
 import { boundedWait } from "../platform/bounded_wait";
 import { MissingPluginError, type MethodChannel } from "../platform/ports";

@@ -8,7 +8,7 @@ import { formEncode, segment } from "./path_parts";
 
 export const CONVERSATIONS_PATH = "api/mobile/conversations/";
 /** Messages in one page of history. */
-export const HISTORY_PAGE_SIZE = 50;
+const HISTORY_PAGE_SIZE = 50;
 
 /** Where an older page of history ends: the answer's "nextBeforeTimestamp" and "nextBeforeMessageId". */
 export interface HistoryCursor {
