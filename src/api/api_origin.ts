@@ -3,7 +3,8 @@
 import { ArgumentError } from "./api_errors";
 
 const ENTRY_MESSAGE = "MORVANE_ENTRY must be an HTTPS origin.";
-const PATH_MESSAGE = "Mobile API requests must use this server API.";
+/** Why a request is refused before anything is sent: it would leave the server's API. */
+export const PATH_MESSAGE = "Mobile API requests must use this server API.";
 
 // RFC 3986 appendix B. The URL parser normalises away an empty query, an empty
 // fragment and empty user information, so their presence is read from the raw text.

@@ -3,7 +3,8 @@
 import type { SetCookie } from "../platform/ports";
 import { ApiError, ApiFormatError, ApiTypeError, ServiceUnavailableError } from "./api_errors";
 import { InvalidUtf8Error, decodeJsonChunks } from "./exact_json";
-import { isAbsent, isJsonObject, objects, textForm, type JsonObject } from "./server_objects";
+import { isJsonObject, type JsonObject } from "./server_objects";
+import { errorAnswer } from "./views/error_answer";
 
 export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
   const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
@@ -75,10 +76,9 @@ export function interpretResponse({ status, body, setCookies, onCookie, onExpire
 }
 
 function clientError(status: number, answer: JsonObject): ApiError {
-  const error = answer["error"];
-  const message = isAbsent(error) ? `请求被拒绝（${status}）` : textForm(error)!;
-  const projects =
-    status === 409 && answer["code"] === "project_selection_required" ? objects(answer["projects"]) : [];
+  const refusal = errorAnswer(answer);
+  const message = refusal.error ?? `请求被拒绝（${status}）`;
+  const projects = status === 409 && refusal.code === "project_selection_required" ? refusal.projects : [];
   return new ApiError(status, message, projects);
 }
 

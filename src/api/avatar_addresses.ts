@@ -3,6 +3,7 @@
 // content delivery network. Anything else gives no address, so no request.
 
 import { resolveOnOrigin } from "./api_origin";
+import { AVATAR_THUMBNAIL_PATH } from "./endpoints/media_paths";
 import { uriParts } from "./media_download";
 
 /** The host suffix of Zalo's content delivery network, on which Zalo avatars live. */
@@ -21,8 +22,6 @@ export function isZaloCdnHost(host: string, suffix: string): boolean {
   return host.length > suffix.length && host.endsWith(suffix) && DOMAIN.test(host);
 }
 
-const THUMBNAIL_PATH = /^\/media\/avatar\/[1-9][0-9]{0,19}$/;
-
 /**
  * A server avatar thumbnail resolved on the origin: "/media/avatar/" and a
  * positive id of at most 20 digits, delivered from object storage
@@ -31,7 +30,7 @@ const THUMBNAIL_PATH = /^\/media\/avatar\/[1-9][0-9]{0,19}$/;
 export function avatarThumbnailUrl(origin: URL, path: string): URL | undefined {
   const resolved = resolveOnOrigin(origin, path);
   if (resolved === undefined || resolved.username !== "" || resolved.password !== "") return undefined;
-  if (!THUMBNAIL_PATH.test(resolved.pathname) || resolved.searchParams.get("delivery") !== "cos") return undefined;
+  if (!AVATAR_THUMBNAIL_PATH.test(resolved.pathname) || resolved.searchParams.get("delivery") !== "cos") return undefined;
   resolved.hash = "";
   return resolved;
 }

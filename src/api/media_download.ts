@@ -8,6 +8,7 @@ import { boundedWait } from "../platform/bounded_wait";
 import type { HttpExchange, HttpTransport } from "../platform/ports";
 import { resolveOnOrigin } from "./api_origin";
 import { concatChunks } from "./api_response";
+import { ATTACHMENT_THUMBNAIL_ROOT, MEDIA_ROOT } from "./endpoints/media_paths";
 
 export type MediaKind = "image" | "video";
 
@@ -81,13 +82,13 @@ export function isAttachmentThumbnail(uri: string | URL | undefined | null): boo
     path = parts.path;
     query = parts.query ?? "";
   }
-  return path.startsWith("/media/edge/") && new URLSearchParams(query).get("variant") === "thumbnail";
+  return path.startsWith(ATTACHMENT_THUMBNAIL_ROOT) && new URLSearchParams(query).get("variant") === "thumbnail";
 }
 
 /** The media path resolved on the server's origin, or undefined when it leaves the origin or "/media/". */
 export function resolveMediaUrl(origin: URL, path: string): URL | undefined {
   const resolved = resolveOnOrigin(origin, path);
-  return resolved !== undefined && resolved.pathname.startsWith("/media/") ? resolved : undefined;
+  return resolved !== undefined && resolved.pathname.startsWith(MEDIA_ROOT) ? resolved : undefined;
 }
 
 function escapeRegExp(text: string): string {

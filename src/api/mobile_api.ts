@@ -26,14 +26,10 @@ import {
   resolveMediaUrl,
   type MediaKind,
 } from "./media_download";
-import { objects, type JsonObject } from "./server_objects";
-import {
-  decodeSessionRecord,
-  encodeSessionRecord,
-  isNonEmptyText,
-  isValidSessionUser,
-  sessionStorageKey,
-} from "./session_record";
+import { DEVICES_PATH } from "./endpoints/push";
+import { LOGIN_PATH, LOGOUT_PATH, LOGOUT_TIMEOUT_MS, ME_PATH, PROJECTS_PATH, SELECT_PROJECT_PATH, projectListAnswer, sessionAnswer } from "./endpoints/session";
+import type { JsonObject } from "./server_objects";
+import { decodeSessionRecord, encodeSessionRecord, sessionStorageKey } from "./session_record";
 
 export {
   ApiError,
@@ -53,7 +49,6 @@ export type { MediaKind } from "./media_download";
 export const DEFAULT_ENTRY = "https://workbench.velinor.app/";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
-const LOGOUT_TIMEOUT_MS = 5_000;
 
 export interface MobileApiOptions {
   /** The MORVANE_ENTRY origin text. */
@@ -306,15 +301,15 @@ export class MobileApi {
 
     let answer: JsonObject;
     try {
-      answer = await this.request("api/me");
+      answer = await this.request(ME_PATH);
     } catch (failure) {
       const rejected = failure instanceof ApiError && (failure.statusCode === 401 || failure.statusCode === 403);
       if (!rejected && !(failure instanceof ApiFormatError)) throw failure;
       await this.clearSession();
       return false;
     }
-    const user = answer["user"];
-    if (!isValidSessionUser(user)) {
+    const user = sessionAnswer(answer).user;
+    if (user === undefined) {
       await this.clearSession();
       return false;
     }
@@ -327,7 +322,7 @@ export class MobileApi {
     const body: JsonObject = { username, password };
     if (projectKey !== undefined) body["projectKey"] = projectKey;
     let captured: string | undefined;
-    const answer = await this._request("api/mobile-auth/login", {
+    const answer = await this._request(LOGIN_PATH, {
       body,
       onCookie: (cookie) => (captured = cookie),
     });
@@ -339,7 +334,7 @@ export class MobileApi {
     this._beginTransition();
     try {
       // The server's answer never matters: the device signs out in any case.
-      const serverLogout = this._request("api/logout", { body: {}, timeout: LOGOUT_TIMEOUT_MS }).then(
+      const serverLogout = this._request(LOGOUT_PATH, { body: {}, timeout: LOGOUT_TIMEOUT_MS }).then(
         () => undefined,
         () => undefined,
       );
@@ -361,11 +356,10 @@ export class MobileApi {
   }
 
   async _saveSession(answer: JsonObject, cookie: string | undefined, workspaceKey?: string): Promise<void> {
-    const user = answer["user"];
-    const token = answer["token"];
+    const { user, token } = sessionAnswer(answer);
     if (
-      !isValidSessionUser(user) ||
-      !isNonEmptyText(token) ||
+      user === undefined ||
+      token === undefined ||
       cookie === undefined ||
       (workspaceKey !== undefined && (user["workspaceKey"] !== workspaceKey || user["clientType"] !== "mobile"))
     ) {
@@ -396,20 +390,19 @@ export class MobileApi {
    */
   async unregisterPushDevice(): Promise<void> {
     if (this.#transitionInProgress) throw transitionRunningError();
-    await this._request("api/mobile-devices", { method: "DELETE", notifyExpiry: true });
+    await this._request(DEVICES_PATH, { method: "DELETE", notifyExpiry: true });
   }
 
   /** The projects the user may switch to, in the server's order. */
   async workspaces(): Promise<JsonObject[]> {
-    const answer = await this.request("api/workspace/projects");
-    return objects(answer["projects"]);
+    return projectListAnswer(await this.request(PROJECTS_PATH)).projects;
   }
 
   async switchWorkspace(projectKey: string): Promise<void> {
     this._beginTransition();
     try {
       let captured: string | undefined;
-      const answer = await this._request("api/workspace/select", {
+      const answer = await this._request(SELECT_PROJECT_PATH, {
         body: { projectKey },
         onCookie: (cookie) => (captured = cookie),
       });

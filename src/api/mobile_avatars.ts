@@ -5,6 +5,8 @@
 // is kept for thirty.
 
 import type { MobileApi } from "./mobile_api";
+import { ZALO_LOOKUP_TIMEOUT_MS, zaloAvatarAnswer, zaloAvatarPath } from "./endpoints/avatars";
+import { avatarPath, groupMemberAvatarRoot, sendingAccountAvatarRoot } from "./endpoints/media_paths";
 import { isAbsent, stringOnly, text, type JsonObject } from "./server_objects";
 
 /** Image bytes, or undefined for none; never rejects. */
@@ -21,8 +23,6 @@ export const AVATAR_TABLE_LIMIT = 120;
 export const AVATAR_REQUEST_LIFE_MS = 120_000;
 /** Life of an entry from the moment its picture arrived. */
 export const AVATAR_PICTURE_LIFE_MS = 1_800_000;
-/** Allowance of each wait of a Zalo avatar look-up. */
-export const ZALO_LOOKUP_TIMEOUT_MS = 4_000;
 
 const AVATAR_ID = /^[1-9][0-9]{0,19}$/;
 const NOTHING: AvatarResult = Promise.resolve(undefined);
@@ -41,9 +41,9 @@ function tableKey(id: string, identity: string, generation: number): string {
 /** What identifies an avatar's picture: the sender for group members, the account for sending accounts, otherwise the path. */
 export function sourceIdentity(source: JsonObject, id: string, path: string): string {
   const sender = stringOnly(source["avatarSender"]);
-  if (sender !== undefined && sender !== "" && path.startsWith(`/media/whatsapp-group-avatar/${id}/`)) return `group-sender:${sender}`;
+  if (sender !== undefined && sender !== "" && path.startsWith(groupMemberAvatarRoot(id))) return `group-sender:${sender}`;
   const accountKey = stringOnly(source["avatarAccountKey"]);
-  if (accountKey !== undefined && accountKey !== "" && path.startsWith(`/media/whatsapp-account-avatar/${id}/`)) {
+  if (accountKey !== undefined && accountKey !== "" && path.startsWith(sendingAccountAvatarRoot(id))) {
     return `sender-account:${accountKey}`;
   }
   return path;
@@ -135,7 +135,7 @@ export class MobileAvatars {
     }
     if (source["conversationType"] !== "direct" || !current()) return undefined;
     if (source["channel"] === "WhatsApp" && source["whatsappMode"] === "app-qr") {
-      return this.api.image(`/media/avatar/${id}`);
+      return this.api.image(avatarPath(id));
     }
     if (source["channel"] === "Zalo" && !isAbsent(source["accountId"])) {
       const address = await this.#zaloLookup(id, current);
@@ -149,8 +149,8 @@ export class MobileAvatars {
   #zaloLookup(id: string, current: () => boolean): Promise<string | undefined> {
     const turn = this.zaloQueue.then(async () => {
       if (!current()) return undefined;
-      const answer = await this.api.request(`api/mobile/conversations/${id}/zalo-avatar`, { timeout: ZALO_LOOKUP_TIMEOUT_MS });
-      return stringOnly(answer["avatar"]);
+      const answer = await this.api.request(zaloAvatarPath(id), { timeout: ZALO_LOOKUP_TIMEOUT_MS });
+      return zaloAvatarAnswer(answer).avatar;
     });
     const settled = turn.then(
       () => undefined,

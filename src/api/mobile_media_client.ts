@@ -4,12 +4,12 @@
 // refused without being read whole.
 
 import { concatChunks } from "./api_response";
+import { UPLOAD_TIMEOUT_MS, uploadsPath } from "./endpoints/media_library";
 import { ApiError, type MobileApi } from "./mobile_api";
 import type { JsonObject } from "./server_objects";
 
 /** The most bytes one media file may have, inclusive. */
 export const MEDIA_FILE_LIMIT = 16 * 1024 * 1024;
-export const UPLOAD_TIMEOUT_MS = 90_000;
 
 export const FILE_TOO_LARGE = "文件超过 16 MiB";
 export const FILE_EMPTY = "文件为空";
@@ -27,7 +27,7 @@ export class MobileMediaClient {
     if (fileBytes.byteLength === 0 || fileBytes.byteLength > MEDIA_FILE_LIMIT) {
       return Promise.reject(new ApiError(413, FILE_EMPTY_OR_TOO_LARGE));
     }
-    return this.api.request(`api/mobile/conversations/${encodeURIComponent(conversationId)}/uploads`, {
+    return this.api.request(uploadsPath(conversationId), {
       body: { fileName, data: base64(fileBytes), saveToLibrary },
       timeout: UPLOAD_TIMEOUT_MS,
     });

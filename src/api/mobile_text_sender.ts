@@ -32,6 +32,7 @@
 import type { CrossPageLock, SecureStorage } from "../platform/ports";
 import { LockTimeoutError } from "../platform/ports";
 import { ConfirmationNotes } from "./confirmation_notes";
+import { sendPath } from "./endpoints/sending";
 import { ApiError, type MobileApi } from "./mobile_api";
 import {
   isSettledAway,
@@ -309,7 +310,7 @@ export class MobileTextSender {
       if (this._key(conversationId) !== key || this.api.sessionGeneration !== generation) {
         throw new ApiError(409, SESSION_CHANGED_NOT_SENT);
       }
-      answer = await this.api.request(`api/mobile/conversations/${encodeURIComponent(conversationId)}/send`, {
+      answer = await this.api.request(sendPath(conversationId), {
         body: record,
         timeout: sendTimeoutMs(record),
       });

@@ -4,7 +4,9 @@
 
 import { ApiFormatError } from "./api_errors";
 import { parseJson, stringifyJson } from "./exact_json";
-import { isAbsent, isJsonObject, text, textForm, type JsonObject, type JsonValue } from "./server_objects";
+import { ASSET_SEND_TIMEOUT_MS, SEND_TIMEOUT_MS, sendAnswer } from "./endpoints/sending";
+import { isAbsent, isJsonObject, textForm, type JsonObject, type JsonValue } from "./server_objects";
+import { sessionUserView } from "./views/session_views";
 
 export const PENDING_TEXT_PREFIX = "morvane-pending-text:";
 export const INVALID_PENDING_MESSAGE = "Invalid pending message";
@@ -20,8 +22,8 @@ export interface PendingText extends JsonObject {
 
 /** The key of one server, workspace, identity and conversation. */
 export function pendingTextKey(origin: URL, user: JsonObject, conversationId: string): string {
-  const identity = isAbsent(user.identityId) ? user.id : user.identityId;
-  return `${PENDING_TEXT_PREFIX}${origin.origin}:${text(user.workspaceKey)}:${text(identity)}:${conversationId}`;
+  const { workspaceKeyText, identity } = sessionUserView(user);
+  return `${PENDING_TEXT_PREFIX}${origin.origin}:${workspaceKeyText}:${identity}:${conversationId}`;
 }
 
 /** Decodes a stored record; text that is not JSON fails with the JSON reader's own error. */
@@ -76,12 +78,13 @@ export function isSameMessage(record: PendingText, request: PendingTextRequest):
 
 /** The send answer's confirmation that the message exists on the server. */
 export function isConfirmedSent(answer: JsonObject): boolean {
-  return answer.status === "sent" && !isAbsent(answer.messageId);
+  const { status, messageId } = sendAnswer(answer);
+  return status === "sent" && messageId !== undefined;
 }
 
 /** Allowance of the send request: uploads of assets take longer to hand on. */
 export function sendTimeoutMs(record: PendingText): number {
-  return textForm(record.assetId) === undefined ? 30_000 : 110_000;
+  return textForm(record.assetId) === undefined ? SEND_TIMEOUT_MS : ASSET_SEND_TIMEOUT_MS;
 }
 
 /**

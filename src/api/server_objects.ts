@@ -58,6 +58,11 @@ export function stringOnly(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** The value as received; absent (missing or null) is undefined. */
+export function asReceived(value: JsonValue | undefined): JsonValue | undefined {
+  return isAbsent(value) ? undefined : value;
+}
+
 /** A JSON array's object elements, in order, as a fresh list; anything else gives []. */
 export function objects(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];

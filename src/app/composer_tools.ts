@@ -4,6 +4,7 @@
 // this app cannot submit them yet; the quotation says so in every session.
 // One tap, one sheet and one request, however slowly a sheet's code arrives.
 
+import { COMPOSER_LIBRARY_PATH } from "../api/endpoints/composer_library";
 import type { MobileApi } from "../api/mobile_api";
 import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
@@ -15,7 +16,6 @@ import type { OpenConversation } from "./open_conversation";
 import { hasWorkspaceKey } from "./session_rules";
 import type { TextSend } from "./text_send";
 import {
-  COMPOSER_LIBRARY_PATH,
   EMOJI,
   EMOJI_SHEET_LABEL,
   LIBRARY_FAILED,

@@ -3,6 +3,7 @@
 // conversation screen (which lists messages by `_timestamp`).
 
 import { integer, isJsonObject, objects, textForm, type JsonObject } from "../api/server_objects";
+import { messageView } from "../api/views/message_view";
 import { messageDate, parseIsoDateTime } from "../conversation/display_helpers";
 
 /** A message's time as the raw integer the server sent (seconds or milliseconds); 0 when unusable. */
@@ -53,8 +54,7 @@ export function inboxList(conversations: unknown): JsonObject[] {
  * no id. An empty key (an empty "id" included) means the message is not kept.
  */
 export function messageKey(message: JsonObject): string | undefined {
-  const key = textForm(message["id"]) ?? textForm(message["clientId"]);
-  return key === "" ? undefined : key;
+  return messageView(message).key;
 }
 
 /**

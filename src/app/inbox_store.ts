@@ -2,6 +2,7 @@
 // the revision sent back with every poll. Replaced as a whole by each answer
 // that brings a list; an answer without one leaves both as they are.
 
+import { inboxAnswer } from "../api/endpoints/inbox";
 import { text, type JsonObject } from "../api/server_objects";
 import { inboxList } from "./inbox_order";
 import { SnapshotStore, type StateHub } from "./state_hub";
@@ -21,8 +22,10 @@ export class InboxStore extends SnapshotStore<InboxSnapshot> {
 
   /** Takes an inbox answer; answers whether it brought a list. */
   take(answer: JsonObject): boolean {
-    if (!Array.isArray(answer["conversations"])) return false;
-    this.update({ conversations: inboxList(answer["conversations"]), inboxRevision: text(answer["savedAt"]) });
+    const inbox = inboxAnswer(answer);
+    const conversations = inbox.conversations;
+    if (conversations === undefined) return false;
+    this.update({ conversations: inboxList(conversations), inboxRevision: inbox.savedAt });
     return true;
   }
 

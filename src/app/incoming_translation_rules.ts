@@ -2,20 +2,11 @@
 // request and the local copy that carries the translation until the next
 // merge brings the server's copy of the message.
 
+import { translationAnswer } from "../api/endpoints/translation";
 import { isAbsent, text, type JsonObject } from "../api/server_objects";
 
 export const NOTICE_TRANSLATING_MESSAGE = "正在翻译消息…";
 export const INCOMING_TRANSLATION_TARGET = "zh-CN";
-export const INCOMING_TRANSLATION_TIMEOUT_MS = 40_000;
-
-/**
- * The conversation's translate endpoint, shared with the outgoing translation
- * of workspace sessions. The id comes from the server and is percent-encoded
- * like every other id placed in a path, so it cannot name another endpoint.
- */
-export function incomingTranslationPath(conversation: JsonObject): string {
-  return `api/mobile/conversations/${encodeURIComponent(text(conversation.id))}/translate`;
-}
 
 /** The request body: the message's text as received, its id as text, and the target. */
 export function incomingTranslationBody(message: JsonObject): JsonObject {
@@ -29,8 +20,8 @@ export function incomingTranslationBody(message: JsonObject): JsonObject {
 /** The message with the answer's translation, as received; without one when the answer has none. */
 export function translatedCopy(message: JsonObject, answer: JsonObject): JsonObject {
   const copy: JsonObject = { ...message };
-  const translation = answer.translatedText;
-  if (isAbsent(translation)) delete copy.translated;
+  const translation = translationAnswer(answer).translatedTextAsReceived;
+  if (translation === undefined) delete copy.translated;
   else copy.translated = translation;
   return copy;
 }

@@ -3,8 +3,9 @@
 // confirmation dialog and library sheet contents, and the notice of a failure.
 // The controller's media operations string these together.
 
+import { assetView, materialsAnswer } from "../api/endpoints/media_library";
 import { ApiError } from "../api/mobile_api";
-import { objects, stringOnly, text, textForm, type JsonObject } from "../api/server_objects";
+import { text, type JsonObject } from "../api/server_objects";
 import type { LoadingListSheetContent, MessageDialogContent } from "../ui/navigator";
 
 /** The extensions the file chooser offers; one file at a time. */
@@ -56,7 +57,7 @@ export function mediaMessageText(caption: string, asset: JsonObject): string {
  * would go out as a plain text, so it is a failure of the media operation.
  */
 export function assetIdOf(asset: JsonObject): string {
-  const assetId = stringOnly(asset["assetId"]);
+  const assetId = assetView(asset).assetId;
   if (assetId === undefined || assetId === "") throw new Error("The media answer carries no asset id");
   return assetId;
 }
@@ -90,13 +91,8 @@ export function confirmResultOf(value: unknown): ConfirmResult | undefined {
   return value === "1" ? 1 : value === "2" ? 2 : undefined;
 }
 
-/** The media library of the conversation (the id is inserted as it stands). */
-export function materialsPath(conversation: JsonObject): string {
-  return `api/mobile/conversations/${text(conversation["id"])}/materials`;
-}
-
 export function materialName(material: JsonObject): string {
-  const name = textForm(material["name"]);
+  const name = assetView(material).name;
   return name === undefined || name === "" ? MATERIAL_FALLBACK_NAME : name;
 }
 
@@ -110,7 +106,7 @@ export function librarySheet(materials: readonly JsonObject[]): LoadingListSheet
     rows: Promise.resolve(
       materials.map((material, index) => ({
         title: materialName(material),
-        icon: text(material["type"]) === "video" ? ("video" as const) : ("image" as const),
+        icon: assetView(material).type === "video" ? ("video" as const) : ("image" as const),
         value: String(index),
       })),
     ),
@@ -120,7 +116,7 @@ export function librarySheet(materials: readonly JsonObject[]): LoadingListSheet
 }
 
 export function materialsOf(answer: JsonObject): JsonObject[] {
-  return objects(answer["materials"]);
+  return materialsAnswer(answer).materials;
 }
 
 /** A stored record that holds a media message. */

@@ -13,6 +13,7 @@
 import { ApiError, type MobileApi } from "../api/mobile_api";
 import { MEDIA_FILE_LIMIT, FILE_TOO_LARGE, MobileMediaClient } from "../api/mobile_media_client";
 import type { MobileTextSender, PendingText } from "../api/mobile_text_sender";
+import { materialsPath } from "../api/endpoints/media_library";
 import type { JsonObject } from "../api/server_objects";
 import type { FilePicker } from "../platform/ports";
 import type { ChatStore } from "./chat_store";
@@ -31,7 +32,6 @@ import {
   librarySheet,
   materialName,
   materialsOf,
-  materialsPath,
   mayCatalog,
   mediaFailureNotice,
   mediaMessageText,
@@ -143,7 +143,7 @@ export class MediaSend {
   /** Chooses an item of the workspace's media library and asks for confirmation; no upload. */
   materials(open: OpenConversation): Promise<void> {
     return this.run(open, async (current) => {
-      const answer = await this.#deps.api().request(materialsPath(open.conversation));
+      const answer = await this.#deps.api().request(materialsPath(open.id));
       if (!current()) return undefined;
       const list = materialsOf(answer);
       const chosen = await open.routes.show<string>("popup", librarySheet(list));

@@ -5,16 +5,12 @@
 // harmless: one dialog and one request per message at a time.
 
 import { ApiError, type MobileApi } from "../api/mobile_api";
+import { RECALL_PATH, RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
+import { TRANSLATE_TIMEOUT_MS, conversationTranslatePath } from "../api/endpoints/translation";
 import type { JsonObject } from "../api/server_objects";
 import type { ChatStore } from "./chat_store";
 import { describeFailure } from "./diagnostics";
-import {
-  INCOMING_TRANSLATION_TIMEOUT_MS,
-  NOTICE_TRANSLATING_MESSAGE,
-  incomingTranslationBody,
-  incomingTranslationPath,
-  translatedCopy,
-} from "./incoming_translation_rules";
+import { NOTICE_TRANSLATING_MESSAGE, incomingTranslationBody, translatedCopy } from "./incoming_translation_rules";
 import { inFlightPair, storedKey } from "./message_action_keys";
 import type { NoticeStore } from "./notice_store";
 import {
@@ -24,8 +20,6 @@ import {
   RECALL_CONFIRM,
   RECALL_DIALOG_TEXT,
   RECALL_DIALOG_TITLE,
-  RECALL_PATH,
-  RECALL_TIMEOUT_MS,
   RECALL_YES,
   canRecallAt,
   quotesMessage,
@@ -102,9 +96,9 @@ export class MessageActions {
     chat.translating.add(pair);
     try {
       notices.show(NOTICE_TRANSLATING_MESSAGE);
-      const answer = await api().request(incomingTranslationPath(open.conversation), {
+      const answer = await api().request(conversationTranslatePath(open.id), {
         body: incomingTranslationBody(message),
-        timeout: INCOMING_TRANSLATION_TIMEOUT_MS,
+        timeout: TRANSLATE_TIMEOUT_MS,
       });
       if (!chat.isCurrent(open)) return;
       hub.batch(() => {

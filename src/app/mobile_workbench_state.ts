@@ -12,7 +12,8 @@ import type { MobileApi } from "../api/mobile_api";
 import type { MobileAvatars } from "../api/mobile_avatars";
 import type { ConfirmationNotes } from "../api/confirmation_notes";
 import type { MobileTextSender } from "../api/mobile_text_sender";
-import type { JsonObject } from "../api/server_objects";
+import { historyPath } from "../api/endpoints/conversations";
+import { text, type JsonObject } from "../api/server_objects";
 import type { ComposerTool } from "../conversation/composer_tool";
 import type { MessageScroll } from "../conversation/message_scroll";
 import { _web as openWeb } from "../conversation/open_web";
@@ -207,7 +208,7 @@ export class MobileWorkbenchState {
   /** The path of a conversation's newest history, or (with `older`) of the page before the open conversation's cursor. */
   _historyPath(conversation: JsonObject, older = false): string {
     const cursor = older ? { beforeTimestamp: this.nextBeforeTimestamp, beforeMessageId: this.nextBeforeMessageId } : undefined;
-    return signedInPart.loaded?.historyPath(conversation, cursor) ?? "";
+    return historyPath(text(conversation["id"]), cursor);
   }
 
   /** Scrolls to the newest message and forgets the count of new ones below. */

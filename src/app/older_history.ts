@@ -11,7 +11,7 @@
 import type { MobileApi } from "../api/mobile_api";
 import type { MessageScroll } from "../conversation/message_scroll";
 import type { ChatStore } from "./chat_store";
-import { historyPath } from "./poller";
+import { historyPath } from "../api/endpoints/conversations";
 
 export interface OlderHistoryDeps {
   api: () => MobileApi;
@@ -40,7 +40,7 @@ export class OlderHistory {
     scroll.keepFirstVisible();
     open.setLoadingOlder(true);
     try {
-      const answer = await api().request(historyPath(open.conversation, { beforeTimestamp: nextBeforeTimestamp, beforeMessageId: nextBeforeMessageId }));
+      const answer = await api().request(historyPath(open.id, { beforeTimestamp: nextBeforeTimestamp, beforeMessageId: nextBeforeMessageId }));
       if (!chat.isCurrent(open)) return;
       // Should the user have scrolled meanwhile (which ends the hold), the message first in view now is held.
       scroll.keepFirstVisible();

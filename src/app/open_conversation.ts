@@ -9,7 +9,8 @@
 // the object. Disposing drops screen updates only: sends, uploads, recalls and
 // read-state requests still in flight settle their records as they would.
 
-import { flag, objects, text, type JsonObject } from "../api/server_objects";
+import { historyPage } from "../api/endpoints/conversations";
+import { objects, text, type JsonObject } from "../api/server_objects";
 import type { ScreenRoutes } from "../ui/navigator";
 import { MessageHistory } from "./message_history";
 import { ReadMarking } from "./read_marking";
@@ -129,10 +130,8 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
   /** The cursor for older history, from a history answer: nothing older unless "hasMore" is true. */
   setCursor(answer: JsonObject): void {
     if (this.#disposed) return;
-    this.update({
-      nextBeforeTimestamp: flag(answer["hasMore"]) ? text(answer["nextBeforeTimestamp"]) : "",
-      nextBeforeMessageId: text(answer["nextBeforeMessageId"]),
-    });
+    const { beforeTimestamp, beforeMessageId } = historyPage(answer).cursor;
+    this.update({ nextBeforeTimestamp: beforeTimestamp, nextBeforeMessageId: beforeMessageId });
   }
 
   /**

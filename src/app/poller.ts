@@ -6,7 +6,9 @@
 // the controller moved on meanwhile. At most one pass per generation runs.
 
 import type { MobileApi } from "../api/mobile_api";
-import { objects, text, type JsonObject } from "../api/server_objects";
+import { historyPage, historyPath } from "../api/endpoints/conversations";
+import { INBOX_PATH } from "../api/endpoints/inbox";
+import { text, type JsonObject } from "../api/server_objects";
 import type { MessageScroll } from "../conversation/message_scroll";
 import type { ChatStore } from "./chat_store";
 import type { InboxStore } from "./inbox_store";
@@ -22,8 +24,6 @@ export const REFRESH_INTERVAL_MS = 5_000;
 /** Within this distance of the end, new messages keep the list at its end. */
 export const FOLLOW_END_DISTANCE = 80;
 
-const INBOX_PATH = "api/mobile/inbox";
-const CONVERSATIONS_PATH = "api/mobile/conversations/";
 
 export interface RefreshOptions {
   /** Leave the notice alone even when the inbox answer brings a list and no conversation is open. */
@@ -49,19 +49,6 @@ export interface PollerDeps {
   refresh: (options?: RefreshOptions) => Promise<void>;
 }
 
-/** The path of a conversation's newest 50 messages, or with `cursor` of the 50 before it. */
-export function historyPath(conversation: JsonObject, cursor?: { beforeTimestamp: string; beforeMessageId: string }): string {
-  let path = `${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/messages?limit=50`;
-  if (cursor !== undefined) path += `&beforeTimestamp=${formEncode(cursor.beforeTimestamp)}&beforeMessageId=${formEncode(cursor.beforeMessageId)}`;
-  return path;
-}
-
-/** A query component: letters, digits and - . _ ~ stay, a space is "+", all else is percent-encoded (UTF-8). */
-export function formEncode(value: string): string {
-  return encodeURIComponent(value)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, "+");
-}
 
 export class Poller {
   readonly #deps: PollerDeps;
@@ -136,7 +123,7 @@ export class Poller {
 
   async #pollConversation(opened: OpenConversation): Promise<void> {
     const { api, chat, inbox, readState } = this.#deps;
-    const history = await api().request(historyPath(opened.conversation));
+    const history = await api().request(historyPath(opened.id));
     if (!chat.isCurrent(opened)) return;
     const nearEnd = this.listNearEnd();
     opened.takeHistory(history, nearEnd);
@@ -173,7 +160,7 @@ export class Poller {
 export function historyLoader(api: () => MobileApi, lifetime: WorkbenchLifetime, generation: number): (conversation: JsonObject) => Promise<JsonObject[]> {
   return async (conversation) => {
     if (!lifetime.isCurrent(generation)) return [];
-    const answer = await api().request(historyPath(conversation));
-    return lifetime.isCurrent(generation) ? objects(answer["messages"]) : [];
+    const answer = await api().request(historyPath(text(conversation["id"])));
+    return lifetime.isCurrent(generation) ? historyPage(answer).messages : [];
   };
 }

@@ -1,10 +1,11 @@
 // How a project is named in the two project dialogs (login and switch).
 
-import { stringOnly, textForm, type JsonObject } from "../api/server_objects";
+import { projectView } from "../api/views/session_views";
+import type { JsonObject } from "../api/server_objects";
 
 /** The project's key, only when it is a text: projects without one are not offered. */
 export function projectKey(project: JsonObject): string | undefined {
-  return stringOnly(project["key"]);
+  return projectView(project).key;
 }
 
 /**
@@ -12,9 +13,8 @@ export function projectKey(project: JsonObject): string | undefined {
  * stands alone; with neither, the key names the project.
  */
 export function projectLabel(project: JsonObject): string {
-  const parts = [textForm(project["companyName"]), textForm(project["name"])]
-    .map((part) => part?.trim() ?? "")
-    .filter((part) => part !== "");
-  if (parts.length === 2) return `${textForm(project["companyName"])} · ${textForm(project["name"])}`;
+  const { companyName, name } = projectView(project);
+  const parts = [companyName, name].map((part) => part?.trim() ?? "").filter((part) => part !== "");
+  if (parts.length === 2) return `${companyName} · ${name}`;
   return parts[0] ?? projectKey(project) ?? "";
 }

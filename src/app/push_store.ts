@@ -6,7 +6,8 @@
 // and drops its results once that has changed.
 
 import { ApiError, type MobileApi } from "../api/mobile_api";
-import { isJsonObject, type JsonObject } from "../api/server_objects";
+import { conversationAnswer, conversationPath } from "../api/endpoints/conversations";
+import type { JsonObject } from "../api/server_objects";
 import type { MobilePush, MobilePushConfiguration } from "../device/mobile_push";
 import { NOTIFICATION_ID_PATTERN } from "../device/mobile_push_rules";
 import { showOnce, type RouteOpener } from "../ui/navigator";
@@ -146,9 +147,8 @@ export class PushStore extends SnapshotStore<PushSnapshot> {
       const id = await push().takeOpenConversation(configuration);
       if (id === undefined || !NOTIFICATION_ID_PATTERN.test(id) || !lifetime.isCurrent(generation)) return;
       if (openConversationId() === id) return;
-      const answer = await api().request(`api/mobile/conversations/${id}`);
-      const conversation = answer["conversation"];
-      if (lifetime.isCurrent(generation) && isJsonObject(conversation)) openChat(conversation);
+      const { conversation } = conversationAnswer(await api().request(conversationPath(id)));
+      if (lifetime.isCurrent(generation) && conversation !== undefined) openChat(conversation);
     } catch (error) {
       console.warn("Velinor: opening the notification's conversation failed:", describeFailure(error));
     }

@@ -3,7 +3,8 @@
 // sales user does not touch the read state of another owner's conversation.
 
 import type { MobileApi } from "../api/mobile_api";
-import { flag, integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
+import { readStateAnswer, readStatePath } from "../api/endpoints/conversations";
+import { integer, objects, text, textForm, type JsonObject } from "../api/server_objects";
 import type { ChatStore } from "./chat_store";
 import type { NoticeStore } from "./notice_store";
 import type { OpenConversation } from "./open_conversation";
@@ -13,7 +14,6 @@ import type { StateHub } from "./state_hub";
 export const MARKED_UNREAD = "已标为未读";
 export const READ_STATE_CONFLICT = "状态已变化，请重新操作";
 
-const CONVERSATIONS_PATH = "api/mobile/conversations/";
 
 export interface ReadStateDeps {
   hub: StateHub;
@@ -42,11 +42,10 @@ export class ReadState {
       expectedReadVersion: conversation["readVersion"] ?? 0,
     };
     if (messageId !== undefined) body["lastReadMessageId"] = messageId;
-    // The id is the server's, yet it goes into a path: encoded, it cannot reach another endpoint.
-    const answer = await api().request(`${CONVERSATIONS_PATH}${encodeURIComponent(text(conversation["id"]))}/read-state`, { body });
+    const answer = await api().request(readStatePath(text(conversation["id"])), { body });
     const open = chat.current;
     if (open === undefined || open.conversation !== conversation || !chat.isCurrent(open)) return;
-    const conflict = flag(answer["conflict"]);
+    const conflict = readStateAnswer(answer).conflict;
     this.#deps.hub.batch(() => {
       open.takeReadState(answer);
       if (unread) {

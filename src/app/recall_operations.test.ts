@@ -5,6 +5,7 @@
 
 import { deferred } from "../../test/support/promises";
 import { answerJson, type ScriptedHandler } from "../../test/support/scripted_https_server";
+import { RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
 import type { JsonObject } from "../api/server_objects";
 import type { MessageDialogContent } from "../ui/navigator";
 import { chatScreenProps } from "./chat_screen";
@@ -13,7 +14,6 @@ import {
   NOTICE_RECALL_UNCONFIRMED,
   RECALL_DIALOG_TEXT,
   RECALL_DIALOG_TITLE,
-  RECALL_TIMEOUT_MS,
 } from "./recall_rules";
 import { routeShown, watchOperation } from "./testing/fake_ports";
 import { zaloRecallConversation } from "./testing/session_fixtures";

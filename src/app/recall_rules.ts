@@ -6,9 +6,6 @@
 import { text, type JsonObject } from "../api/server_objects";
 import { messageDate } from "../conversation/display_helpers";
 
-export const RECALL_PATH = "api/conversations/recall";
-export const RECALL_TIMEOUT_MS = 40_000;
-
 export const RECALL_DIALOG_TITLE = "撤回消息";
 export const RECALL_DIALOG_TEXT = "确认撤回这条已发送的消息？";
 export const RECALL_CANCEL = "取消";

@@ -16,13 +16,11 @@ import {
   firstCodePoints,
   insertIntoDraft,
   integrationsSendBody,
-  integrationsSendPath,
   judgeSendAnswer,
   judgeSendFailure,
   languageCode,
   pendingMatches,
   restoredDraft,
-  translatePath,
   translationOf,
   wantsTranslation,
 } from "./send_rules";
@@ -111,20 +109,7 @@ describe("canSend", () => {
   });
 });
 
-describe("paths and translation", () => {
-  it("translates through the plain endpoint without a workspace and the conversation's with one", () => {
-    expect(translatePath({ id: 42 }, plainUser)).toBe("api/translate");
-    expect(translatePath({ id: 42 }, workspaceUser)).toBe("api/mobile/conversations/42/translate");
-    // A server id never escapes its path segment.
-    expect(translatePath({ id: "1/../../x?y" }, workspaceUser)).toBe(
-      "api/mobile/conversations/1%2F..%2F..%2Fx%3Fy/translate",
-    );
-  });
-
-  it("sends to the channel's integrations endpoint in lower case", () => {
-    expect(integrationsSendPath({ channel: "WhatsApp" })).toBe("api/integrations/whatsapp/send");
-  });
-
+describe("translation", () => {
   it("takes the trimmed translation and refuses an empty one with 502", () => {
     expect(translationOf({ translatedText: "  Hello \n" })).toBe("Hello");
     for (const answer of [{}, { translatedText: "   " }, { translatedText: null }] as JsonObject[]) {

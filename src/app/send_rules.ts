@@ -1,8 +1,11 @@
 // Pure rules of sending a text: when to translate and into what, who can be
-// sent to, the request paths and bodies, and how an answer or a failure turns
+// sent to, the request bodies, and how an answer or a failure turns
 // into the composer's notice. The controller's `_send` strings these together;
 // nothing here waits, stores or touches screen state.
 
+import { sendAnswer } from "../api/endpoints/sending";
+import { translationAnswer } from "../api/endpoints/translation";
+import { conversationView } from "../api/views/conversation_view";
 import { ApiError } from "../api/mobile_api";
 import { isWhatsAppGroup, messageDate, textForQuote } from "../conversation/display_helpers";
 import { isAbsent, isJsonObject, text, textForm, type JsonObject, type JsonValue } from "../api/server_objects";
@@ -21,7 +24,6 @@ export const LANGUAGE_SHEET_TITLE = "选择本次翻译语言";
 
 /** Drafts are translated from this language. */
 export const SOURCE_LANGUAGE = "zh-CN";
-export const TRANSLATE_TIMEOUT_MS = 40_000;
 /** Quote texts in the integrations body are cut to this many code points. */
 export const REPLY_TEXT_LIMIT = 1800;
 
@@ -83,8 +85,8 @@ export function languageCode(name: string): string | undefined {
  * usable code, in which case the user is asked with the language sheet.
  */
 export function conversationTargetCode(conversation: JsonObject): string | undefined {
-  const own = textForm(conversation.languageCode);
-  const code = own ?? languageCode(text(conversation.language));
+  const { customer } = conversationView(conversation);
+  const code = customer.languageCode ?? languageCode(customer.language);
   return code !== undefined && isValidTargetCode(code) ? code : undefined;
 }
 
@@ -95,22 +97,13 @@ export function canSend(conversation: JsonObject, user: JsonObject): boolean {
   return SENDABLE_CHANNELS.has(channel) && conversation.realTraffic === true && text(conversation.recipientId) !== "";
 }
 
-/**
- * The translate endpoint. The conversation id comes from the server, so it is
- * percent-encoded like every other id placed in a path.
- */
-export function translatePath(conversation: JsonObject, user: JsonObject): string {
-  if (!hasWorkspaceKey(user)) return "api/translate";
-  return `api/mobile/conversations/${encodeURIComponent(text(conversation.id))}/translate`;
-}
-
 export function translateBody(typedText: string, target: string): JsonObject {
   return { text: typedText, source: SOURCE_LANGUAGE, target, priority: "interactive" };
 }
 
 /** The translation of a translate answer; an empty one must not be sent. */
 export function translationOf(answer: JsonObject): string {
-  const translation = text(answer.translatedText).trim();
+  const translation = translationAnswer(answer).translatedText.trim();
   if (translation === "") throw new ApiError(502, NO_TRANSLATION_MESSAGE);
   return translation;
 }
@@ -157,10 +150,6 @@ export function firstCodePoints(value: string, limit: number): string {
     end += point > 0xffff ? 2 : 1;
   }
   return value.slice(0, end);
-}
-
-export function integrationsSendPath(conversation: JsonObject): string {
-  return `api/integrations/${encodeURIComponent(text(conversation.channel).toLowerCase())}/send`;
 }
 
 export interface IntegrationsSendInput {
@@ -224,11 +213,11 @@ export interface SendVerdict {
 
 /** Judges a send answer, from the integrations endpoint or from the workspace sender. */
 export function judgeSendAnswer(answer: JsonObject, workspace: boolean): SendVerdict {
-  const sent = workspace ? answer.status === "sent" : answer.status !== "failed" && answer.ok !== false;
-  if (sent) return { sent, notice: answer.queued === true ? NOTICE_QUEUED : NOTICE_SUBMITTED };
-  if (answer.status === "uncertain") return { sent, notice: NOTICE_UNCERTAIN };
+  const { status, ok, queued, error } = sendAnswer(answer);
+  const sent = workspace ? status === "sent" : status !== "failed" && ok !== false;
+  if (sent) return { sent, notice: queued ? NOTICE_QUEUED : NOTICE_SUBMITTED };
+  if (status === "uncertain") return { sent, notice: NOTICE_UNCERTAIN };
   // An empty error text would leave the user without any word of the failure.
-  const error = text(answer.error);
   return { sent, notice: error === "" ? NOTICE_SEND_FAILED : error };
 }
 

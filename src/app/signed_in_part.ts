@@ -37,7 +37,6 @@ import type { WorkbenchLifetime } from "./workbench_lifetime";
 import type { WorkspaceStore } from "./workspace_store";
 
 export { _latest, _latestTime, _timestamp } from "./inbox_order";
-export { historyPath } from "./poller";
 export { canLoadOlder } from "./older_history";
 export { offersDiscard } from "./pending_draft";
 

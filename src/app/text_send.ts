@@ -11,7 +11,9 @@
 
 import type { MobileApi } from "../api/mobile_api";
 import { PendingSettledElsewhereError, type MobileTextSender, type PendingText, type SendAnswer } from "../api/mobile_text_sender";
-import type { JsonObject } from "../api/server_objects";
+import { integrationsSendPath } from "../api/endpoints/sending";
+import { TRANSLATE_TIMEOUT_MS, translatePath } from "../api/endpoints/translation";
+import { text, type JsonObject } from "../api/server_objects";
 import type { ChatStore } from "./chat_store";
 import { describeFailure } from "./diagnostics";
 import type { NoticeStore } from "./notice_store";
@@ -26,18 +28,15 @@ import {
   LANGUAGE_SHEET_TITLE,
   NOTICE_SENDING,
   NOTICE_TRANSLATING,
-  TRANSLATE_TIMEOUT_MS,
   canSend,
   conversationTargetCode,
   insertIntoDraft,
   integrationsSendBody,
-  integrationsSendPath,
   judgeSendAnswer,
   judgeSendFailure,
   pendingAssetId,
   pendingMatches,
   translateBody,
-  translatePath,
   translationOf,
   wantsTranslation,
   type SendVerdict,
@@ -116,7 +115,7 @@ export class TextSend {
       if (translate && !matches && !decidedByRecord) {
         const target = conversationTargetCode(conversation) ?? (await this.chooseLanguage(open));
         if (target === undefined || !current()) return;
-        const answer = await api().request(translatePath(conversation, api().user), {
+        const answer = await api().request(translatePath(open.id, workspace), {
           body: translateBody(typedText, target),
           timeout: TRANSLATE_TIMEOUT_MS,
         });
@@ -136,7 +135,7 @@ export class TextSend {
           onRecord: (written) => (sentUnder = written),
         });
       } else {
-        answer = await api().request(integrationsSendPath(conversation), {
+        answer = await api().request(integrationsSendPath(text(conversation["channel"])), {
           body: integrationsSendBody({ conversation, text: textToSend, typedText, clientId, timestamp: Date.now(), quoting }),
         });
       }

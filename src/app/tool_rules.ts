@@ -2,11 +2,10 @@
 // the composer-library sheets, and the dialog of a tool this app cannot yet
 // submit. The controller's `_tool` shows them; nothing here waits.
 
-import { objects, stringOnly, textForm, type JsonObject } from "../api/server_objects";
+import { composerLibraryAnswer, libraryItemView, type ComposerLibraryList } from "../api/endpoints/composer_library";
+import type { JsonObject } from "../api/server_objects";
 import { ComposerTool } from "../conversation/composer_tool";
 import type { ListSheetRow, MessageDialogContent } from "../ui/navigator";
-
-export const COMPOSER_LIBRARY_PATH = "api/mobile/composer-library";
 
 /** The emoji sheet's choices, in order. The heart is U+2764 with the emoji presentation selector U+FE0F. */
 export const EMOJI: readonly string[] = [
@@ -34,7 +33,7 @@ export const ATTACHMENT_TITLE = "图片/视频/文件";
 export const QUOTATION_TITLE = "填写报价";
 export const CLOSE = "关闭";
 
-export type LibraryList = "scripts" | "materials";
+export type LibraryList = ComposerLibraryList;
 
 export function libraryTitle(list: LibraryList): string {
   return list === "scripts" ? SCRIPTS_TITLE : MATERIALS_TITLE;
@@ -52,11 +51,12 @@ export function libraryEmptyText(list: LibraryList): string {
  */
 export function libraryRows(answer: JsonObject, list: LibraryList): ListSheetRow[] {
   const sheetTitle = libraryTitle(list);
-  return objects(answer[list]).map((item) => {
-    const title = textForm(item.title) ?? textForm(item.name) ?? sheetTitle;
+  return composerLibraryAnswer(answer).list(list).map((raw) => {
+    const item = libraryItemView(raw);
+    const title = item.title ?? item.name ?? sheetTitle;
     if (list === "materials") return { title };
-    const content = stringOnly(item.content);
-    const row: ListSheetRow = { title, subtitle: textForm(item.content) ?? "" };
+    const content = item.insertableContent;
+    const row: ListSheetRow = { title, subtitle: item.content ?? "" };
     if (content !== undefined) row.value = content;
     return row;
   });

@@ -2,6 +2,7 @@
 // and the page's inputs. Pure, so every rule is tested without a DOM; the
 // bubble component only lays the result out.
 
+import { sendingAccountAvatarPath } from "../api/endpoints/media_paths";
 import { objects, text, textForm, type JsonObject } from "../api/server_objects";
 import { _label, _messageText, displayName, messageDate } from "./display_helpers";
 
@@ -184,7 +185,7 @@ export function _messageAvatar(
     const accountAvatar = _label(message["senderAccountAvatar"]);
     const fromWhatsAppAccount =
       conversation["channel"] === "WhatsApp" &&
-      accountAvatar === `/media/whatsapp-account-avatar/${conversationId}/${text(message["id"])}`;
+      accountAvatar === sendingAccountAvatarPath(conversationId, text(message["id"]));
     const name = _outgoingSender(message);
     return {
       source: {

@@ -4,6 +4,7 @@
 // on and off for a notification scope, and tells the server which token
 // belongs to the signed-in user.
 
+import { DEVICES_PATH, PUSH_SETTINGS_PATH, deviceAnswer } from "../api/endpoints/push";
 import { ApiError, type MobileApi } from "../api/mobile_api";
 import { flag, stringOnly } from "../api/server_objects";
 import { boundedWait } from "../platform/bounded_wait";
@@ -51,7 +52,7 @@ export class MobilePush {
     const vendor = knownProvider(provider);
     const key = stringOnly(appKey);
     if (vendor === undefined || key === undefined) return undefined;
-    const settings = await this.api.request("api/mobile-devices/config");
+    const settings = await this.api.request(PUSH_SETTINGS_PATH);
     return configurationFrom(vendor, key, settings);
   }
 
@@ -74,10 +75,10 @@ export class MobilePush {
     const token = await withinActivateTime(this.channel.invoke("activate", { scope: configuration.scope }));
     if (this.api.sessionGeneration !== generation) return;
     if (typeof token !== "string" || !TOKEN_PATTERN.test(token)) throw new ApiError(503, TOKEN_UNUSABLE);
-    const answer = await this.api.request("api/mobile-devices", {
+    const answer = await this.api.request(DEVICES_PATH, {
       body: { provider: configuration.provider, token, appKey: configuration.appKey, scope: configuration.scope },
     });
-    if (!flag(answer["ok"])) throw new ApiError(503, DEVICE_NOT_REGISTERED);
+    if (!deviceAnswer(answer).ok) throw new ApiError(503, DEVICE_NOT_REGISTERED);
   }
 
   /** Switches push off on the device, then removes the device's registration at the server. */

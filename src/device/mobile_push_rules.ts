@@ -4,7 +4,8 @@
 // app key and the server's push settings into a configuration. Pure, so every
 // rule is tested without a channel or a server.
 
-import { flag, isAbsent, isJsonObject, stringOnly } from "../api/server_objects";
+import { pushSettingsAnswer } from "../api/endpoints/push";
+import { isJsonObject } from "../api/server_objects";
 
 /** The notification scope the server hands out: 64 lower-case hexadecimal characters. */
 export const SCOPE_PATTERN = /^[a-f0-9]{64}$/;
@@ -37,11 +38,10 @@ export function knownProvider(value: unknown): PushProvider | undefined {
  * give a well-formed scope; otherwise none.
  */
 export function configurationFrom(provider: PushProvider, appKey: string, settings: unknown): MobilePushConfiguration | undefined {
-  if (!isJsonObject(settings) || !flag(settings["enabled"])) return undefined;
-  const serverProvider = isAbsent(settings["provider"]) ? "umeng" : settings["provider"];
-  if (serverProvider !== provider) return undefined;
-  if (stringOnly(settings["appKey"]) !== appKey) return undefined;
-  const scope = stringOnly(settings["scope"]);
+  if (!isJsonObject(settings)) return undefined;
+  const server = pushSettingsAnswer(settings);
+  if (!server.enabled || (server.provider ?? "umeng") !== provider || server.appKey !== appKey) return undefined;
+  const scope = server.scope;
   if (scope === undefined || !SCOPE_PATTERN.test(scope)) return undefined;
   return Object.freeze({ provider, appKey, scope });
 }
