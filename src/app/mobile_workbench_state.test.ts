@@ -365,7 +365,7 @@ describe("workbench reset", () => {
     const { state, transport } = workbench;
     nativePushEnabled(workbench);
     scriptInbox([ownConversation()]);
-    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent" } });
+    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent", messageId: "m1" } });
     transport.on("POST", "/api/conversations/recall", { body: { ok: true } });
     await workbench.signIn();
     await workbench.open("7001");
@@ -438,7 +438,7 @@ describe("workbench reset", () => {
     scriptInbox([ownConversation()]);
     transport.on("POST", "/api/mobile-auth/login", loginAnswer());
     transport.on("POST", "/api/mobile/conversations/7001/read-state", { body: { unread: true, readVersion: 2 } });
-    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent" } });
+    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent", messageId: "m1" } });
     transport.on("POST", "/api/conversations/recall", { body: { ok: true } });
     transport.on("POST", "/api/mobile/conversations/7001/translate", { body: { translation: "给我看看样品。" } });
     await workbench.login({ username: "lin", password: "secret" });
@@ -665,7 +665,7 @@ describe("workbench reset", () => {
     transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "failed", error: "渠道拒绝了这条消息" } });
     await state._send();
     // Pressed again: the same record goes out once more, and is still on its way.
-    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent" } });
+    transport.on("POST", "/api/mobile/conversations/7001/send", { body: { status: "sent", messageId: "m1" } });
     const repeat = transport.hold("POST", "/api/mobile/conversations/7001/send");
     void state._send();
     await repeat.reached;

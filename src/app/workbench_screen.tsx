@@ -17,13 +17,13 @@ import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import type { OpenConversation } from "./open_conversation";
 import { canSwitchWorkspace } from "./workspace_store";
 
-type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports" | "loadAvatar"> & {
+export type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports" | "loadAvatar"> & {
   chooseWorkspace: () => void;
   togglePush: () => void;
 };
 
 /** Callbacks into the controller, made once per controller so the pages see stable inputs. */
-function pagesCallbacks(state: MobileWorkbenchState, avatars: MobileAvatars): PagesCallbacks {
+export function pagesCallbacks(state: MobileWorkbenchState, avatars: MobileAvatars): PagesCallbacks {
   const ports: PagesPorts = {
     storage: state.ports.storage,
     pushChannel: state.ports.pushChannel,
