@@ -72,10 +72,12 @@ describe("root screen", () => {
     expect(screen.getByText("该项目已停用")).toBeTruthy();
   });
 
-  it("as the whole app, is titled Velinor and starts on the checking login page", () => {
+  it("as the whole app, is titled Velinor and starts on the checking login page", async () => {
     render(<Morvane ports={workbench.ports} />);
     expect(document.title).toBe("Velinor");
     expect(screen.getByRole("button", { name: "正在验证登录…" })).toBeTruthy();
     expect(screen.getByRole("img", { name: "Velinor" })).toBeTruthy();
+    // Nothing is stored: the check ends on the login page.
+    expect(await screen.findByRole("button", { name: "登录" })).toBeTruthy();
   });
 });

@@ -357,8 +357,8 @@ describe("on return to the foreground", () => {
     expect(channel().calls.at(-1)!.method).toBe("isEnabled");
   });
 
-  it.each<[string, () => Promise<{ release(): Promise<void> } | void>]>([
-    ["push is off", () => switchedOff()],
+  it.each<[string, () => Promise<{ release(): Promise<void> } | undefined>]>([
+    ["push is off", () => switchedOff().then(() => undefined)],
     ["a switch runs", () => switchingOff()],
   ])("asks nothing while %s", async (_case, arrange) => {
     nativePush({ enabled: true });
@@ -440,8 +440,8 @@ describe("_openPushConversation", () => {
     expect(workbench.state.conversation?.["id"]).toBe(id);
   });
 
-  it.each<[string, () => Promise<{ release(): void } | void>]>([
-    ["push is off", () => switchedOff()],
+  it.each<[string, () => Promise<{ release(): void } | undefined>]>([
+    ["push is off", () => switchedOff().then(() => undefined)],
     [
       "a project switch runs",
       async () => {

@@ -17,7 +17,7 @@ import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import type { OpenConversation } from "./open_conversation";
 import { canSwitchWorkspace } from "./workspace_store";
 
-export type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports" | "loadAvatar"> & {
+type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "onRefresh" | "onSignOut" | "onShowUpdates" | "ports" | "loadAvatar"> & {
   chooseWorkspace: () => void;
   togglePush: () => void;
 };
