@@ -1,27 +1,28 @@
 // Start-up against a server (or a proxy in front of it) whose error pages are
-// not UTF-8: the status decides, as for any other error answer. Real sockets,
-// a scripted HTTPS server.
+// not UTF-8: the status decides, as for any other error answer. The scripted
+// server answers the page's bytes as they are, as text/html.
 
 import { GBK_ERROR_PAGE as GBK_PAGE } from "../../test/support/error_pages";
-import { RESTORE_FAILED } from "./session_operations";
-import { json, startPollingFixture, type PollingFixture } from "./testing/polling_fixture";
-import { WORKSPACE_USER } from "./testing/polling_fixture";
+import { RESTORE_FAILED } from "./session_store";
+import { SALES_USER, SESSION_KEY, STORED_RECORD, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
-const ME = "GET /api/me";
-
-let f: PollingFixture;
-let storedRecord: string;
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
-  f = await startPollingFixture();
-  storedRecord = f.storage.get(f.sessionKey)!;
+  wb = await startWorkbench();
+  wb.ports.storage.values.set(SESSION_KEY, STORED_RECORD);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await f.close();
+  await wb.close();
 });
+
+/** "api/me" answers `status` with the GBK page. */
+function answerGbk(status: number): void {
+  wb.transport.on("GET", "/api/me", { status, bytes: GBK_PAGE, contentType: "text/html" });
+}
 
 it("the page really is GBK and not UTF-8", () => {
   expect(new TextDecoder("gbk").decode(GBK_PAGE)).toBe("<html><body><h1>服务器繁忙</h1></body></html>");
@@ -29,12 +30,12 @@ it("the page really is GBK and not UTF-8", () => {
 });
 
 it.each([401, 403])("a %i with a GBK page still deletes the stored session: the login page, no retry", async (status) => {
-  f.answer(ME, { status, body: undefined, bytes: GBK_PAGE });
-  await f.start();
+  answerGbk(status);
+  await wb.start();
 
-  expect(f.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: false });
-  expect(f.storage.get(f.sessionKey)).toBeUndefined();
-  expect(f.state.build().kind).toBe("login");
+  expect(wb.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: false });
+  expect(wb.ports.storage.get(SESSION_KEY)).toBeUndefined();
+  expect(wb.state.build().kind).toBe("login");
 });
 
 it.each([
@@ -42,21 +43,21 @@ it.each([
   [503, RESTORE_FAILED],
   [429, "请求被拒绝（429）"],
 ])("a %i with a GBK page keeps the stored session and offers the retry, which signs in", async (status, notice) => {
-  f.answer(ME, { status, body: undefined, bytes: GBK_PAGE });
-  await f.start();
+  answerGbk(status);
+  await wb.start();
 
-  expect(f.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: true, notice });
-  expect(f.storage.get(f.sessionKey)).toBe(storedRecord);
+  expect(wb.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: true, notice });
+  expect(wb.ports.storage.get(SESSION_KEY)).toBe(STORED_RECORD);
 
-  f.answer(ME, json({ user: WORKSPACE_USER }));
-  await f.state._restore();
-  expect(f.state).toMatchObject({ signedIn: true, restoreFailed: false });
+  wb.transport.on("GET", "/api/me", { body: { user: SALES_USER } });
+  await wb.state._restore();
+  expect(wb.state).toMatchObject({ signedIn: true, restoreFailed: false });
 });
 
 it("a 200 with a GBK page is still a format failure and deletes the stored session", async () => {
-  f.answer(ME, { status: 200, body: undefined, bytes: GBK_PAGE });
-  await f.start();
+  answerGbk(200);
+  await wb.start();
 
-  expect(f.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: false });
-  expect(f.storage.get(f.sessionKey)).toBeUndefined();
+  expect(wb.state).toMatchObject({ restored: true, signedIn: false, restoreFailed: false });
+  expect(wb.ports.storage.get(SESSION_KEY)).toBeUndefined();
 });

@@ -23,7 +23,7 @@ type PagesCallbacks = Pick<WorkbenchPagesProps, "onSendMode" | "onOpenChat" | "o
 };
 
 /** Callbacks into the controller, made once per controller so the pages see stable inputs. */
-function pagesCallbacks(state: MobileWorkbenchState, avatars: MobileAvatars): PagesCallbacks {
+export function pagesCallbacks(state: MobileWorkbenchState, avatars: MobileAvatars): PagesCallbacks {
   const ports: PagesPorts = {
     storage: state.ports.storage,
     pushChannel: state.ports.pushChannel,

@@ -9,10 +9,9 @@ import type { JsonObject } from "../api/server_objects";
 import { NavigatorHost, NavigatorProvider } from "../ui/navigator_host";
 import { MobileWorkbenchView, loadAppParts } from "./mobile_workbench";
 import { TRANSIENT_NOTICE_MS } from "./workbench_constants";
-import { fakeAppTimers } from "./testing/app_timers";
-import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
 import type { RecordedRequest } from "../platform/testing/fake_transport";
-import { SALES_USER, signedInWorkbench } from "./testing/session_fixtures";
+import { SALES_USER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 // The signed-in screens load on demand in the app; here they are drawn at once.
 beforeAll(() => loadAppParts());
@@ -49,34 +48,38 @@ const PROJECTS: Record<"north" | "south", { inbox: JsonObject[]; history: Record
 
 const projectOf = (request: RecordedRequest) => (request.headers["authorization"] === `Bearer ${SOUTH_TOKEN}` ? "south" : "north");
 
-let workbench: TestWorkbench;
+let workbench: WorkbenchUnderTest;
+/** The north inbox as the server answers it; a test may add to it. */
+let northInbox: JsonObject[];
 
 beforeEach(async () => {
   fakeAppTimers();
-  workbench = createTestWorkbench({ withOtherAreas: true });
+  workbench = await startWorkbench();
+  northInbox = PROJECTS.north.inbox;
   const { transport } = workbench;
-  transport.on("GET", "/api/mobile/inbox", (request) => ({ body: { conversations: PROJECTS[projectOf(request)].inbox, revision: projectOf(request) } }));
+  transport.on("GET", "/api/mobile/inbox", (request) => ({
+    body: { conversations: projectOf(request) === "north" ? northInbox : PROJECTS.south.inbox, revision: projectOf(request) },
+  }));
   for (const id of ["7", "8", "9"]) {
     transport.on("GET", `/api/mobile/conversations/${id}/messages`, (request) => ({ body: { messages: PROJECTS[projectOf(request)].history[id] } }));
   }
   transport.on("GET", "/api/workspace/projects", {
     body: { projects: [{ key: "north", companyName: "北岸", name: "华北" }, { key: "south", companyName: "南岸", name: "华南" }] },
   });
-  await signedInWorkbench(workbench);
+  await workbench.signIn();
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  workbench.state.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  await restoreAppTimers(workbench);
 });
 
 function renderApp() {
+  const { navigator } = workbench.ports;
   render(
-    <NavigatorProvider navigator={workbench.navigator}>
+    <NavigatorProvider navigator={navigator}>
       <MobileWorkbenchView state={workbench.state} />
-      <NavigatorHost navigator={workbench.navigator} />
+      <NavigatorHost navigator={navigator} />
     </NavigatorProvider>,
   );
 }
@@ -113,7 +116,8 @@ describe("a project switch from the settings row", () => {
     // A conversation new to the inbox, whose preview is still on its way when the switch begins.
     fireEvent.click(within(pages()).getByRole("tab", { name: "未读" }));
     const lateNorth = transport.hold("GET", "/api/mobile/conversations/9/messages");
-    act(() => state.setState(() => (state.conversations = [...PROJECTS.north.inbox, { id: 9, name: "北岸新客", unread: 1, updatedAt: REVISION }])));
+    northInbox = [...PROJECTS.north.inbox, { id: 9, name: "北岸新客", unread: 1, updatedAt: REVISION }];
+    await act(() => state._refresh());
     await previewRun();
     await act(() => lateNorth.reached);
     const oldGeneration = state.generation;

@@ -89,6 +89,8 @@ export interface WorkbenchOptions {
   /** "scripted" (default): the test scripts the answers; "demo": a real demo server. */
   server?: "scripted" | "demo";
   demo?: DemoServerOptions;
+  /** The origin the scripted server stands for (TEST_ENTRY unless given), e.g. a loopback one. */
+  entry?: string;
   storage?: MemorySecureStorage;
   pageLock?: MemoryPageLock;
   /** Frames run only when the test runs them (`runFrames`); by default after a zero timer. */
@@ -233,7 +235,7 @@ export async function startWorkbench(options: WorkbenchOptions = {}): Promise<Wo
       ? // The demo's avatar hosts reach the demo server, as the bridge connects them in development.
         new NodeHttpTransport({ ca: demo.caPem, connectTo: hostMapping })
       : transport;
-    const ports: TestPorts = { entry: demo ? demo.origin : TEST_ENTRY, transport: recording(inner, sent, gates, demo === undefined), ...testPorts(storage, pageLock) };
+    const ports: TestPorts = { entry: demo ? demo.origin : (options.entry ?? TEST_ENTRY), transport: recording(inner, sent, gates, demo === undefined), ...testPorts(storage, pageLock) };
     const state = new MobileWorkbenchState(ports);
     made.push(state);
     const frames: (() => void)[] = [];

@@ -1,27 +1,38 @@
-import { SESSION_KEY, createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
-import { SALES_USER, STORED_RECORD, signedInWorkbench } from "./testing/session_fixtures";
+import type { JsonObject } from "../api/server_objects";
 import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { SESSION_EXPIRED } from "./session_store";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
+import { routeShown } from "./testing/fake_ports";
+import { SALES_USER, SESSION_KEY, STORED_RECORD, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 import { CONNECTION_FAILED, TRANSIENT_NOTICE_MS } from "./workbench_constants";
-import { SESSION_EXPIRED } from "./session_operations";
-import { SWITCH_UNCONFIRMED, canSwitchWorkspace, workspaceOptions } from "./workspace_operations";
+import { SWITCH_UNCONFIRMED, canSwitchWorkspace, workspaceOptions } from "./workspace_store";
 
 const PROJECTS = "/api/workspace/projects";
 const SELECT = "/api/workspace/select";
 const SOUTH_USER = { ...SALES_USER, workspaceKey: "south" };
 
-let workbench: TestWorkbench;
+let workbench: WorkbenchUnderTest;
 
 beforeEach(async () => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  workbench = createTestWorkbench();
-  await signedInWorkbench(workbench);
+  fakeAppTimers();
+  workbench = await startWorkbench();
+  await workbench.signIn();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  workbench.state.dispose();
-});
+afterEach(() => restoreAppTimers(workbench));
+
+/** The poll passes that reached the server, and the push preparations begun (each asks the native side for its app key). */
+const polls = () => workbench.sentTo("/api/mobile/inbox").length;
+const pushPreparations = () => workbench.ports.pushChannel.invoked("appKey");
+
+/** The inbox answers `conversations` (each with an empty history) from the next poll pass on, which runs now. */
+async function inboxOf(conversations: JsonObject[]): Promise<void> {
+  workbench.transport.on("GET", "/api/mobile/inbox", { body: { conversations, savedAt: "r1" } });
+  for (const conversation of conversations) {
+    workbench.transport.on("GET", `/api/mobile/conversations/${String(conversation["id"])}/messages`, { body: { messages: [] } });
+  }
+  await workbench.state._refresh();
+}
 
 function switchAnswer(user: object, { token = "south-token", cookie = true } = {}) {
   return { body: { token, user }, setCookies: cookie ? [{ name: "morvane_multi", value: "south-cookie" }] : [] };
@@ -56,9 +67,10 @@ describe("project chooser", () => {
   });
 
   it("dismissed, leaves the workbench as it was", async () => {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("GET", PROJECTS, { body: { projects: [{ key: "south", companyName: "南岸", name: "华南" }] } });
-    state.setState(() => (state.conversations = [{ id: 1 }]));
+    await inboxOf([{ id: 1 }]);
     const generation = state.generation;
     const choosing = state._chooseWorkspace();
     const dialog = await routeShown(navigator);
@@ -72,18 +84,21 @@ describe("project chooser", () => {
     expect(transport.requestsTo(SELECT)).toEqual([]);
   });
 
-  it.each([
-    ["the workbench was reset", (state: MobileWorkbenchState) => state.setState(() => state._resetWorkbench())],
-    ["a session operation began", (state: MobileWorkbenchState) => (state.sessionBusy = true)],
+  it.each<[string, (state: MobileWorkbenchState) => Promise<void> | undefined]>([
+    ["the workbench was reset", (state) => void state.setState(() => state._resetWorkbench())],
+    ["a session operation (a sign-out) began", (state) => state._signOut()],
   ])("shows no chooser when %s while the list was fetched", async (_case, meanwhile) => {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("GET", PROJECTS, { body: { projects: [{ key: "south", companyName: "南岸", name: "华南" }] } });
+    transport.on("POST", "/api/logout", { body: { ok: true } });
     const gate = transport.hold("GET", PROJECTS);
     const choosing = state._chooseWorkspace();
     await gate.reached;
-    meanwhile(state);
+    const other = meanwhile(state);
     gate.release();
     await choosing;
+    await other;
 
     expect(navigator.routes).toEqual([]);
     expect(state).toMatchObject({ choosingWorkspace: false, notice: "" });
@@ -116,7 +131,8 @@ describe("project chooser", () => {
 
 describe("project switch", () => {
   async function chooseSouth(): Promise<void> {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("GET", PROJECTS, {
       body: { projects: [{ key: "north", companyName: "北岸", name: "华北" }, { key: "south", companyName: "南岸", name: "华南" }] },
     });
@@ -127,16 +143,14 @@ describe("project switch", () => {
   }
 
   it("shows the switching screen, then a fresh workbench of the new project", async () => {
-    const { state, transport, storage } = workbench;
+    const { state, transport } = workbench;
+    const { storage } = workbench.ports;
     transport.on("POST", SELECT, switchAnswer(SOUTH_USER));
     const gate = transport.hold("POST", SELECT);
-    state.setState(() => {
-      state.conversations = [{ id: 1 }];
-      state.conversation = { id: 1 };
-    });
+    await inboxOf([{ id: 1 }]);
+    await workbench.open("1");
     const generation = state.generation;
-    const push = watchOperation(state, "_preparePush");
-    const refresh = watchOperation(state, "_refresh");
+    const [passes, preparations] = [polls(), pushPreparations()];
     const switching = chooseSouth();
     await gate.reached;
 
@@ -144,27 +158,31 @@ describe("project switch", () => {
     expect(state).toMatchObject({ sessionBusy: true, conversation: undefined, conversations: [] });
     gate.release();
     await switching;
+    await workbench.settled();
 
     expect(state.build()).toEqual({ kind: "workbench", generation: generation + 1, conversation: undefined });
     expect(state).toMatchObject({ signedIn: true, sessionBusy: false, switchingWorkspace: false, notice: "", transientNotice: "" });
     expect(state._api.user["workspaceKey"]).toBe("south");
     expect(storage.get(SESSION_KEY)).toBe(JSON.stringify({ token: "south-token", cookie: "morvane_multi=south-cookie" }));
     expect(transport.requestsTo(SELECT)[0]?.body).toEqual({ projectKey: "south" });
-    expect(push.calls).toHaveLength(1);
-    expect(refresh.calls).toHaveLength(1);
+    expect(pushPreparations()).toBe(preparations + 1);
+    expect(polls()).toBe(passes + 1);
   });
 
   it.each([400, 403])("refused with %i keeps the old project and shows the server's text for four seconds", async (status) => {
-    vi.useFakeTimers();
-    const { state, transport, storage } = workbench;
+    const { state, transport } = workbench;
+    const { storage } = workbench.ports;
     transport.on("POST", SELECT, { status, body: { error: "该项目已停用" } });
-    const refresh = watchOperation(state, "_refresh");
+    const [passes, preparations] = [polls(), pushPreparations()];
     await chooseSouth();
+    await workbench.settled();
 
     expect(state).toMatchObject({ signedIn: true, sessionBusy: false, notice: "", transientNotice: "该项目已停用" });
     expect(state._api.user["workspaceKey"]).toBe("north");
     expect(storage.get(SESSION_KEY)).toBe(STORED_RECORD);
-    expect(refresh.calls).toHaveLength(1);
+    // The old project is still in force: push is prepared for it again, and its inbox polled afresh.
+    expect(pushPreparations()).toBe(preparations + 1);
+    expect(polls()).toBe(passes + 1);
 
     vi.advanceTimersByTime(TRANSIENT_NOTICE_MS - 1);
     expect(state.transientNotice).toBe("该项目已停用");
@@ -179,19 +197,24 @@ describe("project switch", () => {
     ["another refusal", { status: 409, body: { error: "冲突" } }],
     ["a server error", { status: 500 }],
   ])("after %s signs out and deletes the stored session", async (_case, answer) => {
-    const { state, transport, storage } = workbench;
+    const { state, transport } = workbench;
+    const { storage } = workbench.ports;
     transport.on("POST", SELECT, answer);
-    const refresh = watchOperation(state, "_refresh");
+    const [passes, preparations] = [polls(), pushPreparations()];
     await chooseSouth();
+    await workbench.settled();
 
     expect(state.build().kind).toBe("login");
     expect(state).toMatchObject({ signedIn: false, sessionBusy: false, switchingWorkspace: false, notice: SWITCH_UNCONFIRMED });
     expect(storage.get(SESSION_KEY)).toBeUndefined();
-    expect(refresh.calls).toEqual([]);
+    expect(polls()).toBe(passes);
+    expect(pushPreparations()).toBe(preparations);
+    expect(state.refreshTimer).toBeUndefined();
   });
 
   it("while a sign-out transition runs, signs out but leaves the stored session", async () => {
-    const { state, transport, storage } = workbench;
+    const { state, transport } = workbench;
+    const { storage } = workbench.ports;
     const logoutGate = transport.hold("POST", "/api/logout");
     storage.fail("delete");
     const loggingOut = state._api.logout().catch(() => undefined);

@@ -1,7 +1,7 @@
-import { CREDENTIALS_MISSING, LOGIN_FAILED, LOGIN_PROJECT_TITLE, LOOPBACK_LOGIN_FAILED, SIGNING_IN } from "./login_operations";
+import { CREDENTIALS_MISSING, LOGIN_FAILED, LOGIN_PROJECT_TITLE, LOOPBACK_LOGIN_FAILED, SIGNING_IN } from "./session_store";
+import { routeShown } from "./testing/fake_ports";
 import type { ScriptedAnswer } from "../platform/testing/fake_transport";
-import { createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
-import { loginAnswer, SALES_USER } from "./testing/session_fixtures";
+import { loginAnswer, SALES_USER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const LOGIN = "/api/mobile-auth/login";
 const PROJECT_CHOICE = {
@@ -16,13 +16,17 @@ const PROJECT_CHOICE = {
   },
 };
 
-let workbench: TestWorkbench;
+let workbench: WorkbenchUnderTest;
 
-async function signedOutWorkbench(entry?: string): Promise<TestWorkbench> {
-  const created = createTestWorkbench(entry ? { entry } : {});
-  await created.state._restore();
+/** The app started without a stored session: the login page, checked. */
+async function signedOutWorkbench(entry?: string): Promise<WorkbenchUnderTest> {
+  const created = await startWorkbench(entry ? { entry } : {});
+  await created.start();
   return created;
 }
+
+/** The poll passes that reached the server. */
+const polls = () => workbench.sentTo("/api/mobile/inbox").length;
 
 function typeCredentials(account: string, password: string): void {
   workbench.state.usernameInput.text = account;
@@ -34,9 +38,9 @@ beforeEach(async () => {
   workbench = await signedOutWorkbench();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  workbench.state.dispose();
+  await workbench.close();
 });
 
 describe("login", () => {
@@ -57,23 +61,24 @@ describe("login", () => {
     expect(workbench.transport.requestsTo(LOGIN).map((request) => request.body)).toEqual([{ username: "lin@example.com", password: " " }]);
   });
 
-  it("on success empties and masks the password, keeps the account, starts a new generation and polls", async () => {
-    const { state, transport } = workbench;
+  it("on success empties and masks the password, keeps the account, starts a new generation, prepares push and polls", async () => {
+    const { state, transport, ports } = workbench;
     transport.on("POST", LOGIN, loginAnswer());
     typeCredentials("lin@example.com", "secret");
-    state.passwordVisible = true;
-    const push = watchOperation(state, "_preparePush");
-    const refresh = watchOperation(state, "_refresh");
+    state._togglePasswordVisible();
+    expect(state.passwordVisible).toBe(true);
     const generation = state.generation;
     await state._login();
+    await workbench.settled();
 
     expect(state).toMatchObject({ signedIn: true, sessionBusy: false, notice: "", passwordVisible: false, generation: generation + 1 });
     expect(state.translateOutgoing).toBe(false);
     expect(state.passwordInput.text).toBe("");
     expect(state.usernameInput.text).toBe("lin@example.com");
     expect(state.build().kind).toBe("workbench");
-    expect(push.calls).toHaveLength(1);
-    expect(refresh.calls).toHaveLength(1);
+    // Push preparation starts by asking the native side for its app key.
+    expect(ports.pushChannel.invoked("appKey")).toBe(1);
+    expect(polls()).toBe(1);
   });
 
   it("ignores a second submit while the first runs, and shows the page busy meanwhile", async () => {
@@ -92,7 +97,8 @@ describe("login", () => {
   });
 
   it("offers only the projects with a text key and logs in again with the one chosen", async () => {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("POST", LOGIN, (request) =>
       (request.body as { projectKey?: string }).projectKey === "north" ? loginAnswer() : PROJECT_CHOICE,
     );
@@ -118,23 +124,25 @@ describe("login", () => {
   });
 
   it("returns to the signed-out page without notice when the project dialog is dismissed", async () => {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("POST", LOGIN, PROJECT_CHOICE);
     typeCredentials("lin@example.com", "secret");
-    const refresh = watchOperation(state, "_refresh");
     const done = state._login();
     await routeShown(navigator);
     navigator.popPopups();
     await done;
+    await workbench.settled();
 
-    expect(state).toMatchObject({ signedIn: false, sessionBusy: false, notice: "" });
+    expect(state).toMatchObject({ signedIn: false, sessionBusy: false, notice: "", refreshTimer: undefined });
     expect(state.passwordInput.text).toBe("secret");
     expect(transport.requestsTo(LOGIN)).toHaveLength(1);
-    expect(refresh.calls).toEqual([]);
+    expect(polls()).toBe(0);
   });
 
   it("shows an empty project dialog, which can only be dismissed, when no project has a text key", async () => {
-    const { state, transport, navigator } = workbench;
+    const { state, transport } = workbench;
+    const { navigator } = workbench.ports;
     transport.on("POST", LOGIN, { ...PROJECT_CHOICE, body: { ...PROJECT_CHOICE.body, projects: [{ key: 3, name: "x" }] } });
     typeCredentials("lin@example.com", "secret");
     const done = state._login();
@@ -152,19 +160,19 @@ describe("login", () => {
     ["a network failure", "https://demo.velinor.test/", "down", LOGIN_FAILED],
     ["a network failure on the loopback origin", "https://127.0.0.1:8443/", "down", LOOPBACK_LOGIN_FAILED],
     ["a network failure on localhost", "https://localhost:8443/", "down", LOGIN_FAILED],
-  ] as [string, string, ScriptedAnswer | "down", string][])("after %s shows its text and keeps both fields", async (_case, entry, answer, notice) => {
-    workbench.state.dispose();
+  ] as [string, string, ScriptedAnswer | "down", string][])("after %s shows its text, keeps both fields and polls nothing", async (_case, entry, answer, notice) => {
+    await workbench.close();
     workbench = await signedOutWorkbench(entry);
     if (answer === "down") workbench.transport.unreachable = true;
     else workbench.transport.on("POST", LOGIN, answer);
     typeCredentials("lin@example.com", "secret");
-    const refresh = watchOperation(workbench.state, "_refresh");
     await workbench.state._login();
+    await workbench.settled();
 
-    expect(workbench.state).toMatchObject({ signedIn: false, sessionBusy: false, notice });
+    expect(workbench.state).toMatchObject({ signedIn: false, sessionBusy: false, notice, refreshTimer: undefined });
     expect(workbench.state.passwordInput.text).toBe("secret");
     expect(workbench.state._api.token).toBeUndefined();
-    expect(refresh.calls).toHaveLength(1);
+    expect(polls()).toBe(0);
   });
 
   it("keeps translate mode for a user without a project", async () => {

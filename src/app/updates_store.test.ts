@@ -6,27 +6,27 @@
 
 import { deferred } from "../../test/support/promises";
 import type { ForegroundStatus } from "../device/mobile_update_rules";
-import { PlatformError } from "../platform/ports";
+import { MissingPluginError, PlatformError } from "../platform/ports";
 import type { RouteEntry } from "../ui/navigator";
-import { createTestWorkbench, routeShown, type TestWorkbench } from "./testing/fake_ports";
-import { signedInWorkbench } from "./testing/session_fixtures";
-import { workbenchPagesProps } from "./workbench_screen";
+import type { MobileWorkbenchState } from "./mobile_workbench_state";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
+import { routeShown } from "./testing/fake_ports";
+import { startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
+import { pagesCallbacks, workbenchPagesProps } from "./workbench_screen";
 
-let workbench: TestWorkbench;
+let workbench: WorkbenchUnderTest;
 const pagesMade: (number | undefined)[] = [];
 const prompts: ForegroundStatus[] = [];
 const OFFER = { ignored: false, versionName: "2.1.0", versionCode: 210, releaseNotes: "修复问题", publishedAt: "2024-03-05T10:00:00Z" };
 
-/** Gives the controller its real update operations back (the test workbench stubs them). */
-function realUpdateOperations(): void {
-  const own = workbench.state as unknown as Record<string, unknown>;
-  delete own._openUpdateNotification;
-}
+/** The pages' inputs as the screen makes them. */
+const pagesProps = (state: MobileWorkbenchState) => workbenchPagesProps(state, pagesCallbacks(state, state._avatars!));
 
 beforeEach(async () => {
+  fakeAppTimers();
   pagesMade.length = 0;
   prompts.length = 0;
-  workbench = createTestWorkbench();
+  workbench = await startWorkbench();
   workbench.state.updatePage = (code) => {
     pagesMade.push(code);
     return { type: "custom", render: () => null };
@@ -35,18 +35,23 @@ beforeEach(async () => {
     prompts.push(status);
     return { type: "custom", render: () => null };
   };
-  await signedInWorkbench(workbench);
-  realUpdateOperations();
+  // A conversation of the inbox the update prompt may show over.
+  workbench.transport.on("GET", "/api/mobile/conversations/5/messages", { body: { messages: [] } });
+  await workbench.signIn();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  workbench.state.dispose();
-});
+afterEach(() => restoreAppTimers(workbench));
+
+/** The settings row shows `version`, as the bridge reported it. */
+async function versionShown(version: string): Promise<void> {
+  workbench.ports.updatesChannel.answer("takeOpenUpdate", () => ({ version, open: false }));
+  await workbench.state._openUpdateNotification();
+  expect(workbench.state.appVersion).toBe(version);
+}
 
 function bridge({ version = "2.0.0", open = false, status = OFFER as unknown }: { version?: unknown; open?: boolean; status?: unknown } = {}) {
   const native = { version, open, status };
-  workbench.updatesChannel
+  workbench.ports.updatesChannel
     .answer("takeOpenUpdate", () => {
       const answer = { version: native.version, open: native.open };
       native.open = false;
@@ -59,12 +64,12 @@ function bridge({ version = "2.0.0", open = false, status = OFFER as unknown }: 
 
 /** Closes the shown prompt with an answer (undefined: the cross, a tap outside or back). */
 async function answerPrompt(answer: "upgrade" | "ignore" | undefined): Promise<RouteEntry> {
-  const shown = await routeShown(workbench.navigator);
-  workbench.navigator.close(shown.id, answer);
+  const shown = await routeShown(workbench.ports.navigator);
+  workbench.ports.navigator.close(shown.id, answer);
   return shown;
 }
 
-const methods = () => workbench.updatesChannel.calls.map((call) => call.method);
+const methods = () => workbench.ports.updatesChannel.calls.map((call) => call.method);
 
 describe("_openUpdateNotification", () => {
   it("takes the installed version for the settings row, then offers a new version when asked to check", async () => {
@@ -74,7 +79,7 @@ describe("_openUpdateNotification", () => {
     await opening;
     expect(workbench.state.appVersion).toBe("2.0.0");
     expect(workbench.state.updatesOpen).toBe(false);
-    expect(workbenchPagesProps(workbench.state).version).toBe("2.0.0");
+    expect(pagesProps(workbench.state).version).toBe("2.0.0");
     expect(methods()).toEqual(["takeOpenUpdate", "foregroundStatus"]);
     expect(prompts).toEqual([OFFER]);
   });
@@ -82,10 +87,10 @@ describe("_openUpdateNotification", () => {
   it("opens the update page, without a prompt, when the user opened an update notification", async () => {
     bridge({ open: true });
     const opening = workbench.state._openUpdateNotification({ checkForUpdate: true });
-    const page = await routeShown(workbench.navigator);
+    const page = await routeShown(workbench.ports.navigator);
     expect(page.kind).toBe("page");
     expect(pagesMade).toEqual([undefined]);
-    workbench.navigator.close(page.id);
+    workbench.ports.navigator.close(page.id);
     await opening;
     expect(methods()).toEqual(["takeOpenUpdate"]);
   });
@@ -93,8 +98,8 @@ describe("_openUpdateNotification", () => {
   it("runs for an opened notification that the native side reports while the app runs, and completes when it is done", async () => {
     bridge({ open: true });
     workbench.state.initState();
-    const call = workbench.updatesChannel.callFromNative("updateOpened");
-    workbench.navigator.close((await routeShown(workbench.navigator)).id);
+    const call = workbench.ports.updatesChannel.callFromNative("updateOpened");
+    workbench.ports.navigator.close((await routeShown(workbench.ports.navigator)).id);
     await expect(call).resolves.toBeNull();
     expect(methods()).not.toContain("foregroundStatus");
   });
@@ -103,19 +108,19 @@ describe("_openUpdateNotification", () => {
     ["absent", {}],
     ["not a text", { version: 200 }],
   ])("clears the shown version when the bridge's version is %s", async (_case, answer) => {
-    workbench.state.appVersion = "1.0.0";
-    workbench.updatesChannel.answer("takeOpenUpdate", () => answer);
+    await versionShown("1.0.0");
+    workbench.ports.updatesChannel.answer("takeOpenUpdate", () => answer);
     await workbench.state._openUpdateNotification();
     expect(workbench.state.appVersion).toBeUndefined();
   });
 
   it.each<[string, () => void]>([
-    ["a null answer", () => workbench.updatesChannel.answer("takeOpenUpdate", () => null)],
-    ["a platform error", () => workbench.updatesChannel.answer("takeOpenUpdate", () => Promise.reject(new PlatformError("BROKEN", "")))],
-    ["no update bridge at all", () => undefined],
+    ["a null answer", () => workbench.ports.updatesChannel.answer("takeOpenUpdate", () => null)],
+    ["a platform error", () => workbench.ports.updatesChannel.answer("takeOpenUpdate", () => Promise.reject(new PlatformError("BROKEN", "")))],
+    ["no update bridge at all", () => workbench.ports.updatesChannel.answer("takeOpenUpdate", () => Promise.reject(new MissingPluginError(workbench.ports.updatesChannel.name, "takeOpenUpdate")))],
   ])("does nothing, silently, on %s", async (_case, arrange) => {
+    await versionShown("1.0.0");
     arrange();
-    workbench.state.appVersion = "1.0.0";
     const rebuilds = vi.fn();
     workbench.state.subscribe(rebuilds);
     await workbench.state._openUpdateNotification({ checkForUpdate: true });
@@ -136,7 +141,7 @@ describe("_promptForUpdate", () => {
     bridge({ status });
     await workbench.state._promptForUpdate();
     expect(prompts).toEqual([]);
-    expect(workbench.navigator.routes).toEqual([]);
+    expect(workbench.ports.navigator.routes).toEqual([]);
     expect(workbench.state.promptedVersionCode).toBeUndefined();
   });
 
@@ -147,7 +152,7 @@ describe("_promptForUpdate", () => {
     const shown = await answerPrompt("ignore");
     expect(shown.kind).toBe("popup");
     await prompting;
-    expect(workbench.updatesChannel.calls.at(-1)).toEqual({ method: "ignore", args: { versionCode: 210 } });
+    expect(workbench.ports.updatesChannel.calls.at(-1)).toEqual({ method: "ignore", args: { versionCode: 210 } });
     expect(workbench.state).toMatchObject({ updatesOpen: false, updatePromptBusy: false, promptedVersionCode: 210 });
 
     // The bridge keeps offering it (as if the ignore were lost): not shown twice.
@@ -166,11 +171,11 @@ describe("_promptForUpdate", () => {
     bridge();
     const prompting = workbench.state._promptForUpdate();
     await answerPrompt("upgrade");
-    const page = await routeShown(workbench.navigator);
+    const page = await routeShown(workbench.ports.navigator);
     expect(page.kind).toBe("page");
     expect(pagesMade).toEqual([210]);
     expect(workbench.state.updatesOpen).toBe(true);
-    workbench.navigator.close(page.id);
+    workbench.ports.navigator.close(page.id);
     await prompting;
     expect(workbench.state.updatesOpen).toBe(false);
   });
@@ -182,50 +187,52 @@ describe("_promptForUpdate", () => {
     await answerPrompt(undefined);
     await prompting;
     expect(prompts).toHaveLength(1);
+    expect(workbench.state.conversation).toMatchObject({ id: "5" });
   });
 
   it.each<[string, () => void]>([
-    ["another dialog is open", () => void workbench.navigator.show("popup", { type: "simpleDialog", title: "切换项目", options: [] })],
-    ["another page is open", () => void workbench.navigator.show("page", { type: "custom", render: () => null })],
+    ["another dialog is open", () => void workbench.ports.navigator.show("popup", { type: "simpleDialog", title: "切换项目", options: [] })],
+    ["another page is open", () => void workbench.ports.navigator.show("page", { type: "custom", render: () => null })],
     // No host draws it here, as while its view's code is still on its way: it is a route all the same.
     ["a sheet of the conversation is opening", () => {
       workbench.state._openChat({ id: "5", name: "Ada" });
       void workbench.state._chatRoutes.show("popup", { type: "sheet", title: "常用话术", options: [] });
     }],
-    ["the app went to the background", () => (workbench.state.foreground = false)],
+    ["the app went to the background", () => workbench.ports.lifecycle.change("paused")],
     ["the update page opened", () => void workbench.state._showUpdates()],
   ])("shows nothing when, while the bridge answered, %s", async (_case, meanwhile) => {
     const status = deferred<unknown>();
-    workbench.updatesChannel.answer("foregroundStatus", () => status.promise);
+    workbench.ports.updatesChannel.answer("foregroundStatus", () => status.promise);
     const prompting = workbench.state._promptForUpdate();
     meanwhile();
     status.resolve(OFFER);
     await prompting;
     expect(prompts).toEqual([]);
     expect(workbench.state.promptedVersionCode).toBeUndefined();
-    workbench.navigator.closeAll();
+    workbench.ports.navigator.closeAll();
   });
 
   it("asks nothing in the background, while the update page is open, or while another prompt check runs", async () => {
     const status = deferred<unknown>();
-    workbench.updatesChannel.answer("foregroundStatus", () => status.promise);
+    workbench.ports.updatesChannel.answer("foregroundStatus", () => status.promise);
     const first = workbench.state._promptForUpdate();
     await workbench.state._promptForUpdate();
-    expect(workbench.updatesChannel.invoked("foregroundStatus")).toBe(1);
+    expect(workbench.ports.updatesChannel.invoked("foregroundStatus")).toBe(1);
     status.resolve(null);
     await first;
 
-    workbench.state.foreground = false;
+    workbench.ports.lifecycle.change("paused");
     await workbench.state._promptForUpdate();
-    workbench.state.foreground = true;
+    workbench.ports.lifecycle.change("resumed");
+    await workbench.settled();
     void workbench.state._showUpdates();
     await workbench.state._promptForUpdate();
-    expect(workbench.updatesChannel.invoked("foregroundStatus")).toBe(1);
-    workbench.navigator.closeAll();
+    expect(workbench.ports.updatesChannel.invoked("foregroundStatus")).toBe(1);
+    workbench.ports.navigator.closeAll();
   });
 
   it("ends silently when the bridge fails, and a later check may prompt", async () => {
-    workbench.updatesChannel.answer("foregroundStatus", () => Promise.reject(new PlatformError("OFFLINE", "")));
+    workbench.ports.updatesChannel.answer("foregroundStatus", () => Promise.reject(new PlatformError("OFFLINE", "")));
     await workbench.state._promptForUpdate();
     expect(workbench.state.updatePromptBusy).toBe(false);
     bridge();
@@ -247,8 +254,9 @@ describe("_promptForUpdate", () => {
 
 describe("_showUpdates", () => {
   it("opens the update page from the settings row as a full page, once at a time, until it is closed", async () => {
-    const { state, navigator } = workbench;
-    workbenchPagesProps(state).onShowUpdates?.();
+    const { state } = workbench;
+    const { navigator } = workbench.ports;
+    pagesProps(state).onShowUpdates?.();
     const shown = await routeShown(navigator);
     expect(shown.kind).toBe("page");
     expect(pagesMade).toEqual([undefined]);
@@ -266,7 +274,8 @@ describe("_showUpdates", () => {
   });
 
   it("clears the flag when the page cannot open, so the row works again", async () => {
-    const { state, navigator } = workbench;
+    const { state } = workbench;
+    const { navigator } = workbench.ports;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     state.updatePage = undefined;
     await state._showUpdates();
@@ -276,7 +285,8 @@ describe("_showUpdates", () => {
   });
 
   it("does nothing once the controller is disposed", async () => {
-    const { state, navigator } = workbench;
+    const { state } = workbench;
+    const { navigator } = workbench.ports;
     state.dispose();
     await state._showUpdates();
     expect(navigator.routes).toEqual([]);

@@ -7,30 +7,23 @@ import { deferred } from "../../test/support/promises";
 import type { JsonObject } from "../api/server_objects";
 import { PlatformError } from "../platform/ports";
 import type { MessageDialogContent } from "../ui/navigator";
-import { MobileWorkbenchState } from "./mobile_workbench_state";
 import { PUSH_UPDATE_FAILED } from "./push_rules";
-import { SESSION_KEY, createTestWorkbench, routeShown, watchOperation, type TestWorkbench } from "./testing/fake_ports";
-import { STORED_RECORD, acceptStoredSession, signedInWorkbench } from "./testing/session_fixtures";
-import { workbenchPagesProps } from "./workbench_screen";
+import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
+import { routeShown } from "./testing/fake_ports";
+import { SALES_USER, SESSION_KEY, STORED_RECORD, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
+import { pagesCallbacks, workbenchPagesProps } from "./workbench_screen";
 
 const SCOPE = "fedcba9876543210".repeat(4);
 const TOKEN = "vp:device-token-0123456789";
 const SETTINGS = { enabled: true, provider: "umeng", appKey: "umeng-key", scope: SCOPE };
 const CONVERSATION: JsonObject = { id: "88001", name: "Ada", channel: "whatsapp", updatedAt: 1 };
 
-let workbench: TestWorkbench;
-
-/** Gives the controller its real push operations back (the test workbench stubs them). */
-function realPushOperations(state: MobileWorkbenchState): void {
-  const own = state as unknown as Record<string, unknown>;
-  delete own._preparePush;
-  delete own._openPushConversation;
-}
+let workbench: WorkbenchUnderTest;
 
 /** A native side of a Umeng build whose device has push switched on or off for the scope. */
 function nativePush({ enabled = false, provider = "umeng" }: { enabled?: boolean; provider?: string } = {}) {
   const native = { enabled, opened: null as unknown };
-  workbench.pushChannel
+  workbench.ports.pushChannel
     .answer("appKey", () => "umeng-key")
     .answer("provider", () => provider)
     .answer("isEnabled", () => native.enabled)
@@ -56,33 +49,67 @@ function scriptServer(settings: Record<string, unknown> = SETTINGS): void {
     .on("GET", "/api/mobile-devices/config", { body: settings })
     .on("POST", "/api/mobile-devices", { body: { ok: true } })
     .on("DELETE", "/api/mobile-devices", { body: { ok: true } })
-    .on("GET", "/api/mobile/conversations/88001", { body: { conversation: CONVERSATION } });
+    .on("GET", "/api/mobile/conversations/88001", { body: { conversation: CONVERSATION } })
+    .on("GET", "/api/mobile/conversations/88001/messages", { body: { messages: [] } });
 }
 
-const serverCalls = () => workbench.transport.requests.filter((request) => request.path.includes("mobile-devices") || request.path.startsWith("/api/mobile/conversations/")).map((request) => `${request.method} ${request.path}`);
+/** The server calls of push: the device's registration, and the fetch of a notification's conversation. */
+const serverCalls = () =>
+  workbench.transport.requests
+    .filter((request) => request.path.includes("mobile-devices") || /^\/api\/mobile\/conversations\/\d+$/.test(request.path))
+    .map((request) => `${request.method} ${request.path}`);
+const channel = () => workbench.ports.pushChannel;
 const pushRow = () => {
-  const props = workbenchPagesProps(workbench.state);
+  const props = workbenchPagesProps(workbench.state, pagesCallbacks(workbench.state, workbench.state._avatars!));
   return props.onTogglePush === undefined ? undefined : props.pushBusy ? "正在更新" : props.pushEnabled ? "已开启" : "已关闭";
 };
 
-/** Signs in with the real push preparation, and waits until it is done. */
+/** Signs in (a stored session), and waits until push has been prepared for it. */
 async function signedInWithPush(): Promise<void> {
-  realPushOperations(workbench.state);
-  const preparing = watchOperation(workbench.state, "_preparePush");
-  await signedInWorkbench(workbench);
-  await preparing.settled();
+  await workbench.signIn();
 }
 
-beforeEach(() => {
-  workbench = createTestWorkbench();
+/** Starts the app on a stored session that the server accepts, without waiting for what start-up sets off. */
+function startSignedIn(): void {
+  workbench.ports.storage.values.set(SESSION_KEY, STORED_RECORD);
+  workbench.transport.on("GET", "/api/me", { body: { user: SALES_USER } });
+  workbench.state.initState();
+}
+
+beforeEach(async () => {
+  fakeAppTimers();
+  workbench = await startWorkbench();
   scriptServer();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  workbench.state.dispose();
-});
+afterEach(() => restoreAppTimers(workbench));
+
+/** Answers the switch-on question with "开启". */
+async function answerConsent(): Promise<void> {
+  const shown = await routeShown(workbench.ports.navigator);
+  const content = shown.content as MessageDialogContent;
+  workbench.ports.navigator.close(shown.id, content.actions.find((action) => action.label === "开启")?.value);
+}
+
+/** Switches push off from the row and waits until it is off. */
+async function switchedOff(): Promise<void> {
+  await workbench.state._togglePush();
+  expect(pushRow()).toBe("已关闭");
+}
+
+/** Starts switching push off from the row; the server's side of it waits until released. */
+async function switchingOff(): Promise<{ release(): Promise<void> }> {
+  const gate = workbench.transport.hold("DELETE", "/api/mobile-devices");
+  const toggling = workbench.state._togglePush();
+  await gate.reached;
+  expect(pushRow()).toBe("正在更新");
+  return {
+    async release() {
+      gate.release();
+      await toggling;
+    },
+  };
+}
 
 describe("_preparePush", () => {
   it("after a restore with push on: takes an opened notification, then registers the current token again", async () => {
@@ -91,24 +118,24 @@ describe("_preparePush", () => {
     await signedInWithPush();
     expect(workbench.state).toMatchObject({ pushConfiguration: { provider: "umeng", appKey: "umeng-key", scope: SCOPE }, pushEnabled: true, pushBusy: false });
     expect(pushRow()).toBe("已开启");
-    expect(workbench.pushChannel.calls.map((call) => call.method)).toEqual(["appKey", "provider", "isEnabled", "takeOpenConversation", "activate"]);
+    expect(channel().calls.map((call) => call.method)).toEqual(["appKey", "provider", "isEnabled", "takeOpenConversation", "activate"]);
     await vi.waitFor(() => expect(workbench.state.conversation).toEqual(CONVERSATION));
     expect(serverCalls()).toEqual(["GET /api/mobile-devices/config", "GET /api/mobile/conversations/88001", "POST /api/mobile-devices"]);
     expect(workbench.transport.requestsTo("/api/mobile-devices").at(-1)!.body).toEqual({ provider: "umeng", token: TOKEN, appKey: "umeng-key", scope: SCOPE });
     // The permission is never asked here.
-    expect(workbench.pushChannel.invoked("requestPermission")).toBe(0);
+    expect(channel().invoked("requestPermission")).toBe(0);
   });
 
   it("with push off shows the row switched off and makes sure the device is off", async () => {
     nativePush({ enabled: false });
     await signedInWithPush();
     expect(pushRow()).toBe("已关闭");
-    expect(workbench.pushChannel.calls.map((call) => call.method)).toEqual(["appKey", "provider", "isEnabled", "deactivate"]);
+    expect(channel().calls.map((call) => call.method)).toEqual(["appKey", "provider", "isEnabled", "deactivate"]);
     expect(serverCalls()).toEqual(["GET /api/mobile-devices/config"]);
   });
 
   it.each<[string, () => void]>([
-    ["the native side answers null for the provider", () => workbench.pushChannel.answer("provider", () => null)],
+    ["the native side answers null for the provider", () => channel().answer("provider", () => null)],
     ["the server's scope is in upper case", () => scriptServer({ ...SETTINGS, scope: SCOPE.toUpperCase() })],
     ["the server's scope has 63 characters", () => scriptServer({ ...SETTINGS, scope: SCOPE.slice(0, 63) })],
   ])("without a configuration (%s) hides the row and switches the device off", async (_case, arrange) => {
@@ -117,8 +144,8 @@ describe("_preparePush", () => {
     await signedInWithPush();
     expect(workbench.state.pushConfiguration).toBeUndefined();
     expect(pushRow()).toBeUndefined();
-    expect(workbench.pushChannel.invoked("deactivate")).toBe(1);
-    expect(workbench.pushChannel.invoked("activate")).toBe(0);
+    expect(channel().invoked("deactivate")).toBe(1);
+    expect(channel().invoked("activate")).toBe(0);
   });
 
   it("drops a failure silently, leaving push as it was", async () => {
@@ -134,35 +161,41 @@ describe("_preparePush", () => {
     nativePush({ enabled: true });
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const gate = workbench.transport.hold("GET", "/api/mobile-devices/config");
-    realPushOperations(workbench.state);
-    const preparing = watchOperation(workbench.state, "_preparePush");
-    await signedInWorkbench(workbench);
+    startSignedIn();
     await gate.reached;
     await workbench.state._signOut();
     gate.release();
-    await preparing.settled();
+    await workbench.settled();
     expect(workbench.state.pushConfiguration).toBeUndefined();
-    expect(workbench.pushChannel.invoked("activate")).toBe(0);
+    expect(channel().invoked("activate")).toBe(0);
     expect(serverCalls()).toEqual(["GET /api/mobile-devices/config"]);
   });
 
   it("does not register again while a switch runs", async () => {
-    nativePush({ enabled: true });
+    nativePush();
     await signedInWithPush();
+    // Switching on: the device is on, its registration at the server still on the way.
+    const registration = workbench.transport.hold("POST", "/api/mobile-devices");
+    const toggling = workbench.state._togglePush();
+    await answerConsent();
+    await registration.reached;
+    expect(pushRow()).toBe("正在更新");
     const registrations = serverCalls().length;
-    workbench.state.pushBusy = true;
     await workbench.state._preparePush();
     expect(serverCalls().length).toBe(registrations + 1);
     expect(serverCalls().at(-1)).toBe("GET /api/mobile-devices/config");
+    registration.release();
+    await toggling;
+    expect(serverCalls().filter((call) => call === "POST /api/mobile-devices")).toHaveLength(1);
   });
 });
 
 describe("_togglePush", () => {
   /** Answers the switch-on question: "开启", "取消", or (undefined) dismissing it. */
   async function answerQuestion(answer: "开启" | "取消" | undefined): Promise<MessageDialogContent> {
-    const shown = await routeShown(workbench.navigator);
+    const shown = await routeShown(workbench.ports.navigator);
     const content = shown.content as MessageDialogContent;
-    workbench.navigator.close(shown.id, content.actions.find((action) => action.label === answer)?.value);
+    workbench.ports.navigator.close(shown.id, content.actions.find((action) => action.label === answer)?.value);
     return content;
   }
 
@@ -178,7 +211,7 @@ describe("_togglePush", () => {
     await toggling;
     expect(question).toMatchObject({ type: "messageDialog", title: "开启系统通知", text });
     expect(question.actions.map((action) => action.label)).toEqual(["取消", "开启"]);
-    expect(workbench.pushChannel.invoked("requestPermission")).toBe(0);
+    expect(channel().invoked("requestPermission")).toBe(0);
     expect(pushRow()).toBe("已关闭");
   });
 
@@ -186,17 +219,17 @@ describe("_togglePush", () => {
     nativePush();
     await signedInWithPush();
     const activation = deferred<unknown>();
-    workbench.pushChannel.answer("activate", () => activation.promise);
+    channel().answer("activate", () => activation.promise);
     const toggling = workbench.state._togglePush();
     await answerQuestion("开启");
-    await vi.waitFor(() => expect(workbench.pushChannel.invoked("activate")).toBe(1));
+    await vi.waitFor(() => expect(channel().invoked("activate")).toBe(1));
     expect(pushRow()).toBe("正在更新");
     await workbench.state._togglePush();
-    expect(workbench.navigator.routes).toEqual([]);
+    expect(workbench.ports.navigator.routes).toEqual([]);
     activation.resolve(TOKEN);
     await toggling;
     expect(pushRow()).toBe("已开启");
-    expect(workbench.pushChannel.calls.map((call) => call.method).slice(-2)).toEqual(["requestPermission", "activate"]);
+    expect(channel().calls.map((call) => call.method).slice(-2)).toEqual(["requestPermission", "activate"]);
     expect(serverCalls().at(-1)).toBe("POST /api/mobile-devices");
     expect(workbench.state.transientNotice).toBe("");
   });
@@ -205,30 +238,29 @@ describe("_togglePush", () => {
     nativePush({ enabled: true });
     await signedInWithPush();
     await workbench.state._togglePush();
-    expect(workbench.navigator.routes).toEqual([]);
+    expect(workbench.ports.navigator.routes).toEqual([]);
     expect(pushRow()).toBe("已关闭");
-    expect(workbench.pushChannel.calls.at(-1)!.method).toBe("deactivate");
+    expect(channel().calls.at(-1)!.method).toBe("deactivate");
     expect(serverCalls().at(-1)).toBe("DELETE /api/mobile-devices");
   });
 
   it.each<[string, () => void, string]>([
-    ["the permission is refused", () => workbench.pushChannel.answer("requestPermission", () => false), "请在系统设置中允许「Velinor」发送通知"],
-    ["the token is malformed", () => workbench.pushChannel.answer("activate", () => "bad token"), "暂时无法注册系统通知，请重试"],
+    ["the permission is refused", () => channel().answer("requestPermission", () => false), "请在系统设置中允许「Velinor」发送通知"],
+    ["the token is malformed", () => channel().answer("activate", () => "bad token"), "暂时无法注册系统通知，请重试"],
     ["the server does not confirm", () => workbench.transport.on("POST", "/api/mobile-devices", { body: { ok: false } }), "通知设备未登记，请重试"],
     ["the server refuses", () => workbench.transport.on("POST", "/api/mobile-devices", { status: 422, body: { error: "推送令牌无效" } }), "推送令牌无效"],
-    ["the channel fails", () => workbench.pushChannel.answer("activate", () => Promise.reject(new PlatformError("BROKEN", "vendor down"))), PUSH_UPDATE_FAILED],
+    ["the channel fails", () => channel().answer("activate", () => Promise.reject(new PlatformError("BROKEN", "vendor down"))), PUSH_UPDATE_FAILED],
     ["the network fails", () => workbench.transport.on("POST", "/api/mobile-devices", () => Promise.reject(new Error("ECONNRESET"))), PUSH_UPDATE_FAILED],
   ])("a failed switch-on when %s ends deactivated and off, with its notice for 4 seconds", async (_case, arrange, notice) => {
     nativePush();
     await signedInWithPush();
     arrange();
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const toggling = workbench.state._togglePush();
     await answerQuestion("开启");
     await toggling;
     expect(pushRow()).toBe("已关闭");
-    expect(workbench.pushChannel.calls.at(-1)!.method).toBe("deactivate");
+    expect(channel().calls.at(-1)!.method).toBe("deactivate");
     expect(workbench.state.transientNotice).toBe(notice);
     await vi.advanceTimersByTimeAsync(4_000);
     expect(workbench.state.transientNotice).toBe("");
@@ -237,9 +269,8 @@ describe("_togglePush", () => {
   it("fails with a time-out when activation does not answer within 20 seconds", async () => {
     nativePush();
     await signedInWithPush();
-    workbench.pushChannel.answer("activate", () => new Promise(() => undefined));
+    channel().answer("activate", () => new Promise(() => undefined));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const toggling = workbench.state._togglePush();
     await answerQuestion("开启");
     await vi.advanceTimersByTimeAsync(20_000);
@@ -256,7 +287,7 @@ describe("_togglePush", () => {
     workbench.transport.unreachable = true;
     await workbench.state._togglePush();
     expect(pushRow()).toBe("已关闭");
-    expect(workbench.pushChannel.invoked("deactivate")).toBeGreaterThanOrEqual(1);
+    expect(channel().invoked("deactivate")).toBeGreaterThanOrEqual(1);
     expect(workbench.state.transientNotice).toBe("暂时无法更新通知设置，请重试");
     expect(serverCalls().filter((call) => call.startsWith("DELETE"))).toEqual([]);
   });
@@ -274,10 +305,10 @@ describe("_togglePush", () => {
     nativePush();
     await signedInWithPush();
     const activation = deferred<unknown>();
-    workbench.pushChannel.answer("activate", () => activation.promise);
+    channel().answer("activate", () => activation.promise);
     const toggling = workbench.state._togglePush();
     await answerQuestion("开启");
-    await vi.waitFor(() => expect(workbench.pushChannel.invoked("activate")).toBe(1));
+    await vi.waitFor(() => expect(channel().invoked("activate")).toBe(1));
     await workbench.state._signOut();
     activation.resolve(TOKEN);
     await toggling;
@@ -287,22 +318,20 @@ describe("_togglePush", () => {
 
   it("does nothing without a configuration, or while signed out", async () => {
     nativePush({ enabled: true });
-    workbench.pushChannel.answer("provider", () => null);
+    channel().answer("provider", () => null);
     await signedInWithPush();
     await workbench.state._togglePush();
-    expect(workbench.navigator.routes).toEqual([]);
-    expect(workbench.pushChannel.invoked("activate")).toBe(0);
+    expect(workbench.ports.navigator.routes).toEqual([]);
+    expect(channel().invoked("activate")).toBe(0);
   });
 });
 
 describe("on return to the foreground", () => {
-  /** The phone puts the app in the background and brings it back; answers the push check that starts. */
-  async function backAndForth(): Promise<ReturnType<typeof watchOperation<"_recheckPush">>> {
-    const rechecking = watchOperation(workbench.state, "_recheckPush");
-    workbench.state.didChangeAppLifecycleState("paused");
-    workbench.state.didChangeAppLifecycleState("resumed");
-    await rechecking.settled();
-    return rechecking;
+  /** The phone puts the app in the background and brings it back; waits for the checks that starts. */
+  async function backAndForth(): Promise<void> {
+    workbench.ports.lifecycle.change("paused");
+    workbench.ports.lifecycle.change("resumed");
+    await workbench.settled();
   }
 
   it("after the notification permission was taken away, shows push off and switches the device off", async () => {
@@ -314,7 +343,7 @@ describe("on return to the foreground", () => {
     const before = serverCalls();
     await backAndForth();
     expect(pushRow()).toBe("已关闭");
-    expect(workbench.pushChannel.calls.map((call) => call.method).slice(-2)).toEqual(["isEnabled", "deactivate"]);
+    expect(channel().calls.map((call) => call.method).slice(-2)).toEqual(["isEnabled", "deactivate"]);
     // The server is not told: the device simply stops showing notifications, as a sign-out leaves it.
     expect(serverCalls()).toEqual(before);
     expect(workbench.state).toMatchObject({ transientNotice: "", notice: "" });
@@ -325,54 +354,53 @@ describe("on return to the foreground", () => {
     await signedInWithPush();
     await backAndForth();
     expect(pushRow()).toBe("已开启");
-    expect(workbench.pushChannel.calls.at(-1)!.method).toBe("isEnabled");
+    expect(channel().calls.at(-1)!.method).toBe("isEnabled");
   });
 
-  it.each<[string, () => void]>([
-    ["push is off", () => (workbench.state.pushEnabled = false)],
-    ["a switch runs", () => (workbench.state.pushBusy = true)],
+  it.each<[string, () => Promise<{ release(): Promise<void> } | undefined>]>([
+    ["push is off", () => switchedOff().then(() => undefined)],
+    ["a switch runs", () => switchingOff()],
   ])("asks nothing while %s", async (_case, arrange) => {
     nativePush({ enabled: true });
     await signedInWithPush();
-    arrange();
-    const asked = workbench.pushChannel.invoked("isEnabled");
-    const rechecking = await backAndForth();
-    expect(rechecking.calls).toEqual([]);
-    expect(workbench.pushChannel.invoked("isEnabled")).toBe(asked);
-    expect(workbench.pushChannel.invoked("deactivate")).toBe(0);
+    const switching = await arrange();
+    const asked = channel().invoked("isEnabled");
+    const deactivated = channel().invoked("deactivate");
+    await backAndForth();
+    expect(channel().invoked("isEnabled")).toBe(asked);
+    expect(channel().invoked("deactivate")).toBe(deactivated);
+    await switching?.release();
   });
 
   it("leaves a switch started while it asked to decide", async () => {
-    const native = nativePush({ enabled: true });
+    nativePush({ enabled: true });
     await signedInWithPush();
     const answer = deferred<unknown>();
-    workbench.pushChannel.answer("isEnabled", () => answer.promise);
-    const rechecking = watchOperation(workbench.state, "_recheckPush");
-    workbench.state.didChangeAppLifecycleState("paused");
-    workbench.state.didChangeAppLifecycleState("resumed");
-    await vi.waitFor(() => expect(workbench.pushChannel.invoked("isEnabled")).toBe(2));
-    workbench.state.pushBusy = true;
-    native.enabled = false;
+    channel().answer("isEnabled", () => answer.promise);
+    workbench.ports.lifecycle.change("paused");
+    workbench.ports.lifecycle.change("resumed");
+    await vi.waitFor(() => expect(channel().invoked("isEnabled")).toBe(2));
+    // The user switches push off meanwhile: the switch deactivates the device, its server call still on the way.
+    const switching = await switchingOff();
+    const deactivated = channel().invoked("deactivate");
     answer.resolve(false);
-    await rechecking.settled();
-    expect(workbench.state.pushEnabled).toBe(true);
-    expect(workbench.pushChannel.invoked("deactivate")).toBe(0);
+    await workbench.settled();
+    expect(workbench.state).toMatchObject({ pushEnabled: true, pushBusy: true });
+    expect(channel().invoked("deactivate")).toBe(deactivated);
+    await switching.release();
+    expect(pushRow()).toBe("已关闭");
   });
 });
 
 describe("_openPushConversation", () => {
   it("opens the conversation of a notification the user opened while the app runs", async () => {
     const native = nativePush({ enabled: true });
-    realPushOperations(workbench.state);
-    workbench.storage.values.set(SESSION_KEY, STORED_RECORD);
-    acceptStoredSession(workbench.transport);
-    const preparing = watchOperation(workbench.state, "_preparePush");
     // Start-up installs the handler of opened notifications, then restores the session.
-    workbench.state.initState();
-    await vi.waitFor(() => expect(preparing.calls).toHaveLength(1));
-    await preparing.settled();
+    startSignedIn();
+    await workbench.settled();
+    expect(workbench.state.pushEnabled).toBe(true);
     native.opened = "88001";
-    await expect(workbench.pushChannel.callFromNative("notificationOpened")).resolves.toBeNull();
+    await expect(channel().callFromNative("notificationOpened")).resolves.toBeNull();
     expect(workbench.state.conversation).toEqual(CONVERSATION);
   });
 
@@ -412,15 +440,27 @@ describe("_openPushConversation", () => {
     expect(workbench.state.conversation?.["id"]).toBe(id);
   });
 
-  it.each<[string, () => void]>([
-    ["push is off", () => (workbench.state.pushEnabled = false)],
-    ["a project switch runs", () => (workbench.state.switchingWorkspace = true)],
+  it.each<[string, () => Promise<{ release(): void } | undefined>]>([
+    ["push is off", () => switchedOff().then(() => undefined)],
+    [
+      "a project switch runs",
+      async () => {
+        workbench.transport.on("POST", "/api/workspace/select", { body: { token: "south-token", user: { ...SALES_USER, workspaceKey: "south" } }, setCookies: [{ name: "morvane_multi", value: "south" }] });
+        const select = workbench.transport.hold("POST", "/api/workspace/select");
+        void workbench.state._switchWorkspace("south");
+        await select.reached;
+        return select;
+      },
+    ],
   ])("takes nothing while %s", async (_case, arrange) => {
-    nativePush({ enabled: true });
+    const native = nativePush({ enabled: true });
     await signedInWithPush();
-    arrange();
+    const meanwhile = await arrange();
+    native.opened = "88001";
     await workbench.state._openPushConversation();
-    expect(workbench.pushChannel.invoked("takeOpenConversation")).toBe(1);
+    expect(channel().invoked("takeOpenConversation")).toBe(1);
+    expect(workbench.state.conversation).toBeUndefined();
+    meanwhile?.release();
   });
 
   it.each<[string, () => void]>([
