@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import { appFilesPlugin } from "./dev/app_files_plugin.ts";
-import { readBuildSettings } from "./dev/build_settings.ts";
+import { DEFAULT_ENTRY, readBuildSettings } from "./dev/build_settings.ts";
 
 // The server origin is fixed at build time from MORVANE_ENTRY (empty means the
 // client's own default, the production server); the version and the push
@@ -24,7 +24,7 @@ export default defineConfig(({ command, mode }) => {
         serviceWorker: command === "build",
       }),
     },
-    plugins: [appFilesPlugin({ root: import.meta.dirname, settings })],
+    plugins: [appFilesPlugin({ root: import.meta.dirname, settings, entry: process.env.MORVANE_ENTRY || DEFAULT_ENTRY })],
     oxc: {
       jsx: { runtime: "automatic", importSource: "react" },
     },

@@ -70,6 +70,8 @@ export interface ExchangeRecord {
   /** When the request arrived, in milliseconds since the epoch. */
   startedAt: number;
   address: string;
+  /** The protocol request's path, without an exchange's id. */
+  path: string;
   /** The target without query, when the request named an acceptable one. */
   target: URL | undefined;
   /**
@@ -133,6 +135,8 @@ export class ExchangeRelay {
   /** Exchanges held or being opened, per caller key. */
   readonly #perCaller = new Map<string, number>();
   #inFlight = 0;
+  /** Waiting for the exchanges that are not meant to last to end. */
+  #settledWaiters: (() => void)[] = [];
 
   constructor(options: ExchangeRelayOptions) {
     this.#options = options;
@@ -183,9 +187,21 @@ export class ExchangeRelay {
       if (!(error instanceof Refusal && error.recorded)) {
         const status = error instanceof Refusal ? error.status : 500;
         const target = error instanceof Refusal ? error.target : undefined;
-        this.#options.onRecord?.({ startedAt, address: caller.address, target, status, bytes: 0, durationMs: this.#now() - startedAt });
+        this.#options.onRecord?.({ startedAt, address: caller.address, path: protocolPath(pathname), target, status, bytes: 0, durationMs: this.#now() - startedAt });
       }
     }
+  }
+
+  /** Resolves once no exchange is held but those meant to last (the push vendor's streams). */
+  settled(): Promise<void> {
+    if (this.#finiteHeld() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#settledWaiters.push(resolve));
+  }
+
+  #finiteHeld(): number {
+    let count = 0;
+    for (const entry of this.#held.values()) if (!entry.target.lasting) count++;
+    return count;
   }
 
   /** Abandons every exchange (the server is closing). */
@@ -207,7 +223,7 @@ export class ExchangeRelay {
       throw new Refusal(429, "too_many_exchanges", "Too many exchanges in flight for this page").about(logged);
     }
     this.#count(caller.key, +1);
-    const record: ExchangeRecord = { startedAt, address: caller.address, target: logged, status: 502, bytes: 0, durationMs: 0 };
+    const record: ExchangeRecord = { startedAt, address: caller.address, path: BRIDGE_OPEN_PATH, target: logged, status: 502, bytes: 0, durationMs: 0 };
     let callerGone = false;
     res.on("close", () => {
       if (!res.writableFinished) callerGone = true;
@@ -366,6 +382,7 @@ export class ExchangeRelay {
     this.#held.delete(id);
     this.#count(entry.caller.key, -1);
     this.#finishRecord(entry.record);
+    if (this.#settledWaiters.length > 0 && this.#finiteHeld() === 0) for (const resolve of this.#settledWaiters.splice(0)) resolve();
   }
 
   #abandon(id: string, failure: ErrorFrame = { code: "ABORT_ERR", message: "The exchange was aborted" }): void {
@@ -382,6 +399,12 @@ export class ExchangeRelay {
     record.durationMs = this.#now() - record.startedAt;
     this.#options.onRecord?.(record);
   }
+}
+
+/** A protocol path as it may be written down: an exchange's id stays out of any log. */
+export function protocolPath(pathname: string): string {
+  for (const prefix of [BRIDGE_SEND_PATH, BRIDGE_ABORT_PATH]) if (pathname.startsWith(prefix)) return prefix;
+  return pathname;
 }
 
 function parseOpen(bytes: Uint8Array): { method: string; url: string } {

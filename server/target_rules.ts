@@ -126,8 +126,8 @@ export function bridgeTargetRules(options: BridgeTargetOptions): TargetRules & {
 export interface HostedTargetOptions {
   /** The company server's origin. */
   server: string;
-  /** The push vendor the build talks to: its origin and the path its answers lie below (ending in "/"). */
-  vendor?: AllowedPrefix;
+  /** The push vendors the builds talk to: each an origin and the path its answers lie below (ending in "/"). */
+  vendors: readonly AllowedPrefix[];
   /** The avatar hosts. */
   hostRules: readonly HostRule[];
 }
@@ -136,7 +136,7 @@ const SERVER_METHODS = new Set(["GET", "POST", "DELETE"]);
 const SERVER_PATHS = ["/api/", "/media/"];
 
 /** The hosted server's rules. */
-export function hostedTargetRules({ server, vendor, hostRules }: HostedTargetOptions): TargetRules {
+export function hostedTargetRules({ server, vendors, hostRules }: HostedTargetOptions): TargetRules {
   const serverOrigin = normalizeOrigin(server);
   const serverPrefixes = SERVER_PATHS.map((path) => ({ origin: serverOrigin, path }));
   const methodRefused = (): Refusal => new Refusal(405, "method_not_allowed", "This method is not forwarded to this address");
@@ -144,7 +144,7 @@ export function hostedTargetRules({ server, vendor, hostRules }: HostedTargetOpt
     check(method, text) {
       const url = parseTarget(text);
       const upper = method.toUpperCase();
-      if (vendor !== undefined && below(url, vendor)) {
+      if (vendors.some((vendor) => below(url, vendor))) {
         if (!SERVER_METHODS.has(upper)) throw methodRefused();
         return { url: url.href, method: upper, lasting: upper === "GET" && url.pathname === VENDOR_EVENTS_PATH };
       }

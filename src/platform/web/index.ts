@@ -1,6 +1,7 @@
 // The browser's implementations of the ports, for the entry to pick.
 
 import type { HttpTransport } from "../ports";
+import { BridgeCredential } from "./bridge_credential";
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
 import { BundledAssets } from "./bundled_assets";
 import { DeviceRecords } from "./device_records";
@@ -82,16 +83,16 @@ function bridgeSecret(doc: Document): string | undefined {
 }
 
 /** A bridge transport, or without the secret one whose every exchange fails. */
-function bridgeTransport(secret: string | undefined): HttpTransport {
-  return secret === undefined ? noBridge : new BridgeHttpTransport({ secret });
+function bridgeTransport(credential: BridgeCredential | undefined): HttpTransport {
+  return credential === undefined ? noBridge : new BridgeHttpTransport({ credential });
 }
 
 /** What the push side of a build that carries a push vendor is built over. */
-function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, secret: string | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPushParts {
+function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, credential: BridgeCredential | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPushParts {
   return {
     settings: { provider: settings.provider, appKey: settings.appKey },
     endpoint: settings.endpoint,
-    transport: bridgeTransport(secret),
+    transport: bridgeTransport(credential),
     storage: new IndexedDbSecureStorage(),
     permission: browserNotificationPermission(),
     openConversations: records,
@@ -130,11 +131,13 @@ export function createWebPushChannel(doc: Document = document, push?: WebPushPar
 export function createWebPorts(doc: Document = document, settings: WebBuildSettings = DEFAULT_SETTINGS): WebPorts {
   const baseUrl = new URL("./", doc.baseURI).href;
   const secret = bridgeSecret(doc);
+  // One for the page: both transports show it, and a token is renewed once for both.
+  const credential = secret === undefined ? undefined : new BridgeCredential({ value: secret });
   const link = new ServiceWorkerLink();
   if (settings.serviceWorker) void link.register(baseUrl);
   const records = new DeviceRecords();
 
-  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPushParts(settings.push, secret, link, records));
+  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPushParts(settings.push, credential, link, records));
   const updatesChannel = new WebMethodChannel(
     UPDATES_CHANNEL,
     webUpdatesNative({
@@ -162,7 +165,7 @@ export function createWebPorts(doc: Document = document, settings: WebBuildSetti
   });
 
   return {
-    transport: bridgeTransport(secret),
+    transport: bridgeTransport(credential),
     storage: new IndexedDbSecureStorage(),
     pageLock: new WebLocksPageLock(),
     lifecycle: new PageLifecycle(doc),
