@@ -307,7 +307,7 @@ describe("what the app needs", () => {
     const f = fixture;
     const api = new MobileApi({ entry: f.upstream.origin, transport: await f.transport(), storage: new MemorySecureStorage() });
     const data = Buffer.alloc(16 * 1024 * 1024, 1).toString("base64");
-    const answer = await api.request("api/mobile/conversations/1/uploads", { body: { fileName: "big.jpg", data, saveToLibrary: false }, timeoutMs: 90_000 });
+    const answer = await api.request("api/mobile/conversations/1/uploads", { body: { fileName: "big.jpg", data, saveToLibrary: false }, timeout: 90_000 });
     expect(answer).toEqual({ assetId: "a1", name: "big.jpg" });
     expect(f.upstream.requests.at(-1)!.body.length).toBeGreaterThan(22_000_000);
     api.dispose();
