@@ -135,6 +135,7 @@ export class ExchangeRelay {
   /** Exchanges held or being opened, per caller key. */
   readonly #perCaller = new Map<string, number>();
   #inFlight = 0;
+  #peakPerCaller = 0;
   /** Waiting for the exchanges that are not meant to last to end. */
   #settledWaiters: (() => void)[] = [];
 
@@ -159,6 +160,11 @@ export class ExchangeRelay {
   /** Exchanges counted against the caps: held, and being opened. */
   get inFlight(): number {
     return this.#inFlight;
+  }
+
+  /** The most exchanges one caller has held at once so far. */
+  get peakPerCaller(): number {
+    return this.#peakPerCaller;
   }
 
   /** Whether a request path is one of the relay's. */
@@ -370,6 +376,7 @@ export class ExchangeRelay {
   #count(key: string, by: 1 | -1): void {
     this.#inFlight += by;
     const count = (this.#perCaller.get(key) ?? 0) + by;
+    if (count > this.#peakPerCaller) this.#peakPerCaller = count;
     if (count > 0) this.#perCaller.set(key, count);
     else this.#perCaller.delete(key);
   }

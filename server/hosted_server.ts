@@ -96,6 +96,8 @@ export interface HostedServer {
   readonly openExchanges: number;
   /** Of those, the ones whose request is being received or whose answer is streaming. */
   readonly sendingExchanges: number;
+  /** The most exchanges one page has held at once since the start. */
+  readonly peakPerPage: number;
   /** Stops taking requests, lets running exchanges finish within the drain time, then ends everything. */
   close(options?: { drainMs?: number }): Promise<void>;
 }
@@ -242,6 +244,9 @@ export async function startHostedServer(options: HostedServerOptions): Promise<H
     },
     get sendingExchanges() {
       return relay.sendingExchanges;
+    },
+    get peakPerPage() {
+      return relay.peakPerCaller;
     },
     close: async ({ drainMs = limits.drainMs } = {}) => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
