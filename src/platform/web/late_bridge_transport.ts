@@ -6,7 +6,7 @@
 // the app's own retry does what a reload would). Until then every exchange
 // fails as the network does.
 
-import type { HttpExchange, HttpTransport } from "../ports";
+import type { HttpExchange, HttpOpenOptions, HttpTransport } from "../ports";
 import { BridgeTransportError } from "./bridge_http_transport";
 import { readPageValues } from "./page_values";
 
@@ -31,7 +31,7 @@ export class LateBridgeTransport implements HttpTransport {
     this.#fetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
   }
 
-  async open(): Promise<HttpExchange> {
+  async open(_options: HttpOpenOptions): Promise<HttpExchange> {
     if (!this.#reloading) {
       // Exchanges asked for at the same time share one look at the server.
       this.#asking ??= this.#served().finally(() => (this.#asking = undefined));
