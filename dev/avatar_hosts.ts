@@ -1,11 +1,12 @@
 // The outside hosts the bridge forwards to besides the server: the two avatar
-// hosts, by the app's own rules (on https, the default port). And, for the
-// demo only, the mapping of the demo's avatar host names to the demo server.
+// hosts, by the app's own rules (on https, the default port; the rules live
+// with the hosted server's in server/target_rules.ts). And, for the demo
+// only, the mapping of the demo's avatar host names to the demo server.
 
 import { DEMO_AVATAR_HOSTS } from "../demo-server/avatar_hosts";
 import type { NodeHttpTransportOptions } from "../src/platform/node/node_transport";
 
-export { AVATAR_HOST_RULES, type HostRule } from "../server/target_rules";
+export { AVATAR_HOST_RULES } from "../server/target_rules";
 
 export type ConnectTo = NonNullable<NodeHttpTransportOptions["connectTo"]>;
 

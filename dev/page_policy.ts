@@ -1,2 +1,2 @@
 // The bridge serves its page under the same policy as the hosted server.
-export { contentSecurityPolicy, newStyleNonce, securityHeaders } from "../server/page_policy";
+export { newStyleNonce, securityHeaders } from "../server/page_policy";

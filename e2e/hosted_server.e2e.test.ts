@@ -262,7 +262,7 @@ describe("the installable app from the hosted origin", () => {
     // A new instance: the second build, and the first beside it. The app's own retry finds it, and loads the app from it.
     await serve(builds.second, builds.first);
     const reloaded = page.waitForEvent("load", WAIT);
-    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByRole("button", { name: "重试恢复登录", exact: true }).click();
     await reloaded;
     await page.getByTestId("heading-name").getByText(SALES.name).waitFor(WAIT);
     const prompt = page.getByRole("dialog", { name: "发现新版本" });

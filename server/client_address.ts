@@ -17,6 +17,6 @@ export function clientAddress(peer: string | undefined, forwardedFor: string | s
 }
 
 /** An IPv4 address mapped into IPv6 ("::ffff:10.0.0.1") written as IPv4. */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }

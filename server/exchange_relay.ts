@@ -438,7 +438,7 @@ function checkHeader(name: string, value: string): void {
  * answers 413 on a connection that then closes); one that arrives slower than
  * the minimum rate is refused with 408.
  */
-export function readBody(
+function readBody(
   req: IncomingMessage,
   limit: number,
   minRate: RelayLimits["minBodyRate"],

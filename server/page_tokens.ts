@@ -10,7 +10,7 @@ import { Refusal } from "./refusal";
 
 /** The shortest signing key accepted, in bytes. */
 export const MIN_KEY_BYTES = 32;
-export const DEFAULT_TOKEN_LIFETIME_MS = 15 * 60_000;
+const DEFAULT_TOKEN_LIFETIME_MS = 15 * 60_000;
 
 export interface PageTokensOptions {
   /** Signs new tokens; checks tokens too. */

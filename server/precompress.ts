@@ -25,7 +25,7 @@ const COMPRESSIBLE = new Set([".js", ".mjs", ".css", ".json", ".webmanifest", ".
 /** The page is written anew for every response; the build's record is never served. */
 const NEVER = new Set(["index.html", BUILD_INFO_FILE]);
 
-export function isCompressible(relative: string): boolean {
+function isCompressible(relative: string): boolean {
   return !NEVER.has(relative) && COMPRESSIBLE.has(path.extname(relative).toLowerCase());
 }
 

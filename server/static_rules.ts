@@ -14,7 +14,7 @@ export const LIVE_FILES: ReadonlySet<string> = new Set([SHELL_FILE, SERVICE_WORK
 /** The bundler's names carry a digest of the content: "name-<8 characters>.ext". */
 const HASHED = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-export const IMMUTABLE = "public, max-age=31536000, immutable";
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The file of the build a request path names; the page for the single-page app's routes; undefined for none. */
 export function fileOfPath(pathname: string): string | undefined {

@@ -92,7 +92,7 @@ export class NodeHttpTransport implements HttpTransport {
 const trustContexts = new Map<string, tls.SecureContext>();
 
 /** The system's roots and the extra certificates. Node's `ca` replaces the system roots, so they are listed again. */
-export function trustContext(extra: readonly string[]): tls.SecureContext {
+function trustContext(extra: readonly string[]): tls.SecureContext {
   const key = JSON.stringify(extra);
   let context = trustContexts.get(key);
   if (context === undefined) {
