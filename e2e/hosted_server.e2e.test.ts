@@ -7,7 +7,7 @@
 // the app installs from the hosted origin, opens from its shell offline, and
 // updates to a second build served beside the first during a deploy.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -285,5 +285,25 @@ describe("the installable app from the hosted origin", () => {
     await page.getByRole("list", { name: "设置" }).getByRole("button", { name: /^版本更新 1\.1\.0/ }).waitFor(WAIT);
     await saveScreenshot(page, "hosted-05-updated");
     expect(first.errors).toEqual([]);
+  });
+
+  it("lets a worker of the build before finish its download from an instance that serves both", async () => {
+    // A phone whose worker of the first build began downloading before the deploy: its files come from the new instance.
+    const late = await phone();
+    const script = await readFile(path.join(builds.first, "sw.js"));
+    await late.context.route("**/sw.js", (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: script }));
+    await late.page.goto(`${publicOrigin}/`);
+    // The first build's own page is among its files: only the first build's copy has the digest it expects.
+    const installed = await late.page.evaluate(async () => {
+      // A download that met another build's file fails, and no worker becomes active.
+      const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<undefined>((resolve) => setTimeout(resolve, 20_000))]);
+      if (registration === undefined) return undefined;
+      const channel = new MessageChannel();
+      const answer = new Promise<{ versionCode?: number }>((resolve) => (channel.port1.onmessage = (event) => resolve(event.data as { versionCode?: number })));
+      registration.active!.postMessage({ type: "info" }, [channel.port2]);
+      return (await answer).versionCode;
+    });
+    expect(installed).toBe(1);
+    await late.context.close();
   });
 });
