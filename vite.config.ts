@@ -1,7 +1,7 @@
 import path from "node:path";
 import { defineConfig } from "vite";
 import { appFilesPlugin } from "./dev/app_files_plugin.ts";
-import { readBuildSettings } from "./dev/build_settings.ts";
+import { DEFAULT_ENTRY, readBuildSettings } from "./dev/build_settings.ts";
 import { servedBuildsPlugin } from "./dev/served_builds_plugin.ts";
 
 // The server origin is fixed at build time from MORVANE_ENTRY (empty means the
@@ -27,7 +27,10 @@ export default defineConfig(({ command, mode }) => {
       }),
     },
     // Without an output folder of its own, a build goes into a new folder of dist/, served once complete.
-    plugins: [appFilesPlugin({ root: import.meta.dirname, settings }), servedBuildsPlugin(path.join(import.meta.dirname, "dist"))],
+    plugins: [
+      appFilesPlugin({ root: import.meta.dirname, settings, entry: process.env.MORVANE_ENTRY || DEFAULT_ENTRY }),
+      servedBuildsPlugin(path.join(import.meta.dirname, "dist")),
+    ],
     oxc: {
       jsx: { runtime: "automatic", importSource: "react" },
     },

@@ -62,6 +62,12 @@ export interface DemoServerOptions {
   push?: PushSettings;
   /** How often the push vendor's streams carry a ping (and the store settles); default 15 seconds. */
   pushPingMs?: number;
+  /**
+   * Tests only: sees every request's method, path and headers, credentials
+   * included, before it is answered (to check whose credentials a request
+   * carries). Never set outside tests.
+   */
+  onRequest?: (request: { method: string; path: string; headers: IncomingMessage["headers"] }) => void;
 }
 
 /** A send whose answer waits for the test. */
@@ -226,6 +232,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const after: (() => void)[] = [];
     try {
       const url = requestUrl(req.url);
+      options.onRequest?.({ method, path: url.pathname, headers: req.headers });
       store.settle();
       // Requests for the demo's outside hosts (object storage, the Zalo CDN) arrive here too.
       const foreign = avatars.foreignAnswer(req.headers.host, method, url);

@@ -3,12 +3,16 @@
 // worker ("sw.js"), into which the list of every file the build wrote is
 // embedded with each file's size and SHA-256. The list is made from the output folder once
 // everything else is written, so whatever the bundle becomes (chunks loaded
-// on demand included), the worker stores all of it.
+// on demand included), the worker stores all of it. Then, for the hosted
+// server, the build's record of itself and compressed copies of its text
+// files, which the worker never stores.
 
 import { createHash } from "node:crypto";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Plugin } from "vite";
+import { BUILD_INFO_FILE, type BuildInfo } from "../server/build_info.ts";
+import { isCompressedCopy, precompress } from "../server/precompress.ts";
 import type { AppBuildSettings } from "./build_settings.ts";
 import type { BuildFile, WorkerBuild } from "../src/platform/web/worker_messages.ts";
 import { APP_MANIFEST_FILE, SERVICE_WORKER_FILE, VERSION_MANIFEST_FILE } from "../src/platform/web/worker_messages.ts";
@@ -23,9 +27,11 @@ const LIVE_FILES = new Set([SERVICE_WORKER_FILE, VERSION_MANIFEST_FILE]);
 export interface AppFilesOptions {
   root: string;
   settings: AppBuildSettings;
+  /** The server origin the build is made for. */
+  entry: string;
 }
 
-export function appFilesPlugin({ root, settings }: AppFilesOptions): Plugin {
+export function appFilesPlugin({ root, settings, entry }: AppFilesOptions): Plugin {
   let outDir = "";
   let icon192 = "";
   return {
@@ -73,6 +79,15 @@ export function appFilesPlugin({ root, settings }: AppFilesOptions): Plugin {
       const version = { versionCode: settings.versionCode, versionName: settings.versionName, releaseNotes: settings.releaseNotes, publishedAt: settings.publishedAt, buildId: build.buildId };
       await writeFile(path.join(outDir, VERSION_MANIFEST_FILE), JSON.stringify(version, null, 2) + "\n");
       await writeFile(path.join(outDir, SERVICE_WORKER_FILE), await compileWorker(root, build));
+      const info: BuildInfo = {
+        entry: new URL(entry).origin,
+        buildId: build.buildId,
+        versionCode: settings.versionCode,
+        versionName: settings.versionName,
+        pushEndpoint: settings.push?.endpoint ?? null,
+      };
+      await writeFile(path.join(outDir, BUILD_INFO_FILE), JSON.stringify(info, null, 2) + "\n");
+      await precompress(outDir);
     },
   };
 }
@@ -85,7 +100,7 @@ export async function listBuildFiles(outDir: string): Promise<BuildFile[]> {
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
     const relative = path.relative(outDir, full).split(path.sep).join("/");
-    if (LIVE_FILES.has(relative)) continue;
+    if (LIVE_FILES.has(relative) || relative === BUILD_INFO_FILE || isCompressedCopy(relative)) continue;
     const bytes = await readFile(full);
     files.push({ path: relative, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
   }

@@ -40,7 +40,7 @@ export interface BuildSettingsInput {
 }
 
 /** The client's default server (src/api/mobile_api.ts), the push vendor's default when no entry is set either. */
-const DEFAULT_ENTRY = "https://workbench.velinor.app/";
+export const DEFAULT_ENTRY = "https://workbench.velinor.app/";
 const PACKAGE_VERSION = (JSON.parse(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "package.json"), "utf8")) as { version: string }).version;
 /** Android's largest version code, so a build's code means the same on a phone. */
 const MAX_VERSION_CODE = 2_100_000_000;

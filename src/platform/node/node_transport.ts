@@ -56,8 +56,9 @@ export class NodeHttpTransport implements HttpTransport {
     const extra = ca === undefined ? [] : typeof ca === "string" ? [ca] : ca;
     this.#agent = new https.Agent({
       keepAlive: true,
-      // Node's `ca` replaces the system roots, so they are listed again.
-      ...(extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {}),
+      // Given `ca` itself, Node would parse every root again for each new
+      // connection; one context made once is shared by all of them.
+      ...(extra.length > 0 ? { secureContext: trustContext(extra) } : {}),
     });
     this.#connectTimeoutMs = connectTimeoutMs;
     this.#connectTo = connectTo;
@@ -85,6 +86,20 @@ export class NodeHttpTransport implements HttpTransport {
     for (const exchange of [...this.#live]) exchange.abort();
     this.#agent.destroy();
   }
+}
+
+/** One secure context per set of extra certificates, made once per process. */
+const trustContexts = new Map<string, tls.SecureContext>();
+
+/** The system's roots and the extra certificates. Node's `ca` replaces the system roots, so they are listed again. */
+function trustContext(extra: readonly string[]): tls.SecureContext {
+  const key = JSON.stringify(extra);
+  let context = trustContexts.get(key);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+    trustContexts.set(key, context);
+  }
+  return context;
 }
 
 class NodeExchange implements HttpExchange {

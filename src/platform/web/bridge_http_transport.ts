@@ -1,9 +1,13 @@
 // HttpTransport for the browser: each exchange is performed by the device
 // bridge on the page's own origin, which streams back the head and each body
 // chunk as a frame as soon as they arrive, so every wait of the caller is a
-// wait on the real exchange.
+// wait on the real exchange. Served by a hosted server, the page shows a
+// token instead of the bridge's secret; an open refused because the token
+// expired (the page slept past its renewal) renews it once and opens again,
+// which is safe because nothing went upstream.
 
 import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport } from "../ports";
+import { BridgeCredential } from "./bridge_credential";
 import {
   BRIDGE_ABORT_PATH,
   BRIDGE_META_NAME,
@@ -20,6 +24,7 @@ import {
   type Frame,
   type HeadFrame,
 } from "./bridge_protocol";
+import { TOKEN_EXPIRED } from "./page_token_rules";
 
 /** A failure of a bridged exchange: the upstream's error code, or the bridge's own. */
 export class BridgeTransportError extends Error {
@@ -34,13 +39,22 @@ export class BridgeTransportError extends Error {
 const ABORT_CODE = "ABORT_ERR";
 const abortError = (): BridgeTransportError => new BridgeTransportError(ABORT_CODE, "The HTTP exchange was aborted");
 
-export interface BridgeHttpTransportOptions {
-  /** The per-run secret the bridge wrote into the page. */
-  secret: string;
+export type BridgeHttpTransportOptions = (
+  | {
+      /** The per-run secret the bridge wrote into the page. */
+      secret: string;
+      credential?: undefined;
+    }
+  | {
+      /** The secret or token the page carried, renewed as it needs; may be shared by several transports. */
+      credential: BridgeCredential;
+      secret?: undefined;
+    }
+) & {
   /** Where the bridge answers; the page's own origin when absent. */
   baseUrl?: string;
   fetch?: typeof fetch;
-}
+};
 
 /** Reads the bridge secret from the served page. */
 export function bridgeSecretFromDocument(doc: Document = document): string {
@@ -50,17 +64,20 @@ export function bridgeSecretFromDocument(doc: Document = document): string {
 }
 
 export class BridgeHttpTransport implements HttpTransport {
-  readonly #secret: string;
+  readonly #credential: BridgeCredential;
+  /** Made from a secret given alone: this transport's to dispose of. */
+  readonly #ownCredential: boolean;
   readonly #base: string;
   readonly #fetch: typeof fetch;
   readonly #opening = new Set<AbortController>();
   readonly #live = new Set<BridgeExchange>();
   #closed = false;
 
-  constructor({ secret, baseUrl = "", fetch: fetchImpl }: BridgeHttpTransportOptions) {
-    this.#secret = secret;
+  constructor({ secret, credential, baseUrl = "", fetch: fetchImpl }: BridgeHttpTransportOptions) {
     this.#base = baseUrl.replace(/\/$/, "");
     this.#fetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
+    this.#ownCredential = credential === undefined;
+    this.#credential = credential ?? new BridgeCredential({ value: secret ?? "", baseUrl: this.#base, fetch: this.#fetch });
   }
 
   async open({ method, url }: HttpOpenOptions): Promise<HttpExchange> {
@@ -68,12 +85,13 @@ export class BridgeHttpTransport implements HttpTransport {
     const controller = new AbortController();
     this.#opening.add(controller);
     try {
-      const response = await this.call(BRIDGE_OPEN_PATH, {
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ method, url }),
-        signal: controller.signal,
-      });
-      if (!response.ok) throw await refusalOf(response);
+      let response = await this.#askOpen(method, url, controller.signal);
+      if (!response.ok) {
+        const refusal = await refusalOf(response);
+        if (refusal.code !== TOKEN_EXPIRED || !(await this.#credential.renew())) throw refusal;
+        response = await this.#askOpen(method, url, controller.signal);
+        if (!response.ok) throw await refusalOf(response);
+      }
       const answer = (await response.json()) as { id?: unknown };
       if (typeof answer.id !== "string" || !/^[0-9a-f]+$/.test(answer.id)) {
         throw new BridgeTransportError("BRIDGE_PROTOCOL", "The bridge gave no exchange id");
@@ -92,8 +110,13 @@ export class BridgeHttpTransport implements HttpTransport {
     }
   }
 
+  #askOpen(method: string, url: string, signal: AbortSignal): Promise<Response> {
+    return this.call(BRIDGE_OPEN_PATH, { headers: { "content-type": "application/json" }, body: JSON.stringify({ method, url }), signal });
+  }
+
   close(): void {
     this.#closed = true;
+    if (this.#ownCredential) this.#credential.dispose();
     for (const controller of this.#opening) controller.abort();
     for (const exchange of [...this.#live]) exchange.abort();
   }
@@ -102,7 +125,7 @@ export class BridgeHttpTransport implements HttpTransport {
   call(path: string, init: { headers?: Record<string, string>; body?: BodyInit; signal?: AbortSignal; keepalive?: boolean }): Promise<Response> {
     return this.#fetch(this.#base + path, {
       method: "POST",
-      headers: { ...init.headers, [BRIDGE_SECRET_HEADER]: this.#secret },
+      headers: { ...init.headers, [BRIDGE_SECRET_HEADER]: this.#credential.value },
       body: init.body,
       signal: init.signal,
       keepalive: init.keepalive,

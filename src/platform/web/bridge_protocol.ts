@@ -4,9 +4,12 @@
 //   POST /bridge/open       JSON {method, url}        -> 200 JSON {id} once connected
 //   POST /bridge/send/<id>  send request (below)      -> 200 stream of frames
 //   POST /bridge/abort/<id>                           -> 204
+//   POST /bridge/renew                                -> 200 JSON {token}
+//        (a hosted server only: a fresh page token for the one sent)
 //
-// Every bridge request carries the page's Origin and the per-run secret in
-// BRIDGE_SECRET_HEADER; refusals are 4xx/5xx JSON {error, message}.
+// Every bridge request carries the page's Origin and the per-run secret (or,
+// from a hosted server, the page token) in BRIDGE_SECRET_HEADER; refusals are
+// 4xx/5xx JSON {error, message}.
 //
 // Send request body: u32 (big-endian) length of a JSON header block
 // {headers: [[name, value], ...], hasBody}, the block, then the raw body bytes.
@@ -28,6 +31,7 @@ export const BRIDGE_SECRET_HEADER = "x-velinor-bridge";
 export const BRIDGE_OPEN_PATH = "/bridge/open";
 export const BRIDGE_SEND_PATH = "/bridge/send/";
 export const BRIDGE_ABORT_PATH = "/bridge/abort/";
+export const BRIDGE_RENEW_PATH = "/bridge/renew";
 
 export const FRAME_HEAD = 0x48; // "H"
 export const FRAME_DATA = 0x44; // "D"

@@ -1,7 +1,9 @@
 // The browser's implementations of the ports, for the entry to pick.
 
 import type { HttpTransport } from "../ports";
+import { BridgeCredential } from "./bridge_credential";
 import { BridgeHttpTransport, bridgeSecretFromDocument } from "./bridge_http_transport";
+import { LateBridgeTransport } from "./late_bridge_transport";
 import { BundledAssets } from "./bundled_assets";
 import { DeviceRecords } from "./device_records";
 import { IndexedDbSecureStorage } from "./indexeddb_secure_storage";
@@ -65,12 +67,6 @@ export interface WebPorts {
 
 const DEFAULT_SETTINGS: WebBuildSettings = { version: { versionCode: 1, versionName: "0.0.0" }, serviceWorker: false };
 
-/** Stands in for the bridge when the page was not served by it (the offline shell): every exchange fails as a network failure. */
-const noBridge: HttpTransport = {
-  open: () => Promise.reject(new Error("The device bridge is not available")),
-  close: () => undefined,
-};
-
 /** The bridge's secret in the served page; undefined in a page the bridge did not serve (the offline shell). */
 function bridgeSecret(doc: Document): string | undefined {
   try {
@@ -81,17 +77,21 @@ function bridgeSecret(doc: Document): string | undefined {
   }
 }
 
-/** A bridge transport, or without the secret one whose every exchange fails. */
-function bridgeTransport(secret: string | undefined): HttpTransport {
-  return secret === undefined ? noBridge : new BridgeHttpTransport({ secret });
+/**
+ * A bridge transport; in a page served without the bridge's value (the
+ * offline shell) one that loads the app again as soon as the server serves
+ * the page, so that the app's own retry works once the network is back.
+ */
+function bridgeTransport(bridge: BridgeCredential | LateBridgeTransport): HttpTransport {
+  return bridge instanceof LateBridgeTransport ? bridge : new BridgeHttpTransport({ credential: bridge });
 }
 
 /** What the push side of a build that carries a push vendor is built over. */
-function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, secret: string | undefined, link: ServiceWorkerLink, records: DeviceRecords): WebPushParts {
+function webPushParts(settings: NonNullable<WebBuildSettings["push"]>, bridge: BridgeCredential | LateBridgeTransport, link: ServiceWorkerLink, records: DeviceRecords): WebPushParts {
   return {
     settings: { provider: settings.provider, appKey: settings.appKey },
     endpoint: settings.endpoint,
-    transport: bridgeTransport(secret),
+    transport: bridgeTransport(bridge),
     storage: new IndexedDbSecureStorage(),
     permission: browserNotificationPermission(),
     openConversations: records,
@@ -130,11 +130,13 @@ export function createWebPushChannel(doc: Document = document, push?: WebPushPar
 export function createWebPorts(doc: Document = document, settings: WebBuildSettings = DEFAULT_SETTINGS): WebPorts {
   const baseUrl = new URL("./", doc.baseURI).href;
   const secret = bridgeSecret(doc);
+  // One for the page: both transports show it, and a token is renewed once for both.
+  const bridge = secret === undefined ? new LateBridgeTransport({ pageUrl: baseUrl, reload: () => window.location.reload() }) : new BridgeCredential({ value: secret });
   const link = new ServiceWorkerLink();
   if (settings.serviceWorker) void link.register(baseUrl);
   const records = new DeviceRecords();
 
-  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPushParts(settings.push, secret, link, records));
+  const pushChannel = createWebPushChannel(doc, settings.push === undefined ? undefined : webPushParts(settings.push, bridge, link, records));
   const updatesChannel = new WebMethodChannel(
     UPDATES_CHANNEL,
     webUpdatesNative({
@@ -162,7 +164,7 @@ export function createWebPorts(doc: Document = document, settings: WebBuildSetti
   });
 
   return {
-    transport: bridgeTransport(secret),
+    transport: bridgeTransport(bridge),
     storage: new IndexedDbSecureStorage(),
     pageLock: new WebLocksPageLock(),
     lifecycle: new PageLifecycle(doc),

@@ -48,6 +48,12 @@ export const SERVICE_WORKER_FILE = "sw.js";
 export const VERSION_MANIFEST_FILE = "version.json";
 /** The web app manifest. */
 export const APP_MANIFEST_FILE = "manifest.webmanifest";
+/**
+ * The header with which the worker asks for the files of its own build: a
+ * server that keeps more than one build (during a deploy) answers from that
+ * one, or not at all, so a download never mixes the files of two builds.
+ */
+export const BUILD_HEADER = "x-velinor-build";
 
 /** The kinds of notification the worker shows, kept in each notification's data. */
 export type NotificationData = { kind: "message"; scope: string; conversationId: string } | { kind: "update"; versionCode: number };

@@ -19,7 +19,7 @@
 
 import { DeviceRecords, type InstalledVersionRecord } from "../device_records";
 import { injectPageValues, readPageValues, stripPageValues, withStyleNonce } from "../page_values";
-import type { NotificationData, PageToWorker, WorkerBuild, WorkerInfo, WorkerToPage } from "../worker_messages";
+import { BUILD_HEADER, type NotificationData, type PageToWorker, type WorkerBuild, type WorkerInfo, type WorkerToPage } from "../worker_messages";
 import { APP_CACHE_PREFIX, KEPT_HEADERS, SHELL_FILE, cacheNameOf, hexOf, routeOf, showsInstalledPageFor } from "./worker_routes";
 import type { ExtendableMessageEvent, ServiceWorkerScope, WindowClient } from "./worker_scope";
 
@@ -54,7 +54,8 @@ async function storeFile(cache: Cache, file: WorkerBuild["files"][number]): Prom
   const url = new URL(file.path, worker.registration.scope).href;
   // Left by an earlier attempt of this same build: already checked.
   if (await cache.match(url)) return;
-  const response = await worker.fetch(url, { cache: "no-store", credentials: "same-origin" });
+  // Named by its build: a server holding two builds during a deploy answers from this one or not at all.
+  const response = await worker.fetch(url, { cache: "no-store", credentials: "same-origin", headers: { [BUILD_HEADER]: BUILD.buildId } });
   if (!response.ok) throw new Error(`${file.path} answered ${response.status}`);
   let bytes = await response.arrayBuffer();
   if (file.path === SHELL_FILE) {
