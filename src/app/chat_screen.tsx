@@ -33,7 +33,7 @@ type PageCallbacks = Pick<
 > & { markUnread: () => void; loadOlder: () => void; translate: (message: JsonObject) => void; discardFailed: () => void };
 
 /** Callbacks into the controller for one opened conversation. */
-function pageCallbacks(state: MobileWorkbenchState, open: OpenConversation, avatars: MobileAvatars): PageCallbacks {
+export function pageCallbacks(state: MobileWorkbenchState, open: OpenConversation, avatars: MobileAvatars): PageCallbacks {
   return {
     onBack: () => state._backToInbox(),
     // The object the page shows at the time of the tap: a group's latest inbox entry.

@@ -9,7 +9,7 @@
 import { demoAvatarHostMapping } from "../../../dev/avatar_hosts";
 import { DEMO_ACCOUNTS } from "../../../demo-server/accounts";
 import type { DemoServerOptions } from "../../../demo-server/server";
-import { startTestServer, type TestServer } from "../../../demo-server/test_fixture";
+import type { TestServer } from "../../../demo-server/test_fixture";
 import { parseJson, stringifyJson } from "../../api/exact_json";
 import { isJsonObject, text, type JsonObject } from "../../api/server_objects";
 import type { MessageScrollTarget, ScrollAnchor } from "../../conversation/message_scroll";
@@ -205,7 +205,8 @@ function recording(inner: HttpTransport, sent: SentRequest[], gates: RequestGate
 }
 
 export async function startWorkbench(options: WorkbenchOptions = {}): Promise<WorkbenchUnderTest> {
-  const demo = options.server === "demo" ? await startTestServer(options.demo) : undefined;
+  // Loaded only for a demo: its modules read files beside them, which a component test's document cannot.
+  const demo = options.server === "demo" ? await (await import("../../../demo-server/test_fixture")).startTestServer(options.demo) : undefined;
   const transport = new FakeTransport();
   // An inbox with nothing in it unless the test says otherwise, so that a poll pass is not a failure.
   transport.on("GET", "/api/mobile/inbox", { body: { conversations: [], savedAt: "" } });
