@@ -14,8 +14,8 @@ import {
   RECALL_TIMEOUT_MS,
 } from "./recall_rules";
 import { routeShown } from "./testing/fake_ports";
-import type { RecordedRequest, ScriptedAnswer } from "./testing/fake_transport";
-import { startWorkbench, zaloRecallConversation, type WorkbenchUnderTest } from "./testing/workbench_under_test";
+import type { ScriptedAnswer } from "./testing/fake_transport";
+import { startWorkbench, zaloRecallConversation, type RecordedRequest, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const MINUTE = 60_000;
 const NOW = Date.UTC(2025, 2, 7, 9, 0);

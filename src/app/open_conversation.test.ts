@@ -8,8 +8,8 @@ import { CONNECTION_FAILED } from "./workbench_constants";
 import { REFRESH_INTERVAL_MS } from "./poller";
 import { MARKED_UNREAD, READ_STATE_CONFLICT } from "./read_state";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import type { RecordedRequest, ScriptedAnswer } from "./testing/fake_transport";
-import { startWorkbench, type FakeMessageList, type WorkbenchUnderTest } from "./testing/workbench_under_test";
+import type { ScriptedAnswer } from "./testing/fake_transport";
+import { startWorkbench, type FakeMessageList, type RecordedRequest, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const INBOX = "GET /api/mobile/inbox";
 const HISTORY = "GET /api/mobile/conversations/11/messages";
