@@ -8,16 +8,16 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { mulberry32 } from "../../demo-server/seeded_random";
 import { AVATAR_PICTURE_LIFE_MS, AVATAR_REQUEST_LIFE_MS, type AvatarResult } from "../api/mobile_avatars";
 import { text } from "../api/server_objects";
-import { REFRESH_INTERVAL_MS } from "./polling_operations";
-import { MANAGER, signIn, startDemoWorkbench, type DemoWorkbench, type SentRequest } from "./testing/demo_workbench";
+import { REFRESH_INTERVAL_MS } from "./poller";
+import { MANAGER, startWorkbench, type SentRequest, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const SIMULATED_MS = 30 * 60_000;
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  wb = await startDemoWorkbench({ now: () => Date.now(), customerIntervalMs: [20_000, 40_000], random: mulberry32(2024) });
+  wb = await startWorkbench({ server: "demo", demo: { now: () => Date.now(), customerIntervalMs: [20_000, 40_000], random: mulberry32(2024) } });
 });
 
 afterEach(async () => {
@@ -43,35 +43,27 @@ function avatarFetched(request: SentRequest, serverHost: string): string | undef
 
 it("asks for each avatar once in half an hour when it has a picture, and a missing one at most every 2 minutes", async () => {
   const { state } = wb;
-  // Every poll pass, so the test can wait for the ones a timer starts.
-  const passes: Promise<void>[] = [];
-  const refresh = state._refresh.bind(state);
-  state._refresh = () => {
-    const pass = refresh();
-    passes.push(pass);
-    return pass;
-  };
   // The inbox cards: each asks its avatar on every redraw.
   const asked = new Set<AvatarResult>();
   const latest = new Map<string, AvatarResult>();
   const draw = (): void => {
     for (const conversation of state.conversations) {
-      const result = state._avatars.load(conversation);
+      const result = state._avatars!.load(conversation);
       asked.add(result);
       latest.set(text(conversation.id), result);
     }
   };
   state.subscribe(draw);
+  /** Waits for the passes the timer started and the avatars they had the cards ask for, until none is left. */
   const settled = async (): Promise<void> => {
-    for (let seen = 0, results = 0; seen < passes.length || results < asked.size; ) {
-      const batch = passes.slice(seen);
-      seen = passes.length;
+    for (let results = -1; results < asked.size; ) {
       results = asked.size;
-      await Promise.all([...batch, ...asked]);
+      await wb.settled();
+      await Promise.all([...asked]);
     }
   };
 
-  await signIn(wb, MANAGER);
+  await wb.login(MANAGER);
   const start = Date.now();
   draw();
   await settled();
@@ -84,7 +76,7 @@ it("asks for each avatar once in half an hour when it has a picture, and a missi
     await settled();
   }
 
-  const serverHost = new URL(wb.server.origin).host;
+  const serverHost = new URL(wb.demo!.origin).host;
   const avatarRequests = wb.sent.filter((request) => request.path.startsWith("/media/") || request.path.endsWith("/zalo-avatar") || request.host !== serverHost);
   const fetches = new Map<string, number[]>();
   for (const request of avatarRequests) {

@@ -33,7 +33,7 @@ type PageCallbacks = Pick<
 > & { markUnread: () => void; loadOlder: () => void; translate: (message: JsonObject) => void; discardFailed: () => void };
 
 /** Callbacks into the controller for one opened conversation. */
-function pageCallbacks(state: MobileWorkbenchState, open: OpenConversation, avatars: MobileAvatars): PageCallbacks {
+export function pageCallbacks(state: MobileWorkbenchState, open: OpenConversation, avatars: MobileAvatars): PageCallbacks {
   return {
     onBack: () => state._backToInbox(),
     // The object the page shows at the time of the tap: a group's latest inbox entry.
@@ -99,6 +99,23 @@ export function chatScreenProps(
   };
 }
 
+const recallChecks = new WeakMap<OpenConversation, { ended: number; check: (message: JsonObject) => boolean }>();
+
+/**
+ * The page's recall check: the same function until a recall offer of `open`
+ * runs out, then a new one, so the page, which skips redrawing for equal
+ * inputs, draws its rows again and each asks whether its offer still stands.
+ */
+function recallCheck(state: MobileWorkbenchState, open: OpenConversation): (message: JsonObject) => boolean {
+  const ended = open.snapshot.recallOffersEnded;
+  const held = recallChecks.get(open);
+  if (held !== undefined && held.ended === ended) return held.check;
+  // Recall rules look at the open conversation itself, not the group entry shown in its place.
+  const check = (message: JsonObject) => state._canRecall(open.conversation, message);
+  recallChecks.set(open, { ended, check });
+  return check;
+}
+
 /** Shallow equality of the page's inputs. */
 function sameInputs(a: ConversationPageProps, b: ConversationPageProps): boolean {
   for (const key of Object.keys(a) as (keyof ConversationPageProps)[]) if (!Object.is(a[key], b[key])) return false;
@@ -109,15 +126,9 @@ function ChatScreen({ state, open }: { state: MobileWorkbenchState; open: OpenCo
   const avatars = state._avatars;
   if (avatars === undefined) throw new Error("The conversation screen is drawn only once the signed-in part has arrived");
   const callbacks = useMemo(() => pageCallbacks(state, open, avatars), [state, open, avatars]);
-  // The page's recall check: a new function each time a recall offer runs out, so the page, which
-  // skips redrawing for equal inputs, draws its rows again and each asks whether its offer still stands.
-  // Recall rules look at the open conversation itself, not the group entry shown in its place.
-  const offersEnded = useSelected(state, () => open.snapshot.recallOffersEnded);
-  const canRecall = useMemo(() => {
-    void offersEnded;
-    return (message: JsonObject) => state._canRecall(open.conversation, message);
-  }, [state, open, offersEnded]);
-  const props = useSelected(state, () => chatScreenProps(state, open, callbacks, canRecall), sameInputs);
+  // The check is picked inside the selection: a value made while rendering would reach the selection
+  // only when the selection is read afresh, and it is read (and kept) before the render of the change.
+  const props = useSelected(state, () => chatScreenProps(state, open, callbacks, recallCheck(state, open)), sameInputs);
   // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
   useEffect(() => {
     open.reading.noteShown(true);

@@ -5,18 +5,19 @@
 import { LARGE_IDS } from "../../demo-server/store";
 import { decodePendingText, PENDING_TEXT_PREFIX } from "../api/pending_text";
 import { text, type JsonObject, type JsonValue } from "../api/server_objects";
+import { EAST } from "../../demo-server/accounts";
 import { fakeAppTimers, restoreAppTimers } from "./testing/app_timers";
-import { EAST, MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
+import { MANAGER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const CHAT = String(LARGE_IDS.conversation + 1001n);
 const CHAT_READ_VERSION = LARGE_IDS.readVersion + 7n;
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
   fakeAppTimers();
-  wb = await startDemoWorkbench({ largeIds: true });
-  await signIn(wb, MANAGER);
+  wb = await startWorkbench({ server: "demo", demo: { largeIds: true } });
+  await wb.login(MANAGER);
 });
 
 afterEach(() => restoreAppTimers(wb));
@@ -27,7 +28,7 @@ function doublesCollide(ids: readonly string[]): boolean {
 }
 
 function storedConversation(id: string): JsonObject {
-  return wb.server.controls.conversation(EAST, id)!;
+  return wb.demo!.controls.conversation(EAST, id)!;
 }
 
 it("lists every conversation under its exact id, though doubles would merge them", () => {
@@ -44,7 +45,7 @@ it("lists every conversation under its exact id, though doubles would merge them
 });
 
 it("asks for the history of the exact conversation and keeps every message apart", async () => {
-  await openConversation(wb, CHAT);
+  await wb.open(CHAT);
   const { state } = wb;
 
   expect(wb.sentTo("/messages").map((request) => request.path)).toEqual([`/api/mobile/conversations/${CHAT}/messages?limit=50`]);
@@ -60,7 +61,7 @@ it("asks for the history of the exact conversation and keeps every message apart
 });
 
 it("pages back with the exact message id of the cursor, and the server finds it", async () => {
-  await openConversation(wb, CHAT);
+  await wb.open(CHAT);
   const { state } = wb;
   const oldest = text((storedConversation(CHAT)["messages"] as JsonObject[]).at(-50)!["id"]);
   expect(state.nextBeforeMessageId).toBe(oldest);
@@ -77,7 +78,7 @@ it("pages back with the exact message id of the cursor, and the server finds it"
 
 it("reports read state with the read version as the same number literal, which the server accepts", async () => {
   expect(storedConversation(CHAT)["readVersion"]).toBe(CHAT_READ_VERSION);
-  await openConversation(wb, CHAT);
+  await wb.open(CHAT);
 
   const [report] = wb.sentTo("/read-state");
   expect(report?.path).toBe(`/api/mobile/conversations/${CHAT}/read-state`);
@@ -91,30 +92,30 @@ it("reports read state with the read version as the same number literal, which t
 });
 
 it("keeps the quoted message's exact id in the pending record, and its repeat reaches the same message", async () => {
-  await openConversation(wb, CHAT);
+  await wb.open(CHAT);
   const { state } = wb;
   const quoted = [...state.messages.values()].reverse().find((message) => message["from"] === "customer")!;
   const quotedId = text(quoted["id"]);
   expect(quotedId).toMatch(/^\d{20}$/);
   state._quote(quoted);
   state.draft.text = "好的，今天发货";
-  void wb.server.controls.nextSend("uncertain");
+  void wb.demo!.controls.nextSend("uncertain");
 
   await state._send();
 
-  const [key] = [...wb.storage.values.keys()].filter((name) => name.startsWith(PENDING_TEXT_PREFIX));
-  expect(key).toBe(wb.state._textSender._key(CHAT));
+  const [key] = [...wb.ports.storage.values.keys()].filter((name) => name.startsWith(PENDING_TEXT_PREFIX));
+  expect(key).toBe(wb.state._textSender!._key(CHAT));
   expect(key!.endsWith(`:${CHAT}`)).toBe(true);
-  const stored = wb.storage.get(key!)!;
+  const stored = wb.ports.storage.get(key!)!;
   expect(decodePendingText(stored).replyTo).toEqual({ messageId: quotedId });
 
-  wb.server.controls.advanceDeliveries();
+  wb.demo!.controls.advanceDeliveries();
   await state._send();
 
   const bodies = wb.sentTo("/send").map((request) => request.body as JsonValue);
   expect(bodies).toHaveLength(2);
   expect(bodies[1]).toEqual(bodies[0]);
-  expect(wb.storage.get(key!)).toBeUndefined();
+  expect(wb.ports.storage.get(key!)).toBeUndefined();
   const sent = (storedConversation(CHAT)["messages"] as JsonObject[]).filter((message) => message["from"] === "mine").at(-1)!;
   expect(sent["quote"]).toMatchObject({ messageId: quotedId });
   expect(typeof sent["id"]).toBe("bigint");

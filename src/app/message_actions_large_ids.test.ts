@@ -3,21 +3,21 @@
 // and the server's copies come back under them, digit for digit.
 
 import { text, type JsonObject } from "../api/server_objects";
-import { routeShown, watchOperation } from "./testing/fake_ports";
-import { MANAGER, openConversation, signIn, startDemoWorkbench, type DemoWorkbench } from "./testing/demo_workbench";
+import { routeShown } from "./testing/fake_ports";
+import { MANAGER, startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 /** Ahmad Rahman's conversation on a WhatsApp app account, moved into 19 digits. */
 const APP_ACCOUNT = "9223372036854771014";
 
-let wb: DemoWorkbench;
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  wb = await startDemoWorkbench({ largeIds: true });
+  wb = await startWorkbench({ server: "demo", demo: { largeIds: true } });
   // The app's clock is the server's, so the seeded messages are as recent as the server says.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: wb.server.now() });
-  await signIn(wb, MANAGER);
-  await openConversation(wb, APP_ACCOUNT);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: wb.demo!.now() });
+  await wb.login(MANAGER);
+  await wb.open(APP_ACCOUNT);
 });
 
 afterEach(async () => {
@@ -27,21 +27,21 @@ afterEach(async () => {
 });
 
 function serverCopy(messageId: string): JsonObject | undefined {
-  const stored = wb.server.controls.conversation("lanwan-east", APP_ACCOUNT);
+  const stored = wb.demo!.controls.conversation("lanwan-east", APP_ACCOUNT);
   return (stored?.messages as JsonObject[] | undefined)?.find((message) => text(message.id) === messageId);
 }
 
 describe("with ids of 19 and 20 digits", () => {
   it("recalls a sent message under its exact id", async () => {
-    const { state, navigator, server } = wb;
-    const passes = watchOperation(state, "_refresh");
+    const { state } = wb;
+    const { navigator } = wb.ports;
     state.draft.text = "稍等，我再确认一下价格";
     await state._send();
-    await passes.settled();
+    await wb.settled();
     // Out of the queue, so it can be recalled; the next pass brings that.
-    server.controls.advanceDeliveries();
-    void state._refresh();
-    await passes.settled();
+    wb.demo!.controls.advanceDeliveries();
+    await state._refresh();
+    await wb.settled();
     const sent = [...state.messages.values()].find((message) => message.text === "稍等，我再确认一下价格")!;
     const id = text(sent.id);
     expect(id).toMatch(/^\d{20}$/);

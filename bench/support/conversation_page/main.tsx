@@ -1,11 +1,12 @@
 // A bare page that draws the app's conversation screen from the app's own
 // controller: the controller merges a long history, jumps to the end, polls
 // and loads an older page through its own operations, over a transport that
-// answers from memory. The conversation is a WhatsApp group, whose object the
-// screen takes from every inbox answer afresh. Every controller change is
-// committed synchronously, so React's work for it can be timed, and the
-// bubbles each change draws are counted. The Node side drives it through
-// `window.velinorConversationBench`.
+// answers from memory (the session check too: the page is signed in as an
+// account without a project). The conversation is a WhatsApp group, whose
+// object the screen takes from every inbox answer afresh. Every change the
+// controller announces is committed synchronously, so React's work for it
+// can be timed, and the bubbles each change draws are counted. The Node side
+// drives it through `window.velinorConversationBench`.
 
 // Before anything loads react-dom.
 import { takeRenders, trackRenders } from "../render_counter";
@@ -17,7 +18,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { JsonObject } from "../../../src/api/server_objects";
-import { _chatScreen, chatScreenProps } from "../../../src/app/chat_screen";
+import { _chatScreen, chatScreenProps, pageCallbacks } from "../../../src/app/chat_screen";
 import { messageKeys } from "../../../src/conversation/conversation_page";
 import { isGroup } from "../../../src/conversation/display_helpers";
 import type { ListVariant } from "./list_variant_names";
@@ -191,20 +192,30 @@ function historyPage(end: number): JsonObject {
   return { messages: history.slice(start, end), hasMore: start > 0, nextBeforeTimestamp: String(oldest.timestamp), nextBeforeMessageId: String(oldest.id) };
 }
 
-/** Answers from memory: the inbox, and history: the page before the cursor's message, else the newest 50. */
+/** The session user: an account without a project, which the page's group may be sent to. */
+const USER: JsonObject = { id: 9, name: "王芳", role: "sales", clientType: "mobile" };
+const ENTRY = "https://bench.velinor.test/";
+
+/**
+ * Answers from memory: the session check, the inbox, and history: the page
+ * before the cursor's message, else the newest 50. Nothing else is there.
+ */
 const memoryServer: HttpTransport = {
   async open({ url }) {
     const address = new URL(url);
     const before = address.searchParams.get("beforeMessageId");
     let answer: JsonObject;
-    if (address.pathname.endsWith("/inbox")) answer = { conversations: [groupEntry()], savedAt: String(written.length) };
+    let status = 200;
+    if (address.pathname === "/api/me") answer = { user: USER };
+    else if (address.pathname.endsWith("/inbox")) answer = { conversations: [groupEntry()], savedAt: String(written.length) };
+    else if (!address.pathname.endsWith("/messages")) [status, answer] = [404, { error: "not found" }];
     else if (before === null) answer = { messages: [...history, ...written].slice(-OLDER), hasMore: true };
     else answer = historyPage(Math.max(0, history.findIndex((message) => message.id === before)));
     return {
       setHeader: () => undefined,
       abort: () => undefined,
       send: async () => ({
-        status: 200,
+        status,
         headers: { "content-type": "application/json; charset=utf-8" },
         setCookies: [],
         body: (async function* () {
@@ -224,9 +235,10 @@ const noChannel = (name: string): MethodChannel => ({
 
 const navigator = new Navigator();
 const state = new MobileWorkbenchState({
-  entry: "https://bench.velinor.test/",
+  entry: ENTRY,
   transport: memoryServer,
-  storage: new MemorySecureStorage(),
+  // A stored session, which the session check accepts.
+  storage: new MemorySecureStorage({ [`morvane-session:${new URL(ENTRY).origin}`]: JSON.stringify({ token: "bench", cookie: "morvane_multi=bench" }) }),
   pageLock: new MemoryPageLock(),
   lifecycle: { state: "resumed", observe: () => () => undefined },
   pushChannel: noChannel("morvane/mobile_push"),
@@ -240,16 +252,32 @@ const state = new MobileWorkbenchState({
 });
 state.afterNextFrame = (callback) => void requestAnimationFrame(() => callback());
 
-// Every controller change is drawn before setState returns, and timed.
+// Every change the controller announces is drawn before the announcement returns, and timed: the
+// screens listen through one listener of the page's, which tells them all inside one synchronous commit.
+// A change the page makes itself is timed from its start, so its own work (a merge) counts too.
 const commits: CommitTiming[] = [];
-const setState = state.setState.bind(state);
-state.setState = (change) => {
-  const start = performance.now();
-  flushSync(() => setState(change));
+const screens = new Set<() => void>();
+let changeStartedAt: number | undefined;
+state.subscribe(() => {
+  const start = changeStartedAt ?? performance.now();
+  changeStartedAt = undefined;
+  flushSync(() => {
+    for (const listener of [...screens]) listener();
+  });
   const committed = performance.now();
   void document.body.offsetHeight;
   commits.push({ commit: committed - start, withLayout: performance.now() - start });
+});
+state.subscribe = (listener) => {
+  screens.add(listener);
+  return () => screens.delete(listener);
 };
+
+/** Waits until the passes the controller started are over, and leaves no poll timer behind. */
+async function quiet(): Promise<void> {
+  await state._settled();
+  state._cancelRefreshTimer();
+}
 
 // The page's own frame makes no style work at run time, so what a change costs is the screen's.
 const frameStyle = { position: "relative", height: "100dvh", overflow: "hidden" } as const;
@@ -257,9 +285,10 @@ const screenStyle = { position: "absolute", inset: 0 } as const;
 
 function ChatView() {
   useStore(state);
+  const open = state.openConversation;
   return (
     <div style={frameStyle}>
-      {state.conversation !== undefined && <div style={screenStyle}>{_chatScreen(state, state.conversation)}</div>}
+      {open !== undefined && <div style={screenStyle}>{_chatScreen(state, open)}</div>}
     </div>
   );
 }
@@ -304,6 +333,9 @@ function atEnd(element: HTMLElement): boolean {
 
 // The signed-in operations load on demand in the app; the driver waits for the global set below.
 await signedInPart.load();
+// Signed in with the stored session; the pass that follows brings the inbox.
+state.initState();
+await quiet();
 
 window.velinorConversationBench = {
   openWith(count) {
@@ -312,16 +344,16 @@ window.velinorConversationBench = {
     written = [];
     // Opened without recent messages, so the merge below draws the first bubbles.
     const conversation = { ...groupEntry(), messages: [] };
-    state.conversations = [conversation];
     state._openChat(conversation);
+    const open = state.openConversation!;
     const slice = history.slice(-count);
     const answer = { messages: slice, hasMore: true, nextBeforeTimestamp: String(slice[0]!.timestamp), nextBeforeMessageId: String(slice[0]!.id) };
     const before = commits.length;
-    state.setState(() => {
-      state._merge(answer);
-      state._setCursor(answer);
-      state.historyLoaded = true;
-    });
+    // The history as the first answer of a pass brings it: merged, with the cursor, loaded.
+    changeStartedAt = performance.now();
+    open.takeHistory(answer, true);
+    // The pass the opening started brings the inbox's entry of the group and finds nothing new in the history.
+    void quiet();
     return commits[before]!;
   },
   bubblesDrawn: () => takeRenders(MessageBubble),
@@ -330,16 +362,13 @@ window.velinorConversationBench = {
       const index = history.length + written.length;
       written.push({ id: `m${index}`, timestamp: START + index * 60_000, from: "customer", senderName: MEMBERS[0]!, text: `#${index} ${sentence(6)}` });
     }
+    // Nothing else runs meanwhile.
+    await quiet();
     takeRenders(MessageBubble);
     const before = commits.length;
     // A pass as the poll timer starts it; no timer is left behind.
-    state.signedIn = true;
-    try {
-      await state._refresh();
-    } finally {
-      state.signedIn = false;
-      state._cancelRefreshTimer();
-    }
+    await state._refresh();
+    await quiet();
     const own = commits.slice(before);
     return {
       commit: own.reduce((sum, t) => sum + t.commit, 0),
@@ -418,8 +447,8 @@ window.velinorConversationBench = {
     if (plain) plain.scrollTop = 0;
   },
   showVariant(name) {
-    const conversation = state.conversation!;
-    const props = chatScreenProps(state, conversation);
+    const open = state.openConversation!;
+    const props = chatScreenProps(state, open, pageCallbacks(state, open, state._avatars!), (message) => state._canRecall(open.conversation, message));
     const host = overList();
     host.style.backgroundColor = "#F3F5F9";
     state._backToInbox();

@@ -9,9 +9,10 @@
 
 import { concatChunks, interpretResponse } from "../../../src/api/api_response";
 import { inexactLiterals } from "../../../src/api/exact_json";
-import { text, type JsonObject } from "../../../src/api/server_objects";
+import type { JsonObject } from "../../../src/api/server_objects";
 import { inboxList } from "../../../src/app/inbox_order";
 import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
+import type { OpenConversation } from "../../../src/app/open_conversation";
 import { MemoryAssets } from "../../../src/platform/testing/memory_assets";
 import { FakeFilePicker } from "../../../src/platform/testing/fake_file_picker";
 import { FakeVideoPlayers } from "../../../src/platform/testing/fake_video_player";
@@ -128,6 +129,18 @@ const state = new MobileWorkbenchState({
   navigator: new Navigator(),
 });
 
+// The signed-in operations load on demand in the app; the driver waits for the global set below.
+await signedInPart.load();
+
+const part = state.signedInPartState;
+if (part.status !== "ready") throw new Error("the signed-in part did not load");
+/** The store the pass lists the inbox into, as a pass does. */
+const inboxStore = part.stores.inbox;
+// The history's conversation, opened as the inbox opens one, without recent messages of its own:
+// the merge is of the history alone. No session, so opening starts no pass of the app's own.
+state._openChat({ id: "1", messages: [] });
+const open: OpenConversation = state.openConversation!;
+
 const INBOX_PATH = "api/mobile/inbox";
 const HISTORY_PATH = "api/mobile/conversations/1/messages?limit=50";
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -146,17 +159,13 @@ function bareParse(): number {
   return Object.keys(a).length + Object.keys(b).length;
 }
 
-/** What the poll pass does with both answers, up to the merge. */
+/** What the poll pass does with both answers, up to the merge: the inbox's store takes the list, the open conversation the history. */
 async function pass(): Promise<number> {
   const answer = await state._api.request(INBOX_PATH);
-  const conversations = inboxList(answer["conversations"]);
-  state.setState(() => {
-    state.conversations = conversations;
-    state.inboxRevision = text(answer["savedAt"]);
-  });
+  inboxStore.take(answer);
   const historyObject = await state._api.request(HISTORY_PATH);
-  state.setState(() => state._merge(historyObject));
-  return conversations.length + state.messages.size;
+  open.takeHistory(historyObject, true);
+  return state.conversations.length + state.messages.size;
 }
 
 /** The transport's side alone: frames in, the body's chunks collected (the reading joins them). */
@@ -176,9 +185,6 @@ async function meanOf(iterations: number, work: () => unknown): Promise<number> 
   for (let i = 0; i < iterations; i++) sink += Number(Boolean(await work()));
   return (performance.now() - start) / iterations;
 }
-
-// The signed-in operations load on demand in the app; the driver waits for the global set below.
-await signedInPart.load();
 
 window.velinorPollBench = {
   describe() {
@@ -226,14 +232,11 @@ window.velinorPollBench = {
       parse: await meanOf(iterations, () => bareParse()),
       scan: await meanOf(iterations, () => inexactLiterals(inboxBody, true).values.length + inexactLiterals(historyBody, true).values.length),
       list: await meanOf(iterations, () => {
-        const conversations = inboxList(inboxObject["conversations"]);
-        state.setState(() => {
-          state.conversations = conversations;
-        });
-        return conversations.length;
+        inboxStore.take(inboxObject);
+        return state.conversations.length;
       }),
       merge: await meanOf(iterations, () => {
-        state.setState(() => state._merge(historyObject));
+        state._merge(historyObject);
         return state.messages.size;
       }),
     };

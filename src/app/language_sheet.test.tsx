@@ -5,25 +5,24 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { NavigatorHost } from "../ui/navigator_host";
 import { LANGUAGES, LANGUAGE_SHEET_TITLE } from "./send_rules";
-import { createTestWorkbench, type TestWorkbench } from "./testing/fake_ports";
+import { startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
-let workbench: TestWorkbench;
+let workbench: WorkbenchUnderTest;
 const CONVERSATION = { id: "7", channel: "Zalo", recipientId: "5482", realTraffic: true };
 
-beforeEach(() => {
-  workbench = createTestWorkbench();
+beforeEach(async () => {
+  workbench = await startWorkbench();
+  workbench.transport.on("GET", "/api/mobile/inbox", { body: { conversations: [CONVERSATION], savedAt: "r1" } });
+  workbench.transport.on("GET", "/api/mobile/conversations/7/messages", { body: { messages: [] } });
+  await workbench.signIn();
   // The sheet opens over the screen of an open conversation.
-  const { state } = workbench;
-  state.setState(() => {
-    state._openConversationScreen(CONVERSATION);
-    state.conversation = CONVERSATION;
-  });
-  render(<NavigatorHost navigator={workbench.navigator} />);
+  await workbench.open("7");
+  render(<NavigatorHost navigator={workbench.ports.navigator} />);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  workbench.state.dispose();
+  await workbench.close();
 });
 
 function openSheet(): Promise<string | undefined> {
@@ -42,11 +41,11 @@ describe("the language sheet", () => {
     expect(rows.map((row) => row.textContent)).toEqual(LANGUAGES.map((language) => language.name));
 
     await userEvent.click(within(sheet).getByText(LANGUAGE_SHEET_TITLE));
-    expect(workbench.navigator.routes).toHaveLength(1);
+    expect(workbench.ports.navigator.routes).toHaveLength(1);
 
     await userEvent.click(within(sheet).getByRole("button", { name: "柬埔寨语" }));
     await expect(choice).resolves.toBe("km");
-    expect(workbench.navigator.routes).toEqual([]);
+    expect(workbench.ports.navigator.routes).toEqual([]);
   });
 
   it("answers nothing when dismissed", async () => {

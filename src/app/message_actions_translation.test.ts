@@ -1,15 +1,15 @@
-// Translating a customer message into Chinese, against a scripted company
-// server: one request for quick repeated taps, what is sent and shown, staff
-// messages never sent, failures through the common report, and answers that
-// arrive after the user left.
+// Translating a customer message into Chinese, against the scripted
+// transport: one request for quick repeated taps, what is sent and shown,
+// staff messages never sent, failures through the common report, and
+// answers that arrive after the user left.
 
 import { deferred } from "../../test/support/promises";
-import { answerJson, type ScriptedHandler } from "../../test/support/scripted_https_server";
-import type { JsonObject } from "../api/server_objects";
+import { text, type JsonObject } from "../api/server_objects";
 import { NOTICE_TRANSLATING_MESSAGE } from "./incoming_translation_rules";
 import { CONNECTION_FAILED, CONVERSATION_UNAVAILABLE } from "./workbench_constants";
 import { fakeAppTimers } from "./testing/app_timers";
-import { startScriptedWorkbench, WORKSPACE_SESSION, type ScriptedWorkbench } from "./testing/scripted_workbench";
+import type { ScriptedAnswer } from "../platform/testing/fake_transport";
+import { startWorkbench, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const CHAT: JsonObject = {
   id: "8001",
@@ -26,13 +26,16 @@ const CHAT: JsonObject = {
 };
 const OTHER: JsonObject = { id: "8002", channel: "WhatsApp", recipientId: "84901230002", realTraffic: true, name: "Trần Mai", messages: [] };
 
-const TRANSLATE = "POST /api/mobile/conversations/8001/translate";
+const WORKSPACE_USER: JsonObject = { id: 7, identityId: "7@north", name: "林晓", role: "manager", workspaceKey: "north", clientType: "mobile" };
+const TRANSLATE = "/api/mobile/conversations/8001/translate";
 
-let wb: ScriptedWorkbench;
+type Answer = ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
   fakeAppTimers();
-  wb = await startScriptedWorkbench();
+  wb = await startWorkbench();
 });
 
 afterEach(async () => {
@@ -41,10 +44,18 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function openChat(translate: ScriptedHandler): Promise<void> {
-  await wb.signIn(WORKSPACE_SESSION, [CHAT, OTHER], { [TRANSLATE]: translate });
+/** Signs in with an inbox of both conversations, each answering its own messages as history, and opens the first. */
+async function openChat(translate: Answer): Promise<void> {
+  wb.transport.on("GET", "/api/mobile/inbox", { body: { conversations: [CHAT, OTHER], savedAt: "r1" } });
+  for (const conversation of [CHAT, OTHER]) {
+    wb.transport.on("GET", `/api/mobile/conversations/${text(conversation["id"])}/messages`, { body: { messages: conversation["messages"]!, hasMore: false } });
+  }
+  wb.transport.on("POST", TRANSLATE, translate);
+  await wb.signIn(WORKSPACE_USER);
   await wb.open("8001");
 }
+
+const translationsSent = () => wb.sentTo(TRANSLATE).map((request) => request.body);
 
 function message(id: string): JsonObject {
   const found = wb.state.messages.get(id);
@@ -60,32 +71,42 @@ function recordNotices(): string[] {
   return seen;
 }
 
-/** A translate route that answers only when the test lets it. */
+/** A translate route that answers only when the test lets it; `reached` once a request is at the server. */
 function heldTranslation(answer: JsonObject) {
-  const release = deferred();
-  const handler: ScriptedHandler = async (request, response) => {
+  let reached = deferred();
+  let release = deferred();
+  const handler = async (): Promise<ScriptedAnswer> => {
+    reached.resolve();
     await release.promise;
-    answerJson(200, answer)(request, response);
+    return { body: answer };
   };
-  return { handler, release: () => release.resolve() };
+  return {
+    handler,
+    reached: () => reached.promise,
+    release: () => {
+      release.resolve();
+      // The next request waits again.
+      reached = deferred();
+      release = deferred();
+    },
+  };
 }
 
 describe("incoming translation", () => {
   it("sends one request for two quick taps and shows the translation beside the message", async () => {
     const held = heldTranslation({ translatedText: "多少钱？", target: "zh-CN" });
     await openChat(held.handler);
-    const { state, server } = wb;
+    const { state } = wb;
     const original = message("910001");
     const notices = recordNotices();
 
-    const asked = server.requests.length;
     const taps = [state._translateIncoming(original), state._translateIncoming(original)];
-    await server.waitForRequest(asked + 1);
+    await held.reached();
     held.release();
     await Promise.all(taps);
 
-    const [body] = wb.sent(TRANSLATE);
-    expect(wb.sent(TRANSLATE)).toHaveLength(1);
+    const [body] = translationsSent();
+    expect(translationsSent()).toHaveLength(1);
     expect(body).toEqual({ text: " Giá bao nhiêu? ", messageId: "910001", target: "zh-CN" });
     expect(Object.keys(body as JsonObject)).toEqual(["text", "messageId", "target"]);
     expect(message("910001")).toEqual({ ...original, translated: "多少钱？" });
@@ -94,32 +115,34 @@ describe("incoming translation", () => {
     expect(state.translating.size).toBe(0);
 
     // Once it has finished, the same message may be translated again.
+    const again = state._translateIncoming(message("910001"));
+    await held.reached();
     held.release();
-    await state._translateIncoming(message("910001"));
-    expect(wb.sent(TRANSLATE)).toHaveLength(2);
+    await again;
+    expect(translationsSent()).toHaveLength(2);
   });
 
   it("never sends a staff message or a note", async () => {
-    await openChat(answerJson(200, { translatedText: "x" }));
+    await openChat({ body: { translatedText: "x" } });
     const { state } = wb;
     await state._translateIncoming(message("910002"));
     await state._translateIncoming(message("910003"));
-    expect(wb.sent(TRANSLATE)).toEqual([]);
+    expect(translationsSent()).toEqual([]);
     expect(state.notice).toBe("");
   });
 
   it("leaves no translation when the answer has none", async () => {
-    await openChat(answerJson(200, { target: "zh-CN" }));
+    await openChat({ body: { target: "zh-CN" } });
     const { state } = wb;
     await state._translateIncoming(message("910004"));
     expect(message("910004")).not.toHaveProperty("translated");
     expect(state.notice).toBe("");
   });
 
-  it.each<[string, ScriptedHandler, { conversationOpen: boolean; notice: string }]>([
-    ["a refusal shows its text", answerJson(422, { error: "翻译服务繁忙，请稍后再试" }), { conversationOpen: true, notice: "翻译服务繁忙，请稍后再试" }],
-    ["a server failure says the connection failed", answerJson(502, { error: "bad gateway" }), { conversationOpen: true, notice: CONNECTION_FAILED }],
-    ["a conversation no longer available closes it", answerJson(404, { error: "会话不存在" }), { conversationOpen: false, notice: CONVERSATION_UNAVAILABLE }],
+  it.each<[string, ScriptedAnswer, { conversationOpen: boolean; notice: string }]>([
+    ["a refusal shows its text", { status: 422, body: { error: "翻译服务繁忙，请稍后再试" } }, { conversationOpen: true, notice: "翻译服务繁忙，请稍后再试" }],
+    ["a server failure says the connection failed", { status: 502, body: { error: "bad gateway" } }, { conversationOpen: true, notice: CONNECTION_FAILED }],
+    ["a conversation no longer available closes it", { status: 404, body: { error: "会话不存在" } }, { conversationOpen: false, notice: CONVERSATION_UNAVAILABLE }],
   ])("hands a failure to the common report: %s", async (_case, answer, expected) => {
     await openChat(answer);
     const { state } = wb;
@@ -130,16 +153,17 @@ describe("incoming translation", () => {
 
   it.each([
     ["back to the inbox", () => wb.state._backToInbox()],
-    ["into another conversation", () => void wb.open("8002")],
+    ["into another conversation", () => wb.open("8002")],
   ])("drops a translation that arrives after the user went %s", async (_case, leave) => {
     const held = heldTranslation({ translatedText: "多少钱？" });
     await openChat(held.handler);
-    const { state, server } = wb;
+    const { state } = wb;
     const done = state._translateIncoming(message("910001"));
-    await server.waitForRequest(server.requests.length + 1);
-    leave();
+    await held.reached();
+    const left = leave();
     held.release();
     await done;
+    await left;
     expect(state.messages.get("910001")?.translated).toBeUndefined();
     expect(state.notice).not.toBe(NOTICE_TRANSLATING_MESSAGE);
     expect(state.translating.size).toBe(0);

@@ -1,41 +1,40 @@
-// Recalling a message from the controller against a scripted company server:
+// Recalling a message from the controller against the scripted transport:
 // the one confirmation for quick taps, the request and the local copy, the
-// quote, every way it can fail, a conversation left meanwhile, and the redraw
-// when the earliest recall offered runs out.
+// quote, every way it can fail, a conversation left meanwhile, and the
+// screen told when the earliest recall offer runs out.
 
 import { deferred } from "../../test/support/promises";
-import { answerJson, type ScriptedHandler } from "../../test/support/scripted_https_server";
 import { RECALL_TIMEOUT_MS } from "../api/endpoints/recall";
-import type { JsonObject } from "../api/server_objects";
+import { text, type JsonObject } from "../api/server_objects";
 import type { MessageDialogContent } from "../ui/navigator";
-import { chatScreenProps } from "./chat_screen";
 import {
   NOTICE_RECALLED,
   NOTICE_RECALL_UNCONFIRMED,
   RECALL_DIALOG_TEXT,
   RECALL_DIALOG_TITLE,
 } from "./recall_rules";
-import { routeShown, watchOperation } from "./testing/fake_ports";
-import { zaloRecallConversation } from "./testing/session_fixtures";
-import { startScriptedWorkbench, WORKSPACE_SESSION, type ScriptedWorkbench } from "./testing/scripted_workbench";
+import { routeShown } from "./testing/fake_ports";
+import type { ScriptedAnswer } from "../platform/testing/fake_transport";
+import { startWorkbench, zaloRecallConversation, type RecordedRequest, type WorkbenchUnderTest } from "./testing/workbench_under_test";
 
 const MINUTE = 60_000;
-// Near the real time, so the test server's certificate is valid on the faked clock too.
-const NOW = Math.floor(Date.now() / MINUTE) * MINUTE;
+const NOW = Date.UTC(2025, 2, 7, 9, 0);
 const secondsAgo = (minutes: number) => Math.floor((NOW - minutes * MINUTE) / 1000);
 
 const ZALO = zaloRecallConversation(NOW);
 const OTHER: JsonObject = { id: "7002", channel: "Zalo", recipientId: "548209374615280008", realTraffic: true, name: "Lê Lan", messages: [] };
 
-const RECALL = "POST /api/conversations/recall";
+const WORKSPACE_USER: JsonObject = { id: 7, identityId: "7@north", name: "林晓", role: "manager", workspaceKey: "north", clientType: "mobile" };
+const RECALL = "/api/conversations/recall";
 
-let wb: ScriptedWorkbench;
+type Answer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+
+let wb: WorkbenchUnderTest;
 
 beforeEach(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  wb = await startScriptedWorkbench();
-  // Only the app's own clock and timers; the sockets keep real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: NOW });
+  wb = await startWorkbench();
 });
 
 afterEach(async () => {
@@ -44,9 +43,30 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function openZalo(recall: ScriptedHandler = answerJson(200, { ok: true })): Promise<JsonObject> {
-  await wb.signIn(WORKSPACE_SESSION, [ZALO, OTHER], { [RECALL]: recall });
-  return wb.open("7001");
+/** Signs in with an inbox of both conversations, each answering its own messages as history, and opens the Zalo one. */
+async function openZalo(recall: Answer = { body: { ok: true } }): Promise<JsonObject> {
+  wb.transport.on("GET", "/api/mobile/inbox", { body: { conversations: [ZALO, OTHER], savedAt: "r1" } });
+  for (const conversation of [ZALO, OTHER]) {
+    wb.transport.on("GET", `/api/mobile/conversations/${text(conversation["id"])}/messages`, { body: { messages: conversation["messages"]!, hasMore: false } });
+  }
+  wb.transport.on("POST", RECALL, recall);
+  await wb.signIn(WORKSPACE_USER);
+  return (await wb.open("7001")).conversation;
+}
+
+const recallsSent = () => wb.sentTo(RECALL).map((request) => request.body);
+const inboxPolls = () => wb.sentTo("/api/mobile/inbox").length;
+
+/** A recall answer that comes only when the test lets it; `reached` once the request is at the server. */
+function heldRecall(answer: ScriptedAnswer = { body: { ok: true } }) {
+  const reached = deferred();
+  const release = deferred();
+  const handler = async (): Promise<ScriptedAnswer> => {
+    reached.resolve();
+    await release.promise;
+    return answer;
+  };
+  return { handler, reached: reached.promise, release: () => release.resolve() };
 }
 
 function message(id: string): JsonObject {
@@ -57,19 +77,21 @@ function message(id: string): JsonObject {
 
 /** The confirmation now shown, answered with `answer` (undefined: dismissed). */
 async function answerDialog(answer: string | undefined): Promise<MessageDialogContent> {
-  const route = await routeShown(wb.navigator);
+  const { navigator } = wb.ports;
+  const route = await routeShown(navigator);
   expect(route.content.type).toBe("messageDialog");
-  wb.navigator.close(route.id, answer);
+  navigator.close(route.id, answer);
   return route.content as MessageDialogContent;
 }
 
 describe("recall", () => {
   it("asks once for two quick taps; on yes it recalls, marks the copy, clears the quote and polls at once", async () => {
     await openZalo();
-    const { state, navigator } = wb;
+    const { state } = wb;
+    const { navigator } = wb.ports;
     const target = message("900003");
     state._quote(target);
-    const refreshes = watchOperation(state, "_refresh");
+    const polls = inboxPolls();
 
     const first = state._recall(target);
     const second = state._recall(target);
@@ -87,17 +109,20 @@ describe("recall", () => {
         { label: "撤回", value: "yes" },
       ],
     });
-    expect(wb.sent(RECALL)).toEqual([{ conversationId: "7001", messageId: "900003" }]);
+    expect(recallsSent()).toEqual([{ conversationId: "7001", messageId: "900003" }]);
     expect(message("900003")).toEqual({ ...target, recalled: true, status: "recalled" });
     expect(state.notice).toBe(NOTICE_RECALLED);
     expect(state.quoting).toBeUndefined();
-    expect(refreshes.calls).toHaveLength(1);
     expect(state.recalling.size).toBe(0);
 
     // Recalled now: neither offered nor asked for again.
     expect(state._canRecall(ZALO, message("900003"))).toBe(false);
     await state._recall(message("900003"));
     expect(navigator.routes).toHaveLength(0);
+
+    // The pass it started at once.
+    await wb.settled();
+    expect(inboxPolls()).toBe(polls + 1);
   });
 
   it("keeps a quote of another message", async () => {
@@ -120,7 +145,7 @@ describe("recall", () => {
     const done = state._recall(message("900003"));
     await answerDialog(answer);
     await done;
-    expect(wb.sent(RECALL)).toEqual([]);
+    expect(recallsSent()).toEqual([]);
     expect(message("900003").status).toBe("read");
     expect(state.notice).toBe("");
 
@@ -131,15 +156,16 @@ describe("recall", () => {
 
   it("asks nothing for a message it does not offer to recall", async () => {
     await openZalo();
-    const { state, navigator } = wb;
+    const { state } = wb;
+    const { navigator } = wb.ports;
     await state._recall(message("900001"));
     await state._recall({ ...message("900002"), status: "uncertain" });
     expect(navigator.routes).toHaveLength(0);
   });
 
-  it.each<[string, ScriptedHandler, string]>([
-    ["the server's refusal", answerJson(422, { error: "已超过可撤回时间" }), "已超过可撤回时间"],
-    ["a server failure (500)", answerJson(500, { error: "内部错误" }), NOTICE_RECALL_UNCONFIRMED],
+  it.each<[string, ScriptedAnswer, string]>([
+    ["the server's refusal", { status: 422, body: { error: "已超过可撤回时间" } }, "已超过可撤回时间"],
+    ["a server failure (500)", { status: 500, body: { error: "内部错误" } }, NOTICE_RECALL_UNCONFIRMED],
   ])("shows %s and leaves the message as it was", async (_case, answer, notice) => {
     await openZalo(answer);
     const { state } = wb;
@@ -152,12 +178,16 @@ describe("recall", () => {
   });
 
   it("gives up after 40 seconds without an answer and asks to refresh and check", async () => {
-    await openZalo(() => new Promise<void>(() => undefined));
-    const { state, server } = wb;
+    const reached = deferred();
+    await openZalo(() => {
+      reached.resolve();
+      return new Promise<ScriptedAnswer>(() => undefined);
+    });
+    const { state } = wb;
     let finished = false;
     const done = state._recall(message("900003")).then(() => (finished = true));
     await answerDialog("yes");
-    await server.waitForRequest(server.requests.length + 1);
+    await reached.promise;
     await vi.advanceTimersByTimeAsync(RECALL_TIMEOUT_MS - 100);
     expect(finished).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
@@ -170,27 +200,24 @@ describe("recall", () => {
     await openZalo();
     const { state } = wb;
     const done = state._recall(message("900003"));
-    const route = await routeShown(wb.navigator);
+    const route = await routeShown(wb.ports.navigator);
     state._backToInbox();
-    wb.navigator.close(route.id, "yes");
+    wb.ports.navigator.close(route.id, "yes");
     await done;
-    expect(wb.sent(RECALL)).toEqual([]);
+    expect(recallsSent()).toEqual([]);
     expect(state.recalling.size).toBe(0);
   });
 
   it("leaves another conversation opened while the request ran alone", async () => {
-    const answer = deferred();
-    await openZalo(async (_request, response) => {
-      await answer.promise;
-      answerJson(200, { ok: true })(_request, response);
-    });
-    const { state, server } = wb;
+    const held = heldRecall();
+    await openZalo(held.handler);
+    const { state } = wb;
     const target = message("900003");
     const done = state._recall(target);
     await answerDialog("yes");
-    await server.waitForRequest(server.requests.length + 1);
+    await held.reached;
     await wb.open("7002");
-    answer.resolve();
+    held.release();
     await done;
     expect(state.conversation?.id).toBe("7002");
     expect(state.messages.has("900003")).toBe(false);
@@ -208,16 +235,14 @@ describe("the recall offer in time", () => {
     expect(state._canRecall(ZALO, sent)).toBe(false);
   });
 
-  it("redraws the page once when the earliest offer drawn runs out, and no more once the conversation is left", async () => {
+  it("tells the screen once when the earliest offer runs out, and no more once the conversation is left", async () => {
     await openZalo();
     const { state } = wb;
-    // No poll passes meanwhile: every redraw counted is the recall's own.
+    // No poll passes meanwhile: every change counted is the recall offer's own.
     state.didChangeAppLifecycleState("paused");
-    const drawAll = () => {
-      const props = chatScreenProps(state, state.conversation!);
-      return props.messages.filter((each) => props.canRecall(each)).map((each) => String(each.id));
-    };
-    expect(drawAll()).toEqual(["900002", "900003"]);
+    const open = state.openConversation!;
+    const offered = () => [...state.messages.values()].filter((each) => state._canRecall(ZALO, each)).map((each) => text(each["id"]));
+    expect(offered()).toEqual(["900002", "900003"]);
     const version = state.getVersion();
 
     // 900002 was sent 40 minutes ago: its hour ends in 20 minutes.
@@ -225,13 +250,15 @@ describe("the recall offer in time", () => {
     expect(state.getVersion()).toBe(version);
     await vi.advanceTimersByTimeAsync(1);
     expect(state.getVersion()).toBe(version + 1);
-    expect(drawAll()).toEqual(["900003"]);
+    expect(open.snapshot.recallOffersEnded).toBe(1);
+    expect(offered()).toEqual(["900003"]);
 
-    // The next offer ends in another 20 minutes; leaving cancels its redraw.
+    // The next offer ends in another 20 minutes; leaving stops its timer.
     state._backToInbox();
+    expect(vi.getTimerCount()).toBe(0);
     const left = state.getVersion();
     await vi.advanceTimersByTimeAsync(40 * MINUTE);
     expect(state.getVersion()).toBe(left);
-    expect(state.recallRedraw).toBeUndefined();
+    expect(open.snapshot.recallOffersEnded).toBe(1);
   });
 });
