@@ -43,7 +43,7 @@ async function openWith(user: JsonObject, conversation: JsonObject, { later, his
 
 /** The page's inputs as the screen builds them for the open conversation. */
 function props(state: MobileWorkbenchState, open: OpenConversation = state.openConversation!) {
-  return chatScreenProps(state, open, pageCallbacks(state, open, state._avatars!), (message) => state._canRecall(open.conversation, message));
+  return chatScreenProps(state, open, pageCallbacks(state, open, state._avatars!));
 }
 
 beforeEach(() => fakeAppTimers());

@@ -61,7 +61,6 @@ export function chatScreenProps(
   state: MobileWorkbenchState,
   open: OpenConversation,
   callbacks: PageCallbacks,
-  canRecall: (message: JsonObject) => boolean,
 ): ConversationPageProps {
   const workspace = hasWorkspaceKey(state.sessionUser);
   const snapshot = open.snapshot;
@@ -90,30 +89,13 @@ export function chatScreenProps(
     onRecall: callbacks.onRecall,
     onTranslate: workspace ? callbacks.translate : undefined,
     onDiscardFailed: offersDiscard(open) ? callbacks.discardFailed : undefined,
-    canRecall,
+    canRecall: snapshot.recallCheck,
     loadImage: callbacks.loadImage,
     loadAvatar: callbacks.loadAvatar,
     loadVideo: callbacks.loadVideo,
     newMessageCount: snapshot.newMessageCount,
     onShowNewest: callbacks.onShowNewest,
   };
-}
-
-const recallChecks = new WeakMap<OpenConversation, { ended: number; check: (message: JsonObject) => boolean }>();
-
-/**
- * The page's recall check: the same function until a recall offer of `open`
- * runs out, then a new one, so the page, which skips redrawing for equal
- * inputs, draws its rows again and each asks whether its offer still stands.
- */
-function recallCheck(state: MobileWorkbenchState, open: OpenConversation): (message: JsonObject) => boolean {
-  const ended = open.snapshot.recallOffersEnded;
-  const held = recallChecks.get(open);
-  if (held !== undefined && held.ended === ended) return held.check;
-  // Recall rules look at the open conversation itself, not the group entry shown in its place.
-  const check = (message: JsonObject) => state._canRecall(open.conversation, message);
-  recallChecks.set(open, { ended, check });
-  return check;
 }
 
 /** Shallow equality of the page's inputs. */
@@ -126,9 +108,7 @@ function ChatScreen({ state, open }: { state: MobileWorkbenchState; open: OpenCo
   const avatars = state._avatars;
   if (avatars === undefined) throw new Error("The conversation screen is drawn only once the signed-in part has arrived");
   const callbacks = useMemo(() => pageCallbacks(state, open, avatars), [state, open, avatars]);
-  // The check is picked inside the selection: a value made while rendering would reach the selection
-  // only when the selection is read afresh, and it is read (and kept) before the render of the change.
-  const props = useSelected(state, () => chatScreenProps(state, open, callbacks, recallCheck(state, open)), sameInputs);
+  const props = useSelected(state, () => chatScreenProps(state, open, callbacks), sameInputs);
   // Reached only once the screen's code is here: its loading and failure stand-ins do not count as seen.
   useEffect(() => {
     open.reading.noteShown(true);

@@ -15,6 +15,7 @@ export interface ChatDeps {
   lifetime: WorkbenchLifetime;
   navigator: Navigator;
   canSend: (conversation: JsonObject) => boolean;
+  canRecall: (conversation: JsonObject, message: JsonObject) => boolean;
   /** The system back with nothing over the conversation screen. */
   onBack: () => void;
   /** The conversation closed: what the controller keeps for its screen (the list's position) forgets it. */
@@ -39,11 +40,11 @@ export class ChatStore extends SnapshotStore<{ open: OpenConversation | undefine
 
   /** Opens `conversation`, closing the one open before; its own recent messages show at once. */
   open(conversation: JsonObject): OpenConversation {
-    const { hub, lifetime, navigator, canSend, onBack } = this.#deps;
+    const { hub, lifetime, navigator, canSend, canRecall, onBack } = this.#deps;
     let opened!: OpenConversation;
     hub.batch(() => {
       this.#closeCurrent();
-      opened = new OpenConversation(conversation, { hub, routes: navigator.openScreen(onBack), generation: lifetime.generation, canSend });
+      opened = new OpenConversation(conversation, { hub, routes: navigator.openScreen(onBack), generation: lifetime.generation, canSend, canRecall });
       this.update({ open: opened });
     });
     return opened;

@@ -41,8 +41,14 @@ export interface ConversationSnapshot {
   failedRecord: FailedRecord | undefined;
   /** Messages that polls brought in below a list the reader had scrolled up from its end. */
   newMessageCount: number;
-  /** How many recall offers ran out: the screen asks its recall check anew with each. */
+  /** How many recall offers ran out. */
   recallOffersEnded: number;
+  /**
+   * Whether a message of this conversation may be recalled now: a new
+   * function each time an offer runs out, so a page that skips redrawing for
+   * equal inputs draws its rows again and each asks whether its offer stands.
+   */
+  recallCheck: (message: JsonObject) => boolean;
   /** Grows when a read-state answer changed members of `conversation` in place. */
   conversationRevision: number;
 }
@@ -58,6 +64,8 @@ export interface OpenConversationDeps {
   generation: number;
   /** Whether the composer may send into it in the current session. */
   canSend: (conversation: JsonObject) => boolean;
+  /** Whether a message of it may be recalled now. */
+  canRecall: (conversation: JsonObject, message: JsonObject) => boolean;
 }
 
 let opened = 0;
@@ -97,6 +105,8 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
       failedRecord: undefined,
       newMessageCount: 0,
       recallOffersEnded: 0,
+      // Recall rules look at the open conversation itself, not a group entry shown in its place.
+      recallCheck: (message) => deps.canRecall(conversation, message),
       conversationRevision: 0,
     });
     this.#history = history;
@@ -104,7 +114,7 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
     this.id = text(conversation["id"]);
     this.generation = deps.generation;
     this.routes = deps.routes;
-    this.#offers = new RecallOffers(conversation, () => deps.canSend(conversation), () => this.#offerEnded());
+    this.#offers = new RecallOffers(conversation, () => deps.canSend(conversation), () => this.#offerEnded(deps.canRecall));
     this.#offers.noteMessages(history.messages.values());
   }
 
@@ -212,9 +222,9 @@ export class OpenConversation extends SnapshotStore<ConversationSnapshot> {
     this.#offers.noteMessages(changed);
   }
 
-  #offerEnded(): void {
+  #offerEnded(canRecall: OpenConversationDeps["canRecall"]): void {
     if (this.#disposed) return;
-    this.update({ recallOffersEnded: this.snapshot.recallOffersEnded + 1 });
+    this.update({ recallOffersEnded: this.snapshot.recallOffersEnded + 1, recallCheck: (message) => canRecall(this.conversation, message) });
     this.#offers.rearm(this.#history.messages.values());
   }
 

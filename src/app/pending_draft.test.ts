@@ -48,7 +48,7 @@ const callbacks = new Proxy({}, { get: () => () => undefined }) as Parameters<ty
 
 function offered(): boolean {
   const open = wb.state.openConversation;
-  return open !== undefined && chatScreenProps(wb.state, open, callbacks, () => false).onDiscardFailed !== undefined;
+  return open !== undefined && chatScreenProps(wb.state, open, callbacks).onDiscardFailed !== undefined;
 }
 
 /** Back to the inbox and the same conversation's card again, after a poll pass has brought new conversation objects. */

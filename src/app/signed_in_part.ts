@@ -28,6 +28,7 @@ import { PendingDraft } from "./pending_draft";
 import { Poller, type RefreshOptions } from "./poller";
 import { PushStore } from "./push_store";
 import { ReadState } from "./read_state";
+import { canRecallAt } from "./recall_rules";
 import { canSend } from "./send_rules";
 import type { SessionStore } from "./session_store";
 import type { StateHub } from "./state_hub";
@@ -98,6 +99,7 @@ export function createSignedIn(deps: SignedInDeps): SignedIn {
     lifetime,
     navigator,
     canSend: (conversation) => canSend(conversation, api().user),
+    canRecall: (conversation, message) => canRecallAt(conversation, message, canSend(conversation, api().user), Date.now()),
     onBack: deps.backToInbox,
     onClosed: () => scroll.forgetEnd(),
   });

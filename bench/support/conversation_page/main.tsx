@@ -448,7 +448,7 @@ window.velinorConversationBench = {
   },
   showVariant(name) {
     const open = state.openConversation!;
-    const props = chatScreenProps(state, open, pageCallbacks(state, open, state._avatars!), (message) => state._canRecall(open.conversation, message));
+    const props = chatScreenProps(state, open, pageCallbacks(state, open, state._avatars!));
     const host = overList();
     host.style.backgroundColor = "#F3F5F9";
     state._backToInbox();
