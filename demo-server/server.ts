@@ -14,7 +14,7 @@ import { ensureCertificate } from "./certificate";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendFile, sendJson, sendRaw } from "./http_io";
 import { MediaLibrary } from "./media_library";
-import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
+import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./route_types";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
 import { DeviceRegistry, type PushSettings } from "./mobile_devices";
