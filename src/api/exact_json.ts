@@ -33,7 +33,7 @@ export { isJsonNumber, jsonNumberText } from "./json_value";
 export { jsonEqual } from "./json_equal";
 export { InvalidUtf8Error } from "./json_utf8";
 export { forgetAnswerBuffer } from "./json_answer_buffer";
-export { inexactLiterals, type InexactLiterals } from "./json_inexact_literals";
+export { inexactLiterals } from "./json_inexact_literals";
 export { stringifyJson } from "./json_writer";
 
 const encoder = new TextEncoder();
