@@ -1,5 +1,5 @@
 // The demo server: HTTPS on the loopback address with its own certificate,
-// the JSON API of the company server, and controls for tests.
+// the JSON API of the company server, and controls for tests (demo_controls.ts).
 import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,10 +11,11 @@ import type { PasswordOverrides } from "./account_settings";
 import { ACCOUNTS_FILE_SETTING, checkOverrides, withPasswords } from "./account_settings";
 import { DemoAvatars } from "./avatars";
 import { ensureCertificate } from "./certificate";
+import { buildControls, type DemoControls } from "./demo_controls";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendFile, sendJson, sendRaw } from "./http_io";
 import { MediaLibrary } from "./media_library";
-import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./routes";
+import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./route_types";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
 import { DeviceRegistry, type PushSettings } from "./mobile_devices";
@@ -68,59 +69,6 @@ export interface DemoServerOptions {
    * carries). Never set outside tests.
    */
   onRequest?: (request: { method: string; path: string; headers: IncomingMessage["headers"] }) => void;
-}
-
-/** A send whose answer waits for the test. */
-export interface HeldSend {
-  /** Resolves once the send has stored (and delivered) its message and holds its answer. */
-  held: Promise<void>;
-  /** Lets the answer go out, as it would have without the hold. */
-  release(): void;
-}
-
-export interface DemoControls {
-  /** The next send request answers as asked (see SendFault). Resolves once it has. */
-  nextSend(fault: Exclude<SendFault, "hold">): Promise<void>;
-  /** The next send request stores and delivers its message, then holds its answer until released. */
-  holdNextSend(): HeldSend;
-  /** The next recall request fails (500) or is cut off before anything is recalled. Resolves once it has. */
-  nextRecall(fault: RecallFault): Promise<void>;
-  /** Moves every message in flight one delivery status on now; answers how many moved. */
-  advanceDeliveries(): number;
-  /** A customer writes now (in the given or a random conversation). */
-  injectCustomerMessage(options?: CustomerMessageOptions): InjectedMessage;
-  /** Hands a conversation to another owner: sales users other than that owner get 404 for it from then on. */
-  assign(projectKey: string, conversationId: string, owner: string): void;
-  /** Applies what became due by the clock (also done before every request). */
-  settle(): void;
-  /** The inbox revision of a project. */
-  revision(projectKey: string): string;
-  /** A stored conversation with all its messages, as the inbox writes it. */
-  conversation(projectKey: string, conversationId: string): ReturnType<DemoStore["snapshot"]>;
-  /** Every media path that the seeded messages refer to. */
-  mediaPaths(): string[];
-  /** Requests held open by a "hang" fault. */
-  readonly heldRequests: number;
-  /**
-   * Replaces a project's composer library (saved replies and materials) with
-   * the given answer, or makes it fail with "error"; undefined restores the seeded one.
-   */
-  replaceComposerLibrary(projectKey: string, library: JsonObject | "error" | undefined): void;
-  /** Answers every slow media request held so far; answers how many. */
-  releaseSlowMedia(): number;
-  /** Slow media requests still held. */
-  readonly heldMedia: number;
-  /** The push vendor's stand-in and the devices registered for push; absent without push. */
-  readonly push?: PushControls;
-}
-
-export interface PushControls {
-  /** Devices registered for push at the server. */
-  readonly registrations: number;
-  /** Event streams the vendor holds open. */
-  readonly streams: number;
-  /** Resolves once the number of streams the vendor holds meets the condition. */
-  whenStreams(condition: (streams: number) => boolean): Promise<void>;
 }
 
 export interface DemoServer {
@@ -331,61 +279,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   const { port } = server.address() as AddressInfo;
   const origin = `https://${host.includes(":") ? `[${host}]` : host}:${port}`;
-
-  const controls: DemoControls = {
-    nextSend: (fault) => new Promise<void>((applied) => faults.push({ fault, applied, released: Promise.resolve() })),
-    holdNextSend: () => {
-      let applied!: () => void;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (applied = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
-      releases.add(release);
-      faults.push({ fault: "hold", applied, released });
-      return {
-        held,
-        release: () => {
-          releases.delete(release);
-          release();
-        },
-      };
-    },
-    nextRecall: (fault) => new Promise<void>((applied) => recallFaults.push({ fault, applied })),
-    advanceDeliveries: () => store.advanceDeliveries(),
-    injectCustomerMessage: (customer) => store.injectCustomerMessage(customer),
-    assign: (projectKey, conversationId, owner) => store.assign(projectKey, conversationId, owner),
-    settle: () => store.settle(),
-    revision: (projectKey) => store.revision(projectKey),
-    conversation: (projectKey, conversationId) => store.snapshot(projectKey, conversationId),
-    mediaPaths: () => store.mediaPaths(),
-    get heldRequests() {
-      return held.size;
-    },
-    replaceComposerLibrary: (projectKey, library) => {
-      if (library === undefined) libraries.delete(projectKey);
-      else libraries.set(projectKey, library);
-    },
-    releaseSlowMedia: () => {
-      const waiting = [...slowAnswers];
-      for (const answer of waiting) answer();
-      return waiting.length;
-    },
-    get heldMedia() {
-      return slowAnswers.size;
-    },
-    ...(push
-      ? {
-          push: {
-            get registrations() {
-              return push.registry.size;
-            },
-            get streams() {
-              return push.vendor.streams;
-            },
-            whenStreams: (condition: (streams: number) => boolean) => push.vendor.when(() => condition(push.vendor.streams)),
-          },
-        }
-      : {}),
-  };
+  const controls = buildControls({ store, faults, releases, recallFaults, libraries, held, slowAnswers, push });
 
   return {
     origin,

@@ -2,13 +2,21 @@
 // integrations account's own), inbox revisions, delivery progress, simulated
 // customers and the ledger of delivered messages. Time only moves when the
 // injected clock says so: every request first settles what became due.
+// Deliveries, the simulated customers and the appending of new messages are
+// classes of their own that the store owns (deliveries.ts,
+// simulated_customers.ts, message_appender.ts).
 import type { JsonObject } from "./json";
 import { EAST, GLOBAL, LEGACY } from "./accounts";
-import type { StoredConversation, StoredMessage } from "./stored_conversation";
-import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage, storedTime } from "./conversation_model";
+import type { Pool, StoredConversation, StoredMessage } from "./stored_conversation";
+import { compareIds, isUnassigned, ownerOf, renderConversation, renderMessage } from "./conversation_model";
+import { Deliveries } from "./deliveries";
 import { HttpError } from "./http_io";
+import { LARGE_IDS } from "./large_ids";
+import { MessageAppender } from "./message_appender";
 import { seedConversations } from "./seed";
-import { CUSTOMER_LINES } from "./seed_texts";
+import { SimulatedCustomers } from "./simulated_customers";
+
+export { LARGE_IDS } from "./large_ids";
 
 export interface Viewer {
   name: string;
@@ -58,42 +66,31 @@ export interface StoreOptions {
   onCustomerMessage?: (conversation: StoredConversation) => void;
 }
 
-/**
- * With `largeIds`, conversation ids, message ids and read versions are moved
- * beyond what a double holds: 19- and 20-digit decimal numbers, written as JSON
- * numbers, none of which prints back from its double as the same digits.
- */
-export const LARGE_IDS = {
-  conversation: 9_223_372_036_854_770_000n,
-  message: 18_446_744_073_709_000_000n,
-  readVersion: 1_152_921_504_606_846_976n,
-} as const;
-
-interface Pool {
-  key: string;
-  conversations: Map<string, StoredConversation>;
-  /** Time stamp of the last change: the inbox revision. */
-  savedAt: number;
-  nextCustomerAt: number | undefined;
-}
-
 const INBOX_RECENT_MESSAGES = 5;
-const MAX_CUSTOMER_EVENTS_PER_SETTLE = 20;
-const DELIVERY_STATUSES = ["sent", "delivered", "read"] as const;
 
 export class DemoStore {
   readonly ledger: LedgerEntry[] = [];
   private readonly pools = new Map<string, Pool>();
-  private readonly inFlight = new Set<{ pool: Pool; conversation: StoredConversation; message: StoredMessage }>();
+  private readonly messages: MessageAppender;
+  private readonly deliveries: Deliveries;
+  private readonly customers: SimulatedCustomers;
   private lastStamp = 0;
-  private lastMessageId = 500000;
 
   constructor(private readonly options: StoreOptions) {
+    this.messages = new MessageAppender({ largeIds: options.largeIds, maxStoredMessages: options.maxStoredMessages });
+    this.deliveries = new Deliveries(options.deliveryStepsMs, (pool) => this.touch(pool));
+    this.customers = new SimulatedCustomers({
+      random: options.random,
+      intervalMs: options.customerIntervalMs,
+      messages: this.messages,
+      touch: (pool) => this.touch(pool),
+      onCustomerMessage: (conversation) => options.onCustomerMessage?.(conversation),
+    });
     const now = options.now();
     for (const key of [EAST, GLOBAL, LEGACY]) {
       this.pools.set(key, { key, conversations: new Map(), savedAt: 0, nextCustomerAt: undefined });
     }
-    for (const conversation of seedConversations(now, { nextMessageId: () => this.nextMessageId() })) {
+    for (const conversation of seedConversations(now, { nextMessageId: () => this.messages.nextMessageId() })) {
       if (options.largeIds) {
         conversation.id = String(LARGE_IDS.conversation + BigInt(conversation.id));
         conversation.numericId = true;
@@ -104,7 +101,7 @@ export class DemoStore {
     }
     for (const pool of this.pools.values()) {
       pool.savedAt = this.stamp();
-      pool.nextCustomerAt = this.nextCustomerTime(now);
+      pool.nextCustomerAt = this.customers.nextTime(now);
     }
   }
 
@@ -112,11 +109,6 @@ export class DemoStore {
     const pool = this.pools.get(key);
     if (!pool) throw new Error(`Unknown pool ${key}`);
     return pool;
-  }
-
-  private nextMessageId(): string {
-    this.lastMessageId += 1;
-    return this.options.largeIds ? String(LARGE_IDS.message + BigInt(this.lastMessageId)) : String(this.lastMessageId);
   }
 
   /** A strictly growing change stamp, so no two revisions are ever equal. */
@@ -129,95 +121,18 @@ export class DemoStore {
     pool.savedAt = this.stamp();
   }
 
-  private nextCustomerTime(from: number): number | undefined {
-    const interval = this.options.customerIntervalMs;
-    if (interval === false) return undefined;
-    const [min, max] = interval;
-    return from + min + Math.floor(this.options.random() * (max - min + 1));
-  }
-
   // ---- the passage of time ----
 
   /** Applies every delivery step and simulated customer message that is due. */
   settle(): void {
     const now = this.options.now();
-    for (const entry of [...this.inFlight]) {
-      let changed = false;
-      while (entry.message.pendingSteps.length > 0 && entry.message.pendingSteps[0]!.at <= now) {
-        entry.message.status = entry.message.pendingSteps.shift()!.status;
-        changed = true;
-      }
-      if (entry.message.pendingSteps.length === 0) this.inFlight.delete(entry);
-      if (changed) this.touch(entry.pool);
-    }
-    for (const pool of this.pools.values()) {
-      let events = 0;
-      while (pool.nextCustomerAt !== undefined && pool.nextCustomerAt <= now) {
-        if (events++ >= MAX_CUSTOMER_EVENTS_PER_SETTLE) {
-          // Long idle gaps (a sleeping laptop) do not flood the inbox.
-          pool.nextCustomerAt = this.nextCustomerTime(now);
-          break;
-        }
-        const at = pool.nextCustomerAt;
-        const target = this.simulatedTarget(pool);
-        if (target) this.addCustomerMessage(pool, target, undefined, at);
-        pool.nextCustomerAt = this.nextCustomerTime(at);
-      }
-    }
+    this.deliveries.settle(now);
+    this.customers.settle(this.pools.values(), now);
   }
 
   /** Moves every outgoing message still in flight one delivery status on, at once. */
   advanceDeliveries(): number {
-    let moved = 0;
-    for (const entry of [...this.inFlight]) {
-      const step = entry.message.pendingSteps.shift();
-      if (step) {
-        entry.message.status = step.status;
-        moved += 1;
-        this.touch(entry.pool);
-      }
-      if (entry.message.pendingSteps.length === 0) this.inFlight.delete(entry);
-    }
-    return moved;
-  }
-
-  private simulatedTarget(pool: Pool): StoredConversation | undefined {
-    const candidates = [...pool.conversations.values()].filter((conversation) => conversation.members.realTraffic === true);
-    if (candidates.length === 0) return undefined;
-    return candidates[Math.floor(this.options.random() * candidates.length)];
-  }
-
-  private addCustomerMessage(pool: Pool, conversation: StoredConversation, text: string | undefined, at: number): StoredMessage {
-    const lines = CUSTOMER_LINES[conversation.customerLanguage] ?? CUSTOMER_LINES.en!;
-    const members: JsonObject = { text: text ?? lines[Math.floor(this.options.random() * lines.length)]! };
-    if (conversation.groupMembers.length > 0) {
-      const member = conversation.groupMembers[Math.floor(this.options.random() * conversation.groupMembers.length)]!;
-      members.senderName = member.name;
-      members.senderId = member.id;
-    }
-    const message = this.append(conversation, { from: "customer", members }, at);
-    conversation.unread += 1;
-    this.touch(pool);
-    this.options.onCustomerMessage?.(conversation);
-    return message;
-  }
-
-  private append(conversation: StoredConversation, message: Pick<StoredMessage, "from" | "members"> & Partial<StoredMessage>, at: number): StoredMessage {
-    const last = conversation.messages.at(-1);
-    const stored: StoredMessage = {
-      id: this.nextMessageId(),
-      numericId: this.options.largeIds === true,
-      pendingSteps: [],
-      ...message,
-      // Never before the newest message, even when the clock was set back.
-      at: Math.max(storedTime(conversation, at), last?.at ?? 0),
-    };
-    conversation.messages.push(stored);
-    const excess = conversation.messages.length - Math.max(1, this.options.maxStoredMessages);
-    // Client ids stay known, so a late repeat of a dropped message still delivers nothing.
-    if (excess > 0) conversation.messages.splice(0, excess);
-    conversation.updatedAt = Math.max(conversation.updatedAt, at);
-    return stored;
+    return this.deliveries.advance();
   }
 
   // ---- reading ----
@@ -334,16 +249,14 @@ export class DemoStore {
     if (request.quote) members.quote = request.quote;
     if (request.attachment) members.attachments = [request.attachment];
     members.operator = request.operator;
-    const message = this.append(
+    const message = this.messages.append(
       conversation,
       { from: "mine", members, status: "queued", clientId: request.clientId },
       now,
     );
-    const [sent, delivered, read] = this.options.deliveryStepsMs;
-    message.pendingSteps = [sent, delivered, read].map((delay, k) => ({ at: now + delay, status: DELIVERY_STATUSES[k]! }));
     conversation.byClientId.set(request.clientId, message);
     const pool = this.pool(conversation.poolKey);
-    this.inFlight.add({ pool, conversation, message });
+    this.deliveries.start(pool, conversation, message, now);
     this.touch(pool);
     this.ledger.push({
       via: request.via,
@@ -382,7 +295,7 @@ export class DemoStore {
     message.status = "recalled";
     message.members.recalled = true;
     message.pendingSteps = [];
-    for (const entry of this.inFlight) if (entry.message === message) this.inFlight.delete(entry);
+    this.deliveries.stop(message);
     this.touch(this.pool(conversation.poolKey));
     return message;
   }
@@ -400,9 +313,9 @@ export class DemoStore {
   /** A customer message now: in the given conversation, or in a random one. */
   injectCustomerMessage(options: CustomerMessageOptions = {}): InjectedMessage {
     const pool = this.pool(options.poolKey ?? EAST);
-    const conversation = options.conversationId === undefined ? this.simulatedTarget(pool) : pool.conversations.get(options.conversationId);
+    const conversation = options.conversationId === undefined ? this.customers.target(pool) : pool.conversations.get(options.conversationId);
     if (!conversation) throw new Error("No such conversation to write into");
-    const message = this.addCustomerMessage(pool, conversation, options.text, this.options.now());
+    const message = this.customers.write(pool, conversation, options.text, this.options.now());
     return { poolKey: pool.key, conversationId: conversation.id, message: renderMessage(conversation, message) };
   }
 

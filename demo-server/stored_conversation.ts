@@ -61,3 +61,12 @@ export interface StoredConversation {
   groupMembers: GroupMember[];
   byClientId: Map<string, StoredMessage>;
 }
+
+/** The conversations of one pool: a project's, or the integrations account's own. */
+export interface Pool {
+  key: string;
+  conversations: Map<string, StoredConversation>;
+  /** Time stamp of the last change: the inbox revision. */
+  savedAt: number;
+  nextCustomerAt: number | undefined;
+}

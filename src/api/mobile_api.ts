@@ -1,23 +1,15 @@
-// The app's one gateway to the company server: request framing with its
-// session guards, and the session itself (restore, login, logout, project switch).
+// The app's one gateway to the company server: the session itself (restore,
+// login, logout, project switch), the requests made with it and the media
+// fetched with it. The framing of a request lives in api_request.ts and the
+// guarded download in media_download.ts; both read the session from here.
 
-import { boundedWait } from "../platform/bounded_wait";
-import type { HttpResponseHead, HttpTransport, SecureStorage } from "../platform/ports";
-import {
-  ApiError,
-  ApiFormatError,
-  ApiTimeoutError,
-  INCOMPLETE_SESSION,
-  accountSwitchedError,
-  sessionChangedError,
-  transitionRunningError,
-  type RequestWait,
-} from "./api_errors";
-import { parseEntryOrigin, resolveApiUrl } from "./api_origin";
-import { interpretResponse } from "./api_response";
+import type { HttpTransport, SecureStorage } from "../platform/ports";
+import { ApiError, ApiFormatError, INCOMPLETE_SESSION, transitionRunningError } from "./api_errors";
+import { parseEntryOrigin } from "./api_origin";
+import { sendRequest, type RawRequestOptions, type RequestOptions } from "./api_request";
 import { avatarThumbnailUrl, checkHostSuffix, DEFAULT_ZALO_CDN_HOST_SUFFIX, zaloAvatarUrl } from "./avatar_addresses";
 import { AttachmentImageCache, IMAGE_CACHE_LIMITS, THUMBNAIL_CACHE_LIMITS } from "./attachment_image_cache";
-import { forgetAnswerBuffer, stringifyJson } from "./exact_json";
+import { forgetAnswerBuffer } from "./exact_json";
 import {
   DEFAULT_OBJECT_STORAGE_DOMAIN,
   checkObjectStorageDomain,
@@ -48,7 +40,6 @@ export type { MediaKind } from "./media_download";
 /** The company's production server, used when the build names no other. */
 export const DEFAULT_ENTRY = "https://workbench.velinor.app/";
 
-export const DEFAULT_TIMEOUT_MS = 15_000;
 
 export interface MobileApiOptions {
   /** The MORVANE_ENTRY origin text. */
@@ -59,19 +50,6 @@ export interface MobileApiOptions {
   objectStorageDomain?: string;
   /** The host suffix of Zalo's content delivery network (".zadn.vn"), where Zalo avatars are downloaded from. */
   zaloCdnHostSuffix?: string;
-}
-
-export interface RequestOptions {
-  body?: JsonObject;
-  revision?: string;
-  /** Allowance of each wait (open, head, body) in milliseconds. */
-  timeout?: number;
-}
-
-export interface RawRequestOptions extends RequestOptions {
-  method?: string;
-  notifyExpiry?: boolean;
-  onCookie?: (cookie: string) => void;
 }
 
 export class MobileApi {
@@ -137,61 +115,8 @@ export class MobileApi {
     return this._request(path, { body, revision, timeout, notifyExpiry: true });
   }
 
-  async _request(
-    path: string,
-    { body, method, notifyExpiry = false, onCookie, revision, timeout = DEFAULT_TIMEOUT_MS }: RawRequestOptions = {},
-  ): Promise<JsonObject> {
-    const url = resolveApiUrl(this.origin, path);
-    // Everything below uses these, so a request never carries a later session's credentials.
-    const token = this.#token;
-    const cookie = this.#cookie;
-    const generation = this.#sessionGeneration;
-    const changed = () => this.#sessionGeneration !== generation;
-
-    const exchange = await within(
-      this.client.open({ method: method ?? (body === undefined ? "GET" : "POST"), url }),
-      timeout,
-      "open",
-      { late: (opened) => opened.abort() },
-    );
-    if (changed()) {
-      exchange.abort();
-      throw accountSwitchedError();
-    }
-
-    let head: HttpResponseHead;
-    let chunks: Uint8Array[];
-    try {
-      exchange.setHeader("accept", "application/json");
-      if (token !== undefined) {
-        exchange.setHeader("authorization", `Bearer ${token}`);
-        if (cookie !== undefined) exchange.setHeader("cookie", cookie);
-      }
-      // The revision is the server's own "savedAt" text; one that cannot travel as a
-      // header would fail every later poll, so it is left out and a full inbox comes back.
-      if (revision && isHeaderValue(revision)) exchange.setHeader("X-Inbox-Revision", revision);
-      let payload: Uint8Array | undefined;
-      if (body !== undefined) {
-        exchange.setHeader("content-type", "application/json; charset=utf-8");
-        payload = new TextEncoder().encode(stringifyJson(body));
-      }
-      head = await within(exchange.send(payload), timeout, "head");
-      // A later session must not read this answer: it is discarded unread.
-      if (changed()) throw sessionChangedError();
-      chunks = await within(readWholeBody(head.body), timeout, "body");
-    } catch (failure) {
-      exchange.abort();
-      throw failure;
-    }
-    if (changed()) throw sessionChangedError();
-
-    return interpretResponse({
-      status: head.status,
-      body: chunks,
-      setCookies: head.setCookies,
-      onCookie,
-      onExpired: token !== undefined && notifyExpiry ? () => this.onSessionExpired?.() : undefined,
-    });
+  _request(path: string, options: RawRequestOptions = {}): Promise<JsonObject> {
+    return sendRequest(this, path, options);
   }
 
   /** Starts a session change (logout, project switch); its owner clears the flag. */
@@ -422,26 +347,4 @@ export class MobileApi {
     this._forgetSession();
     this.client.close();
   }
-}
-
-/** Visible ASCII, spaces and tabs only: what a header value may hold. */
-function isHeaderValue(value: string): boolean {
-  return /^[\t\x20-\x7e]*$/.test(value);
-}
-
-/** Bounds one wait; a result arriving after the time-out goes to `late`. Transport failures pass on as raised. */
-function within<T>(
-  work: Promise<T>,
-  timeoutMs: number,
-  wait: RequestWait,
-  { late }: { late?: (value: T) => void } = {},
-): Promise<T> {
-  return boundedWait(work, timeoutMs, () => new ApiTimeoutError(wait, timeoutMs), late);
-}
-
-/** Every chunk of the body; the reading joins them. */
-async function readWholeBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
-  return chunks;
 }

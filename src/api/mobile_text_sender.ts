@@ -28,11 +28,15 @@
 //   ends, but one whose record could not be deleted stays as long as that
 //   record, which it keeps from being taken for a waiting message
 //   (confirmation_notes.ts).
+//
+// This module is the send flow; the records under their lock are handled by
+// pending_text_records.ts, and what this page knows of each client id is kept
+// by known_sends.ts.
 
 import type { CrossPageLock, SecureStorage } from "../platform/ports";
-import { LockTimeoutError } from "../platform/ports";
 import { ConfirmationNotes } from "./confirmation_notes";
 import { sendPath } from "./endpoints/sending";
+import { KnownSends } from "./known_sends";
 import { ApiError, type MobileApi } from "./mobile_api";
 import {
   isSettledAway,
@@ -44,10 +48,8 @@ import {
   type SettledSend,
 } from "./pending_send_rules";
 import {
-  RECORD_LOCK_WAIT_MS,
   confirmationNote,
   createPendingText,
-  decodePendingText,
   encodePendingText,
   isConfirmedSent,
   pendingTextKey,
@@ -56,6 +58,7 @@ import {
   type PendingText,
   type PendingTextRequest,
 } from "./pending_text";
+import { PendingTextRecords } from "./pending_text_records";
 import type { JsonObject } from "./server_objects";
 
 export { INVALID_PENDING_MESSAGE, PENDING_TEXT_PREFIX, RECORD_LOCK_WAIT_MS } from "./pending_text";
@@ -77,9 +80,6 @@ export class PendingSettledElsewhereError extends ApiError {
     this.name = "PendingSettledElsewhereError";
   }
 }
-
-/** Client ids remembered (record and outcome); the oldest are forgotten beyond this. */
-const REMEMBERED_OUTCOMES = 500;
 
 export interface SendOptions {
   /** The text as typed, when `text` is its translation. */
@@ -128,14 +128,13 @@ interface Flight {
 export class MobileTextSender {
   readonly api: MobileApi;
   readonly storage: SecureStorage;
-  readonly #lock: CrossPageLock;
   readonly #newClientId: () => string;
   readonly #now: () => number;
   readonly #notes: ConfirmationNotes;
+  readonly #records: PendingTextRecords;
   /** Per record key, the last send (or discard) queued in this page. */
   readonly #flights = new Map<string, Flight>();
-  /** Per client id, its record as this page wrote or read it, and how its latest send ended. */
-  readonly #known = new Map<string, { record?: PendingText; outcome?: SendOutcome }>();
+  readonly #known = new KnownSends();
 
   constructor(
     api: MobileApi,
@@ -143,10 +142,10 @@ export class MobileTextSender {
   ) {
     this.api = api;
     this.storage = storage;
-    this.#lock = lock;
     this.#newClientId = newClientId;
     this.#now = now;
     this.#notes = notes ?? new ConfirmationNotes({ storage, lock, now });
+    this.#records = new PendingTextRecords(storage, lock, this.#notes, api.origin.origin);
   }
 
   /** The pending-text key for the current session user. */
@@ -162,27 +161,22 @@ export class MobileTextSender {
    */
   async pending(conversationId: string): Promise<PendingText | undefined> {
     const key = this._key(conversationId);
-    const record = await this.#read(key);
+    const record = await this.#records.read(key);
     if (record === undefined || isSettledAway(this.outcome(record.clientId))) return undefined;
     if ((await this.#notes.noteOf(key, record.clientId)) !== undefined) return undefined;
     // A draft restored from it is later told apart from another message by this copy.
-    this.#learn(record.clientId, { record });
+    this.#known.learn(record.clientId, { record });
     return record;
   }
 
   /** How the latest send of a client id ended, as far as this page knows. */
   outcome(clientId: string): SendOutcome | undefined {
-    return this.#known.get(clientId)?.outcome;
+    return this.#known.outcome(clientId);
   }
 
   /** Whether a send (or discard) of this conversation's record runs in this page now. */
   busy(conversationId: string): boolean {
     return this.#flights.has(this._key(conversationId));
-  }
-
-  async #read(key: string): Promise<PendingText | undefined> {
-    const stored = await this.storage.read(key);
-    return stored === undefined ? undefined : decodePendingText(stored);
   }
 
   /**
@@ -220,7 +214,7 @@ export class MobileTextSender {
       if (!("record" in prepared)) return prepared.answer;
       const { record, created } = prepared;
       wrote({ clientId: record.clientId, record });
-      this.#learn(record.clientId, { record, outcome: { kind: "sending" } });
+      this.#known.learn(record.clientId, { record, outcome: { kind: "sending" } });
       onRecord?.(record);
       return this.#post(key, conversationId, generation, record, created);
     });
@@ -234,8 +228,8 @@ export class MobileTextSender {
     const key = this._key(conversationId);
     if (this.#flights.has(key)) return "busy";
     return this.#queue(key, async () => {
-      const deleted = await this.#deleteIfStill(key, clientId);
-      if (deleted) this.#learn(clientId, { outcome: { kind: "discarded" } });
+      const deleted = await this.#records.deleteIfStill(key, clientId);
+      if (deleted) this.#known.learn(clientId, { outcome: { kind: "discarded" } });
       return deleted ? "discarded" : "changed";
     });
   }
@@ -265,10 +259,10 @@ export class MobileTextSender {
     startedAt: number,
     wrote: (send: EarlierSend) => void,
   ): Promise<{ record: PendingText; created: boolean } | { answer: SendAnswer }> {
-    const prepared = await this.#locked(
+    const prepared = await this.#records.locked(
       key,
       async () => {
-        const stored = await this.#read(key);
+        const stored = await this.#records.read(key);
         const notes = await this.#notes.notesHeld(key, stored?.clientId);
         const { decision, deleteStored, standsFor } = planSend({
           stored,
@@ -278,9 +272,9 @@ export class MobileTextSender {
           notes,
           startedAt,
           outcomeOf: (clientId) => this.outcome(clientId),
-          recordOf: (clientId) => this.#known.get(clientId)?.record,
+          recordOf: (clientId) => this.#known.record(clientId),
         });
-        if (deleteStored) await this.#deleteQuietly(key);
+        if (deleteStored) await this.#records.deleteQuietly(key);
         // A press queued behind this one stands for the same record, and so shares its end.
         if (standsFor !== undefined) wrote({ clientId: standsFor, record: createPendingText(request, standsFor) });
         switch (decision.action) {
@@ -331,77 +325,12 @@ export class MobileTextSender {
    * the user must see is never replaced by the failure of the deletion.
    */
   async #settle(key: string, clientId: string, settled: SettledSend, note?: ConfirmationNote): Promise<void> {
-    this.#learn(clientId, { outcome: settled.outcome });
+    this.#known.learn(clientId, { outcome: settled.outcome });
     if (!settled.deleteRecord) return;
     try {
-      await this.#deleteIfStill(key, clientId, note);
+      await this.#records.deleteIfStill(key, clientId, note);
     } catch (error) {
       console.warn("Velinor: could not delete a settled pending message:", error instanceof Error ? error.name : String(error));
-    }
-  }
-
-  /**
-   * Deletes the record only while it still holds `clientId`; answers whether it
-   * did. A confirmation's note is written first, under the same hold of the
-   * lock, so that no page finds neither the record nor the note, and so that
-   * a record whose deletion fails is known as confirmed. When the note cannot
-   * be written, the record is deleted all the same: left without its note, it
-   * would come back as waiting at the next start.
-   */
-  async #deleteIfStill(key: string, clientId: string, note?: ConfirmationNote): Promise<boolean> {
-    return this.#locked(
-      key,
-      async () => {
-        if (note !== undefined) {
-          try {
-            await this.#notes.write(key, note, this.api.origin.origin);
-          } catch (error) {
-            console.warn("Velinor: could not note a confirmed message:", error instanceof Error ? error.name : String(error));
-          }
-        }
-        const stored = await this.storage.read(key);
-        if (stored === undefined) return false;
-        let record: PendingText;
-        try {
-          record = decodePendingText(stored);
-        } catch {
-          // Not a record of this sender's making: it is not this sender's to delete.
-          return false;
-        }
-        if (record.clientId !== clientId) return false;
-        await this.storage.delete(key);
-        return true;
-      },
-      (waitMs) => new LockTimeoutError(waitMs),
-    );
-  }
-
-  async #deleteQuietly(key: string): Promise<void> {
-    try {
-      await this.storage.delete(key);
-    } catch (error) {
-      // The write that follows (or the next send) replaces it; reading it stays harmless.
-      console.warn("Velinor: could not delete a settled pending message:", error instanceof Error ? error.name : String(error));
-    }
-  }
-
-  async #locked<T>(key: string, work: () => Promise<T>, onTimeout: (waitMs: number) => Error): Promise<T> {
-    try {
-      return await this.#lock.withLock(key, RECORD_LOCK_WAIT_MS, work);
-    } catch (error) {
-      if (error instanceof LockTimeoutError) throw onTimeout(RECORD_LOCK_WAIT_MS);
-      throw error;
-    }
-  }
-
-  /** Remembers a client id's record or outcome (keeping what it knew of the other), newest last. */
-  #learn(clientId: string, learned: { record?: PendingText; outcome?: SendOutcome }): void {
-    const before = this.#known.get(clientId);
-    this.#known.delete(clientId);
-    this.#known.set(clientId, { record: learned.record ?? before?.record, outcome: learned.outcome ?? before?.outcome });
-    if (this.#known.size > REMEMBERED_OUTCOMES) {
-      const oldest = this.#known.keys().next().value;
-      if (oldest !== undefined) this.#known.delete(oldest);
     }
   }
 }

@@ -7,19 +7,23 @@
 // the list (the older-history button) closes and opens again. When a fast
 // scroll outruns the device, rows coming into view are drawn as stand-ins
 // until the movement slows (see scroll_pace_rules.ts).
+//
+// This module is the component: when to draw and when to move. Where the
+// viewport stands and how it is moved is in message_list_viewport.ts, the
+// drawn rows' elements in message_list_rows.ts.
 
 import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { DrawnRows, RowElements } from "./message_list_rows";
+import { Viewport, firstVisible, maxOffset, place, placeHeld, type Hold } from "./message_list_viewport";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
 import { RowObserver, entryHeight } from "./row_observer";
 import { SETTLE_MS, ScrollPace } from "./scroll_pace_rules";
 import { StandInLayer, type StandIn, type StandInLook } from "./stand_in_layer";
-import { WindowModel, type RowRange } from "./window_model";
+import { WindowModel } from "./window_model";
 
 /** Rows at most drawn at a time. */
 export const MAX_DRAWN_ROWS = 60;
-/** Viewport height assumed while the list has no layout of its own (not yet laid out, or no layout engine). */
-const FALLBACK_VIEWPORT = 640;
 
 export interface MessageListProps {
   /** One unique key per row, in list order. */
@@ -38,163 +42,6 @@ export interface MessageListProps {
   onDragStart?: () => void;
   /** Padding around the rows, in pixels. */
   padding?: { x: number; y: number };
-}
-
-/** A message kept at its place on the page until rows come in above it. */
-interface Hold {
-  anchor: ScrollAnchor;
-  /** The message's place in the list when the hold began; rows inserted above it end the hold. */
-  index: number;
-  /** The list's top edge on the page when the hold began. */
-  listTop: number;
-}
-
-/** The first row whose bottom lies below the viewport's top edge, at the list's scroll offset (read when not given). */
-function firstVisible(model: WindowModel, element: HTMLElement, padY: number, scrollTop = element.scrollTop): ScrollAnchor | undefined {
-  if (model.count === 0) return undefined;
-  const offset = scrollTop - padY;
-  let index = model.indexAt(Math.max(0, offset));
-  // A row cut by the top edge may still be an estimate that changes once drawn;
-  // the next row starts inside the view and stays put through that change.
-  if (model.topAt(index) < offset && index + 1 < model.count) index += 1;
-  return { key: model.keys[index]!, offsetInView: model.topAt(index) - offset };
-}
-
-/**
- * The list's viewport, kept as the list last saw it: the offset from its own
- * scroll events and its own moves, the height from the observer of its size.
- * Reading them from the element after a change of the DOM would make the
- * browser lay the page out there and then, in the middle of the frame.
- */
-class Viewport {
-  offset = 0;
-  height = FALLBACK_VIEWPORT;
-  /** The rows the last render drew. */
-  drawn: RowRange = { start: 0, end: 0 };
-
-  /** The rows around the viewport as it stands. */
-  rowsNow(model: WindowModel, padY: number): RowRange {
-    return model.range(this.offset - padY, this.height);
-  }
-
-  /** The rows to draw for the viewport as it stands; remembered as the rows drawn. */
-  rowsToDraw(model: WindowModel, padY: number): RowRange {
-    this.drawn = this.rowsNow(model, padY);
-    return this.drawn;
-  }
-
-  /** Whether the viewport as it stands now needs other rows than the ones drawn. */
-  needsOtherRows(model: WindowModel, padY: number): boolean {
-    const next = this.rowsNow(model, padY);
-    return next.start !== this.drawn.start || next.end !== this.drawn.end;
-  }
-
-  /** Reads the element; only where its layout is known to be up to date (a scroll event, an observer's callback). */
-  read(element: HTMLElement): void {
-    this.offset = element.scrollTop;
-    this.height = element.clientHeight || FALLBACK_VIEWPORT;
-  }
-}
-
-/**
- * The drawn rows' elements by key. Their vertical places are written here
- * rather than drawn by React: when measured heights move the rows below,
- * they move without a render of the list. A place is a translation, not an
- * offset: moving a row then needs no layout of the page, only a new frame of
- * the rows already laid out.
- */
-class DrawnRows {
-  readonly #elements = new Map<string, HTMLElement>();
-
-  constructor(private readonly observer: RowObserver | undefined) {}
-
-  /** The ref of every row: known, and observed, while it is in the DOM. */
-  readonly track = (row: HTMLElement | null): (() => void) | undefined => {
-    if (!row) return undefined;
-    const key = row.dataset["rowKey"]!;
-    this.#elements.set(key, row);
-    const stopObserving = this.observer?.observe(row);
-    return () => {
-      stopObserving?.();
-      if (this.#elements.get(key) === row) this.#elements.delete(key);
-    };
-  };
-
-  /** Whether the row of `key` is in the DOM. */
-  has(key: string): boolean {
-    return this.#elements.has(key);
-  }
-
-  /** Puts each drawn row at its place in the model; writes only the places that changed. */
-  place(model: WindowModel, range: RowRange, padY: number): void {
-    for (let index = range.start; index < range.end; index++) {
-      const row = this.#elements.get(model.keys[index]!);
-      if (!row) continue;
-      const transform = `translateY(${model.topAt(index) + padY}px)`;
-      if (row.style.transform !== transform) row.style.transform = transform;
-    }
-  }
-}
-
-/**
- * The rows' elements of the last render, by key, kept while the rows' inputs
- * stay the same: scrolling then builds only the rows that come into view, and
- * React passes over the others as they are, without comparing their inputs.
- */
-class RowElements {
-  #made = new Map<string, ReactNode>();
-  #inputs: readonly unknown[] = [];
-
-  /** The drawn rows; those made before are kept when `keys` and every one of `inputs` are the same as then. */
-  rows(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): ReactNode[] {
-    const all = [keys, ...inputs];
-    const same = all.length === this.#inputs.length && all.every((input, i) => input === this.#inputs[i]);
-    this.#inputs = all;
-    const made = new Map<string, ReactNode>();
-    const rows: ReactNode[] = [];
-    for (let index = range.start; index < range.end; index++) {
-      const key = keys[index]!;
-      const row = (same ? this.#made.get(key) : undefined) ?? make(key, index);
-      made.set(key, row);
-      rows.push(row);
-    }
-    this.#made = made;
-    return rows;
-  }
-}
-
-function maxOffset(model: WindowModel, padY: number, viewport: Viewport): number {
-  return Math.max(0, model.totalHeight + padY * 2 - viewport.height);
-}
-
-/**
- * Puts the held message back at its place on the page. Its distance from the
- * list's top edge changes by as much as that edge moved: when the space above
- * the list closes, the list scrolls back by that height (as far as it can),
- * and when it opens again, forward.
- */
-function placeHeld(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, hold: Hold): void {
-  const index = model.indexOf(hold.anchor.key);
-  if (index === undefined) return;
-  const offsetInView = hold.anchor.offsetInView + hold.listTop - element.getBoundingClientRect().top;
-  place(model, element, padY, viewport, model.topAt(index) + padY - offsetInView);
-}
-
-/**
- * Sets the scroll position, after giving the content its current height so
- * the position is reachable. `viewport.offset` must be the element's offset
- * now; it is the new one after. The position is written only when it
- * changes: a write makes the browser lay the page out at once.
- */
-function place(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, offset: number): void {
-  const inner = element.firstElementChild as HTMLElement | null;
-  const height = `${model.totalHeight + padY * 2}px`;
-  if (inner && inner.style.height !== height) inner.style.height = height;
-  const clamped = Math.max(0, Math.min(offset, maxOffset(model, padY, viewport)));
-  if (Math.abs(viewport.offset - clamped) >= 0.5) {
-    element.scrollTop = clamped;
-    viewport.offset = clamped;
-  }
 }
 
 export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragStart, padding = { x: 0, y: 0 } }: MessageListProps) {
