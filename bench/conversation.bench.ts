@@ -9,7 +9,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBenchPage } from "./support/bench_browser";
-import type { CommitTiming, RowPlace } from "./support/conversation_page/main";
+import type { CommitTiming, RowPlace } from "./support/conversation_page/bench_api";
 import { atMost, below, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 

@@ -9,7 +9,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBenchPage, type BenchBrowser } from "./support/bench_browser";
-import type { FrameRecord, WheelRun } from "./support/conversation_page/main";
+import type { FrameRecord, WheelRun } from "./support/conversation_page/bench_api";
 import { LIST_VARIANT_NAMES, LIST_VARIANTS, type ListVariant } from "./support/conversation_page/list_variant_names";
 import { atMost, holds, reportTargets } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";

@@ -17,221 +17,24 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import type { JsonObject } from "../../../src/api/server_objects";
 import { _chatScreen, chatScreenProps, pageCallbacks } from "../../../src/app/chat_screen";
 import { messageKeys } from "../../../src/conversation/conversation_page";
 import { isGroup } from "../../../src/conversation/display_helpers";
-import type { ListVariant } from "./list_variant_names";
 import { VariantList } from "./list_variants";
 import { MobileWorkbenchState, signedInPart } from "../../../src/app/mobile_workbench_state";
 import { MemoryAssets } from "../../../src/platform/testing/memory_assets";
 import { MemorySecureStorage } from "../../../src/platform/testing/memory_storage";
 import { MemoryPageLock } from "../../../src/platform/memory_lock";
-import { MissingPluginError, type HttpTransport, type MethodChannel } from "../../../src/platform/ports";
 import { Navigator } from "../../../src/ui/navigator";
 import { NavigatorHost, NavigatorProvider } from "../../../src/ui/navigator_host";
 import { velinorTheme } from "../../../src/ui/theme";
 import { MessageBubble } from "../../../src/conversation/message_bubble";
 import { useStore } from "../../../src/ui/use_store";
-import { seededRandom } from "../inbox_fixture";
 
 trackRenders(MessageBubble);
 
-export interface CommitTiming {
-  /** React's render and commit of one controller change, in milliseconds. */
-  commit: number;
-  /** The commit plus the style and layout work the browser does for it. */
-  withLayout: number;
-}
-
-export interface RowPlace {
-  key: string;
-  /**
-   * Distance of the row's top from the top of the page, in CSS pixels: where
-   * the reader sees it, so a list that itself moves on the page counts too.
-   */
-  top: number;
-}
-
-/** A poll with the conversation open: "same" brings nothing new, "new" one new customer message. */
-export type PollKind = "same" | "new";
-
-export interface PollTiming {
-  /** React's work for the pass's changes (the inbox, then the merged history), added up. */
-  commit: number;
-  withLayout: number;
-}
-
-export interface FrameRecord {
-  /** Times between frames, in milliseconds. */
-  intervals: number[];
-  /** Tasks of 50 ms or more. */
-  longTasks: number;
-}
-
-export interface ConversationBench {
-  /** Opens a fresh conversation and merges its newest `count` messages; times the merge's commit. */
-  openWith(count: number): CommitTiming;
-  /** Bubbles drawn since the last call. */
-  bubblesDrawn(): number;
-  /** One poll pass of the controller with the conversation open; call `settle` after it and read `bubblesDrawn`. */
-  poll(kind: PollKind): Promise<PollTiming>;
-  bubblesInDom(): number;
-  messagesListed(): number;
-  firstVisible(): RowPlace | undefined;
-  rowTop(key: string): number | undefined;
-  /** How far the list can still scroll towards its end, and the gap under the last row (undefined: not drawn). */
-  endGap(): { extentAfter: number; lastRowGap: number | undefined };
-  jumpTo(offset: number): void;
-  /** The controller's jump to the end, then frames until rows are drawn there: the first visible row then. */
-  scrollToEnd(): Promise<RowPlace | undefined>;
-  /** The controller's older-history operation; the commit of its merge. */
-  loadOlder(): Promise<CommitTiming>;
-  /** Whether the older-history button is on the screen. */
-  olderButtonShown(): boolean;
-  /** Resolves after `frames` frames and a task: effects, measurements and their redraws are done. */
-  settle(frames?: number): Promise<void>;
-  /** Where the message list lies on the page. */
-  listBox(): { x: number; y: number; width: number; height: number };
-  /** The list's scroll height now. */
-  listExtent(): number;
-  /** A plain scroller over the list's place, with content of the given height and no script of its own; the conversation is closed. */
-  showPlain(height: number): void;
-  hidePlain(): void;
-  /** Scrolls the plain scroller back to its top. */
-  jumpPlainToTop(): void;
-  /**
-   * The open conversation's rows and the screen's inputs for them, windowed
-   * by `variant` alone in a scroller over the list's place; the conversation
-   * is closed. Its scroller is then the one in use.
-   */
-  showVariant(variant: ListVariant): void;
-  hideVariant(): void;
-  /** The scroll height of the variant's scroller now. */
-  variantExtent(): number;
-  /**
-   * Turns the wheel over the scroller in use, one wheel event per frame the
-   * page draws (through `window.velinorWheel`, which the driver provides),
-   * until the scroller is at its end or `steps` events went in. Records the
-   * frames and long tasks meanwhile.
-   */
-  scrollByWheel(steps?: number): Promise<WheelRun>;
-}
-
-export interface WheelRun extends FrameRecord {
-  steps: number;
-  /** Milliseconds from the first wheel event to the frame at the end. */
-  wall: number;
-}
-
-declare global {
-  interface Window {
-    velinorConversationBench: ConversationBench;
-    /** Sends one wheel event over the scroller (a trusted one, from the driver). */
-    velinorWheel?: () => Promise<void>;
-  }
-}
-
-/**
- * The server's history: two older pages of 50, then the 5,000 the conversation
- * opens with. The page loaded is the nearer one, so more remain after it and
- * the older-history button comes back with its messages.
- */
-const OLDER = 50;
-const TOTAL = 5_000 + 2 * OLDER;
-const START = Date.UTC(2024, 0, 1, 8, 0, 0);
-const random = seededRandom(20240501);
-const WORDS = ["价格", "样品", "today", "giá", "发货", "thanks", "数量", "颜色", "尺寸", "付款", "OK", "周一", "报价单", "mẫu"];
-
-function sentence(words: number): string {
-  return Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(" ");
-}
-
-const MEMBERS = ["Nguyễn An", "Trần Bình", "李娜", "Somchai"];
-
-function historyMessage(index: number): JsonObject {
-  const base: JsonObject = { id: `m${index}`, timestamp: START + index * 60_000 };
-  if (index % 4 === 1) base["senderName"] = MEMBERS[index % MEMBERS.length]!;
-  const kind = index % 13;
-  if (kind === 0) return { ...base, from: "note", text: `内部备注 ${index}：${sentence(8)}`, operator: "王芳" };
-  if (kind % 3 === 0) {
-    return { ...base, from: "mine", operator: "王芳", status: "read", text: `Reply ${index}: ${sentence(6)}`, originalText: `回复 ${index}：${sentence(5)}` };
-  }
-  if (kind === 5) return { ...base, from: "customer", text: `#${index} ${sentence(40)}`, quote: { text: sentence(10) } };
-  return { ...base, from: "customer", text: `#${index} ${sentence(3 + Math.floor(random() * 14))}` };
-}
-
-const history = Array.from({ length: TOTAL }, (_, index) => historyMessage(index));
-/** Messages that customers wrote into the open conversation since it was opened. */
-let written: JsonObject[] = [];
-let opened = 0;
-
-/** The open group as the inbox lists it; every answer decodes it afresh. */
-function groupEntry(): JsonObject {
-  const all = [...history, ...written];
-  return {
-    id: `c${opened}`,
-    channel: "WhatsApp",
-    recipientId: "120363041234567890@g.us",
-    name: "WhatsApp 客户",
-    groupName: "河内采购群",
-    realTraffic: true,
-    languageCode: "vi",
-    unread: written.length,
-    updatedAt: new Date(START + all.length * 60_000).toISOString(),
-    messages: all.slice(-20),
-  };
-}
-
-const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
-
-/** A history answer: the page of 50 that ends before `end`, with the cursor when older ones remain. */
-function historyPage(end: number): JsonObject {
-  const start = Math.max(0, end - OLDER);
-  const oldest = history[start]!;
-  return { messages: history.slice(start, end), hasMore: start > 0, nextBeforeTimestamp: String(oldest.timestamp), nextBeforeMessageId: String(oldest.id) };
-}
-
-/** The session user: an account without a project, which the page's group may be sent to. */
-const USER: JsonObject = { id: 9, name: "王芳", role: "sales", clientType: "mobile" };
-const ENTRY = "https://bench.velinor.test/";
-
-/**
- * Answers from memory: the session check, the inbox, and history: the page
- * before the cursor's message, else the newest 50. Nothing else is there.
- */
-const memoryServer: HttpTransport = {
-  async open({ url }) {
-    const address = new URL(url);
-    const before = address.searchParams.get("beforeMessageId");
-    let answer: JsonObject;
-    let status = 200;
-    if (address.pathname === "/api/me") answer = { user: USER };
-    else if (address.pathname.endsWith("/inbox")) answer = { conversations: [groupEntry()], savedAt: String(written.length) };
-    else if (!address.pathname.endsWith("/messages")) [status, answer] = [404, { error: "not found" }];
-    else if (before === null) answer = { messages: [...history, ...written].slice(-OLDER), hasMore: true };
-    else answer = historyPage(Math.max(0, history.findIndex((message) => message.id === before)));
-    return {
-      setHeader: () => undefined,
-      abort: () => undefined,
-      send: async () => ({
-        status,
-        headers: { "content-type": "application/json; charset=utf-8" },
-        setCookies: [],
-        body: (async function* () {
-          yield json(answer);
-        })(),
-      }),
-    };
-  },
-  close: () => undefined,
-};
-
-const noChannel = (name: string): MethodChannel => ({
-  name,
-  invoke: (method) => Promise.reject(new MissingPluginError(name, method)),
-  setMethodCallHandler: () => undefined,
-});
+import { ENTRY, TOTAL, groupEntry, history, memoryServer, noChannel, reopen, writeOne, writtenCount } from "./memory_server";
+import type { CommitTiming } from "./bench_api";
 
 const navigator = new Navigator();
 const state = new MobileWorkbenchState({
@@ -328,7 +131,7 @@ function overList(): HTMLDivElement {
 /** The scroller is at its end and, for the message list, its last message is drawn. */
 function atEnd(element: HTMLElement): boolean {
   if (element.scrollTop < element.scrollHeight - element.clientHeight - 1) return false;
-  return plain !== undefined || element.querySelector(`[data-row-key="m:m${history.length + written.length - 1}"]`) !== null;
+  return plain !== undefined || element.querySelector(`[data-row-key="m:m${history.length + writtenCount() - 1}"]`) !== null;
 }
 
 // The signed-in operations load on demand in the app; the driver waits for the global set below.
@@ -340,8 +143,7 @@ await quiet();
 window.velinorConversationBench = {
   openWith(count) {
     state._backToInbox();
-    opened++;
-    written = [];
+    reopen();
     // Opened without recent messages, so the merge below draws the first bubbles.
     const conversation = { ...groupEntry(), messages: [] };
     state._openChat(conversation);
@@ -359,8 +161,7 @@ window.velinorConversationBench = {
   bubblesDrawn: () => takeRenders(MessageBubble),
   async poll(kind) {
     if (kind === "new") {
-      const index = history.length + written.length;
-      written.push({ id: `m${index}`, timestamp: START + index * 60_000, from: "customer", senderName: MEMBERS[0]!, text: `#${index} ${sentence(6)}` });
+      writeOne();
     }
     // Nothing else runs meanwhile.
     await quiet();
