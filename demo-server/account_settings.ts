@@ -13,7 +13,7 @@ export const ACCOUNTS_FILE_SETTING = "DEMO_ACCOUNTS_FILE";
 export type PasswordOverrides = ReadonlyMap<string, string>;
 
 // The login refuses longer passwords, so a longer one could never sign in.
-export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = 1024;
 
 export class AccountsFileError extends Error {
   constructor(message: string) {

@@ -9,7 +9,7 @@ export interface DemoProject {
   name: string;
 }
 
-export type DemoRole = "admin" | "manager" | "sales";
+type DemoRole = "admin" | "manager" | "sales";
 
 export interface DemoAccount {
   id: string;
@@ -40,7 +40,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: "105", username: "A1024", password: "Velinor-Legacy-2024", name: "赵云帆", role: "sales", roleName: "渠道专员", projects: [] },
 ];
 
-export function projectByKey(key: string): DemoProject | undefined {
+function projectByKey(key: string): DemoProject | undefined {
   return DEMO_PROJECTS.find((project) => project.key === key);
 }
 

@@ -24,7 +24,7 @@ export function compareIds(a: string, b: string): number {
 }
 
 /** The time a message is written with, in the conversation's unit. */
-export function cursorTime(conversation: StoredConversation, at: number): number {
+function cursorTime(conversation: StoredConversation, at: number): number {
   return conversation.timeStyle === "seconds" ? Math.floor(at / 1000) : at;
 }
 
@@ -43,7 +43,7 @@ function wallClock(at: number, offsetMinutes: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-export function formatUpdatedAt(at: number, style: UpdatedAtStyle): string {
+function formatUpdatedAt(at: number, style: UpdatedAtStyle): string {
   switch (style) {
     case "utc":
       return new Date(at).toISOString();

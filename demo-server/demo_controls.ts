@@ -9,7 +9,7 @@ import type { ApiDependencies, PlannedFault, RecallFault, SendFault } from "./ro
 import type { CustomerMessageOptions, DemoStore, InjectedMessage } from "./store";
 
 /** A send whose answer waits for the test. */
-export interface HeldSend {
+interface HeldSend {
   /** Resolves once the send has stored (and delivered) its message and holds its answer. */
   held: Promise<void>;
   /** Lets the answer go out, as it would have without the hold. */
@@ -52,7 +52,7 @@ export interface DemoControls {
   readonly push?: PushControls;
 }
 
-export interface PushControls {
+interface PushControls {
   /** Devices registered for push at the server. */
   readonly registrations: number;
   /** Event streams the vendor holds open. */

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isJsonObject, readJson, writeJson, type JsonObject, type JsonValue } from "./json";
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_BODY_BYTES = 1024 * 1024;
 // A client that keeps sending this much past the limit is cut off.
 const MAX_DRAIN_BYTES = 7 * MAX_BODY_BYTES;
 
@@ -77,7 +77,7 @@ export function errorAnswer(error: HttpError): JsonAnswer {
  * with 413; the rest of it is drained so the answer reaches the client, and
  * the connection is closed afterwards.
  */
-export function readBody(req: IncomingMessage, res: ServerResponse, limit = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(req: IncomingMessage, res: ServerResponse, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

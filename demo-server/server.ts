@@ -15,16 +15,14 @@ import { buildControls, type DemoControls } from "./demo_controls";
 import type { JsonAnswer } from "./http_io";
 import { errorAnswer, HttpError, sendFile, sendJson, sendRaw } from "./http_io";
 import { MediaLibrary } from "./media_library";
-import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault, SendFault } from "./route_types";
+import type { ApiDependencies, HandlerResult, PlannedFault, RecallFault } from "./route_types";
 import { buildRoutes, matchRoute } from "./routes";
 import { SessionStore } from "./sessions";
 import { DeviceRegistry, type PushSettings } from "./mobile_devices";
 import { PushVendor } from "./push_vendor";
 import { ownerOf } from "./conversation_model";
-import type { CustomerMessageOptions, InjectedMessage, LedgerEntry } from "./store";
+import type { LedgerEntry } from "./store";
 import { DemoStore } from "./store";
-
-export type { LedgerEntry, SendFault, RecallFault, InjectedMessage, CustomerMessageOptions, PushSettings };
 
 export interface DemoServerOptions {
   /** Default 127.0.0.1. */
@@ -84,7 +82,7 @@ export interface DemoServer {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_DATA_DIR = fileURLToPath(new URL("./data", import.meta.url));
+const DEFAULT_DATA_DIR = fileURLToPath(new URL("./data", import.meta.url));
 
 const INTERNAL_ERROR = "服务器内部错误，请稍后重试";
 

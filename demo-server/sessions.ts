@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 export const WORKSPACE_COOKIE = "morvane_multi";
 export const INTEGRATIONS_COOKIE = "morvane_php";
-export type SessionCookieName = typeof WORKSPACE_COOKIE | typeof INTEGRATIONS_COOKIE;
+type SessionCookieName = typeof WORKSPACE_COOKIE | typeof INTEGRATIONS_COOKIE;
 
 export interface DemoSession {
   readonly accountId: string;
@@ -27,7 +27,7 @@ function digest(secret: string): Buffer {
   return createHash("sha256").update(secret, "utf8").digest();
 }
 
-export function sessionCookieHeader(name: string, value: string): string {
+function sessionCookieHeader(name: string, value: string): string {
   return `${name}=${value}; Path=/; Secure; HttpOnly; SameSite=Strict`;
 }
 

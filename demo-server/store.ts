@@ -360,7 +360,7 @@ const UNRECALLABLE_STATUSES = new Set(["sending", "failed", "queued", "processin
 const HOUR_MS = 3_600_000;
 
 /** How long after sending a message of this conversation can be recalled; undefined when never. */
-export function recallWindowOf(conversation: StoredConversation): number | undefined {
+function recallWindowOf(conversation: StoredConversation): number | undefined {
   const members = conversation.members;
   const channel = String(members.channel ?? "").toLowerCase();
   if (channel === "zalo") return HOUR_MS;

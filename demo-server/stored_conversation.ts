@@ -10,7 +10,7 @@ export type TimeStyle = "seconds" | "milliseconds" | "sentAt";
 /** How "updatedAt" is written: UTC with Z, with the +08:00 offset, or as local time without a zone. */
 export type UpdatedAtStyle = "utc" | "offset" | "local";
 
-export interface DeliveryStep {
+interface DeliveryStep {
   at: number;
   status: string;
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { DemoServer, DemoServerOptions } from "./server";
 import { startDemoServer } from "./server";
 
-export const START = Date.parse("2025-03-07T09:00:00.000Z");
+const START = Date.parse("2025-03-07T09:00:00.000Z");
 
 export interface TestServer extends DemoServer {
   /** Moves the server's clock on. */

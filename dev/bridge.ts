@@ -20,9 +20,9 @@ import { securityHeaders } from "./page_policy";
 import { servedBuildFolder } from "./served_builds";
 import { sendText, serveStatic } from "./static_files";
 
-export { normalizeOrigin, normalizePrefix, type AllowedPrefix } from "../server/target_rules";
+export { normalizeOrigin } from "../server/target_rules";
 
-export const BRIDGE_HOST = "127.0.0.1";
+const BRIDGE_HOST = "127.0.0.1";
 
 export interface BridgeOptions {
   /** 0 picks a free port. */

@@ -14,7 +14,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-export interface PushBuildSettings {
+interface PushBuildSettings {
   provider: "jpush" | "umeng";
   appKey: string;
   /** The vendor's HTTPS origin. */

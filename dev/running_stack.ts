@@ -25,7 +25,7 @@ export interface RunningStack extends ServedBuild {
   pid: number;
 }
 
-export const RUNNING_STACK_FILE = path.join(PROJECT_ROOT, ".run", "npm-start.json");
+const RUNNING_STACK_FILE = path.join(PROJECT_ROOT, ".run", "npm-start.json");
 
 export function writeRunningStack(stack: RunningStack, file = RUNNING_STACK_FILE): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -54,7 +54,7 @@ export function readRunningStack(file = RUNNING_STACK_FILE, alive: (pid: number)
   return stack;
 }
 
-export function parseRunningStack(text: string): RunningStack {
+function parseRunningStack(text: string): RunningStack {
   let value: unknown;
   try {
     value = JSON.parse(text);

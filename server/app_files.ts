@@ -21,7 +21,7 @@ interface Copy {
   etag: string;
 }
 
-export interface StaticFile {
+interface StaticFile {
   relative: string;
   type: string;
   bytes: Buffer;
@@ -65,7 +65,7 @@ export async function loadBuild(dir: string): Promise<LoadedBuild> {
   return { dir: root, info, files };
 }
 
-export interface PageValuesForResponse {
+interface PageValuesForResponse {
   token: string;
   styleNonce: string;
 }

@@ -35,7 +35,7 @@ function directives(styleNonce: string | undefined): [string, ...string[]][] {
   ];
 }
 
-export function contentSecurityPolicy(styleNonce?: string): string {
+function contentSecurityPolicy(styleNonce?: string): string {
   return directives(styleNonce)
     .map((parts) => parts.join(" "))
     .join("; ");

@@ -4,7 +4,7 @@
 // back to the page. Refusals are those of the protocol (`Refusal`).
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { decodeJson } from "../src/platform/web/bridge_protocol";
+import { decodeJson, type OpenRequest } from "../src/platform/web/bridge_protocol";
 import { Refusal } from "./refusal";
 
 /** A request body arriving slower than this is cut off: at least `bytes` in every `windowMs`. */
@@ -28,7 +28,7 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Visible ASCII, space, tab and obs-text; no CR, LF or NUL.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-export function parseOpen(bytes: Uint8Array): { method: string; url: string } {
+export function parseOpen(bytes: Uint8Array): OpenRequest {
   let value: unknown;
   try {
     value = decodeJson(bytes);

@@ -55,12 +55,12 @@ export interface TargetRules {
 }
 
 /** An allowed address below a path: its origin and a path that ends in "/". */
-export interface AllowedPrefix {
+interface AllowedPrefix {
   origin: string;
   path: string;
 }
 
-export function normalizePrefix(prefix: string): AllowedPrefix {
+function normalizePrefix(prefix: string): AllowedPrefix {
   const url = new URL(prefix);
   if (url.origin === "null" || !url.pathname.endsWith("/") || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
     throw new Error(`Not an origin with a path ending in "/": ${prefix}`);

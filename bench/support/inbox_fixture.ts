@@ -51,7 +51,7 @@ const BASE_SECONDS = 1_715_040_000;
  * A server id of 19 or 20 digits. Its last digit is never 0, so its double
  * never prints back as the same digits.
  */
-export function largeId(random: () => number): bigint {
+function largeId(random: () => number): bigint {
   const length = random() < 0.5 ? 19 : 20;
   let digits = length === 20 ? "1" : String(1 + Math.floor(random() * 9));
   while (digits.length < length - 1) digits += String(Math.floor(random() * 10));
@@ -75,7 +75,7 @@ function isoText(seconds: number, random: () => number): string {
 }
 
 /** One message of a conversation, `index` counting from its oldest; `previousId` is the id of the one before. */
-export function fixtureMessage(
+function fixtureMessage(
   random: () => number,
   conversationId: string,
   index: number,
@@ -109,7 +109,7 @@ export function fixtureMessage(
 }
 
 /** One conversation with its recent messages, oldest first. */
-export function fixtureConversation(random: () => number, index: number, messages: number): JsonObject {
+function fixtureConversation(random: () => number, index: number, messages: number): JsonObject {
   const id = largeId(random);
   const channel = pick(random, CHANNELS);
   const group = channel === "WhatsApp" && random() < 0.2;

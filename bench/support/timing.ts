@@ -14,13 +14,6 @@ export function envCount(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-/** Milliseconds per call of `work`, timed over `iterations` calls. */
-export function timePerCall(work: () => void, iterations: number): number {
-  const start = performance.now();
-  for (let i = 0; i < iterations; i++) work();
-  return (performance.now() - start) / iterations;
-}
-
 /** Right-aligned columns after a left-aligned first one. */
 export function formatTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const all = [header, ...rows];

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { listBuildFiles } from "../../dev/app_files_plugin";
 
 /** The phone puts the app in the background and brings it back. */
-export function backgroundAndBack(page: Page): Promise<void> {
+function backgroundAndBack(page: Page): Promise<void> {
   return page.evaluate(() => {
     for (const visibility of ["hidden", "visible"] as const) {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });

@@ -11,7 +11,7 @@ const require = createRequire(import.meta.url);
 let source: Promise<string> | undefined;
 
 /** What axe checks: the WCAG 2.0 to 2.2 A and AA rules and its best practices. */
-export const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] as const;
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] as const;
 
 export interface Finding {
   rule: string;
@@ -22,7 +22,7 @@ export interface Finding {
 }
 
 /** Puts axe into the page once; later calls find it there. */
-export async function injectAxe(page: Page): Promise<void> {
+async function injectAxe(page: Page): Promise<void> {
   if (await page.evaluate(() => "axe" in window)) return;
   source ??= readFile(require.resolve("axe-core/axe.min.js"), "utf8");
   await page.evaluate(await source);

@@ -7,9 +7,9 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { chromiumPath } from "../../dev/chromium_path";
 
-export const OUTPUT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "output");
+const OUTPUT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "output");
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -6,7 +6,7 @@ import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 
 /** The bubble with this text. */
-export function bubbleWith(page: Page, text: string): Locator {
+function bubbleWith(page: Page, text: string): Locator {
   return page.getByTestId("bubble").filter({ hasText: text });
 }
 

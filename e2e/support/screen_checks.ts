@@ -54,7 +54,7 @@ export const FIXED_SIZES: Readonly<Record<"compactAction" | "messageAvatar", Tar
   },
 };
 
-export const TOUCH_TARGET = 44;
+const TOUCH_TARGET = 44;
 
 export interface MeasuredTarget {
   /** Tag, role, accessible text: enough to find it in a screenshot. */
@@ -238,7 +238,7 @@ export function undersized(targets: readonly MeasuredTarget[]): string[] {
 }
 
 /** The elements let off the contrast rule must still show exactly their fixed colours. */
-export async function fixedColourFaults(page: Page): Promise<string[]> {
+async function fixedColourFaults(page: Page): Promise<string[]> {
   return page.evaluate((entries) => {
     const faults: string[] = [];
     for (const { selector, colours } of entries) {

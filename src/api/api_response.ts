@@ -86,7 +86,7 @@ function clientError(status: number, answer: JsonObject): ApiError {
  * The session cookie a response hands over: the first non-empty
  * "morvane_multi", else the last non-empty "morvane_php", as name=value.
  */
-export function sessionCookie(setCookies: readonly SetCookie[]): string | undefined {
+function sessionCookie(setCookies: readonly SetCookie[]): string | undefined {
   let php: SetCookie | undefined;
   for (const cookie of setCookies) {
     if (cookie.value === "") continue;

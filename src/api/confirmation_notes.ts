@@ -70,7 +70,7 @@ interface IndexEntry {
  * more than the life ends it as well, so no note outlives its bound by a
  * change of the device's time.
  */
-export function isNoteAlive(confirmedAt: number, now: number): boolean {
+function isNoteAlive(confirmedAt: number, now: number): boolean {
   return Math.abs(now - confirmedAt) <= CONFIRMATION_NOTE_LIFE_MS;
 }
 

@@ -12,7 +12,7 @@ import { ATTACHMENT_THUMBNAIL_ROOT, MEDIA_ROOT } from "./endpoints/media_paths";
 
 export type MediaKind = "image" | "video";
 
-export interface DownloadLimits {
+interface DownloadLimits {
   /** The most bytes accepted, declared or counted. */
   maxBytes: number;
   /** Each wait: the open, the response head, the gap between two body chunks. */
@@ -24,11 +24,11 @@ export interface DownloadLimits {
 const MiB = 1024 * 1024;
 
 /** With credentials, an attachment thumbnail of kind "image". */
-export const THUMBNAIL_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 256 * 1024, waitMs: 30_000, wholeMs: 5_500 };
+const THUMBNAIL_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 256 * 1024, waitMs: 30_000, wholeMs: 5_500 };
 /** With credentials, anything else. */
-export const MEDIA_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 16 * MiB, waitMs: 30_000 };
+const MEDIA_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 16 * MiB, waitMs: 30_000 };
 /** Without credentials: redirect targets and pictures on other content hosts. */
-export const FOREIGN_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 1 * MiB, waitMs: 8_000 };
+const FOREIGN_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 1 * MiB, waitMs: 8_000 };
 
 /** The object-storage service's domain, under which avatar buckets live. */
 export const DEFAULT_OBJECT_STORAGE_DOMAIN = "myqcloud.com";
@@ -138,7 +138,7 @@ export function objectStorageAvatarTarget(location: string, domain: string): URL
 }
 
 /** The limits of one download, by whether it carries credentials and what it fetches. */
-export function downloadLimits(uri: URL, withCredentials: boolean, kind: MediaKind): DownloadLimits {
+function downloadLimits(uri: URL, withCredentials: boolean, kind: MediaKind): DownloadLimits {
   if (!withCredentials) return FOREIGN_DOWNLOAD_LIMITS;
   return kind === "image" && isAttachmentThumbnail(uri) ? THUMBNAIL_DOWNLOAD_LIMITS : MEDIA_DOWNLOAD_LIMITS;
 }

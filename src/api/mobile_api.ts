@@ -31,9 +31,7 @@ export {
   ArgumentError,
   ServiceUnavailableError,
 } from "./api_errors";
-export type { RequestWait } from "./api_errors";
 export { objects } from "./server_objects";
-export { DEFAULT_OBJECT_STORAGE_DOMAIN } from "./media_download";
 export { DEFAULT_ZALO_CDN_HOST_SUFFIX } from "./avatar_addresses";
 export type { MediaKind } from "./media_download";
 

@@ -39,7 +39,7 @@ function tableKey(id: string, identity: string, generation: number): string {
 }
 
 /** What identifies an avatar's picture: the sender for group members, the account for sending accounts, otherwise the path. */
-export function sourceIdentity(source: JsonObject, id: string, path: string): string {
+function sourceIdentity(source: JsonObject, id: string, path: string): string {
   const sender = stringOnly(source["avatarSender"]);
   if (sender !== undefined && sender !== "" && path.startsWith(groupMemberAvatarRoot(id))) return `group-sender:${sender}`;
   const accountKey = stringOnly(source["avatarAccountKey"]);

@@ -12,8 +12,8 @@ import type { JsonObject } from "./server_objects";
 export const MEDIA_FILE_LIMIT = 16 * 1024 * 1024;
 
 export const FILE_TOO_LARGE = "文件超过 16 MiB";
-export const FILE_EMPTY = "文件为空";
-export const FILE_EMPTY_OR_TOO_LARGE = "文件为空或超过 16 MiB";
+const FILE_EMPTY = "文件为空";
+const FILE_EMPTY_OR_TOO_LARGE = "文件为空或超过 16 MiB";
 
 export class MobileMediaClient {
   readonly api: MobileApi;

@@ -61,7 +61,7 @@ import {
 import { PendingTextRecords } from "./pending_text_records";
 import type { JsonObject } from "./server_objects";
 
-export { INVALID_PENDING_MESSAGE, PENDING_TEXT_PREFIX, RECORD_LOCK_WAIT_MS } from "./pending_text";
+export { PENDING_TEXT_PREFIX, RECORD_LOCK_WAIT_MS } from "./pending_text";
 export type { PendingText } from "./pending_text";
 export type { SendOutcome } from "./pending_send_rules";
 
@@ -69,7 +69,7 @@ export type { SendOutcome } from "./pending_send_rules";
 export type SendAnswer = JsonObject;
 
 export const OTHER_MESSAGE_PENDING = "此会话有待确认消息，请先恢复原文并核对发送结果";
-export const SESSION_CHANGED_NOT_SENT = "登录状态已变化，消息未提交";
+const SESSION_CHANGED_NOT_SENT = "登录状态已变化，消息未提交";
 export const PENDING_SETTLED_ELSEWHERE = "待确认消息已在其他窗口处理，请核对聊天记录；如需再发，请再次点击发送";
 export const SEND_LOCK_BUSY = "其他窗口正在发送此会话的消息，本条未提交，请稍后重试";
 

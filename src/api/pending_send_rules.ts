@@ -30,10 +30,10 @@ export type SendOutcome =
   /** The user gave it up after it failed; the record is deleted. */
   | { kind: "discarded" };
 
-export type OutcomeOf = (clientId: string) => SendOutcome | undefined;
+type OutcomeOf = (clientId: string) => SendOutcome | undefined;
 
 /** Statuses of a first attempt that the server refused without ever seeing the message. */
-export const REFUSED_FIRST_ATTEMPT: ReadonlySet<number> = new Set([400, 403, 404, 422]);
+const REFUSED_FIRST_ATTEMPT: ReadonlySet<number> = new Set([400, 403, 404, 422]);
 
 /** The record of a send is gone for good: a stored copy of it is left over from a failed deletion. */
 export function isSettledAway(outcome: SendOutcome | undefined): boolean {

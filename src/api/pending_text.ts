@@ -9,7 +9,7 @@ import { isAbsent, isJsonObject, textForm, type JsonObject, type JsonValue } fro
 import { sessionUserView } from "./views/session_views";
 
 export const PENDING_TEXT_PREFIX = "morvane-pending-text:";
-export const INVALID_PENDING_MESSAGE = "Invalid pending message";
+const INVALID_PENDING_MESSAGE = "Invalid pending message";
 
 /**
  * A stored record, which is also the send request's body. Besides "text" and

@@ -30,7 +30,7 @@ import {
 import type { FocusHandle } from "./view_handles";
 
 /** The route a tool opens: one per tool at a time. */
-export function toolRouteKey(chosen: ComposerTool): string {
+function toolRouteKey(chosen: ComposerTool): string {
   return `tool:${chosen}`;
 }
 

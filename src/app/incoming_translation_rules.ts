@@ -6,7 +6,7 @@ import { translationAnswer } from "../api/endpoints/translation";
 import { isAbsent, text, type JsonObject } from "../api/server_objects";
 
 export const NOTICE_TRANSLATING_MESSAGE = "正在翻译消息…";
-export const INCOMING_TRANSLATION_TARGET = "zh-CN";
+const INCOMING_TRANSLATION_TARGET = "zh-CN";
 
 /** The request body: the message's text as received, its id as text, and the target. */
 export function incomingTranslationBody(message: JsonObject): JsonObject {

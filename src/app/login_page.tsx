@@ -23,9 +23,9 @@ import type { MobileWorkbenchState } from "./mobile_workbench_state";
 import { companyWebsite } from "./site_config";
 
 /** Below this height the hero band takes its compact sizes. */
-export const COMPACT_HEIGHT = 640;
+const COMPACT_HEIGHT = 640;
 
-export function loginButtonLabel(state: Pick<MobileWorkbenchState, "restored" | "sessionBusy">): string {
+function loginButtonLabel(state: Pick<MobileWorkbenchState, "restored" | "sessionBusy">): string {
   if (!state.restored) return "正在验证登录…";
   if (state.sessionBusy) return "正在登录…";
   return "登录";

@@ -17,15 +17,15 @@ export const NOTICE_UPLOADING = "正在上传媒体…";
 export const NOTICE_MEDIA_SENT = "媒体已发送";
 export const NOTICE_MEDIA_UNCERTAIN = "媒体结果待确认，再次点击发送仅核对原附件";
 export const NOTICE_MEDIA_KEPT = "媒体操作未完成；已保留待确认附件，请核对网络和聊天记录";
-export const NOTICE_MEDIA_FAILED = "媒体操作未完成，请检查网络后重试";
+const NOTICE_MEDIA_FAILED = "媒体操作未完成，请检查网络后重试";
 
 export const CONFIRM_TITLE = "发送媒体";
-export const CONFIRM_CANCEL = "取消";
-export const CONFIRM_SEND_AND_SAVE = "发送并保存素材";
-export const CONFIRM_SEND = "发送";
-export const LIBRARY_TITLE = "素材库";
+const CONFIRM_CANCEL = "取消";
+const CONFIRM_SEND_AND_SAVE = "发送并保存素材";
+const CONFIRM_SEND = "发送";
+const LIBRARY_TITLE = "素材库";
 export const LIBRARY_EMPTY = "暂无可发送素材；管理员可上传并保存素材";
-export const LIBRARY_SHEET_HEIGHT = 330;
+const LIBRARY_SHEET_HEIGHT = 330;
 const MATERIAL_FALLBACK_NAME = "素材";
 
 /** What the confirmation dialog answers: send, or send and save to the library; undefined when cancelled. */
@@ -63,11 +63,11 @@ export function assetIdOf(asset: JsonObject): string {
 }
 
 /** Bytes as MiB with one decimal. */
-export function formatMiB(bytes: number): string {
+function formatMiB(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
 }
 
-export function confirmText(name: string, size: number | undefined, caption: string): string {
+function confirmText(name: string, size: number | undefined, caption: string): string {
   let body = name;
   if (size !== undefined) body += `\n${formatMiB(size)} MiB`;
   if (caption !== "") body += `\n附言（原文）：${caption}`;
@@ -120,7 +120,7 @@ export function materialsOf(answer: JsonObject): JsonObject[] {
 }
 
 /** A stored record that holds a media message. */
-export function isMediaRecord(record: JsonObject | undefined): record is JsonObject {
+function isMediaRecord(record: JsonObject | undefined): record is JsonObject {
   return record !== undefined && typeof record["assetId"] === "string";
 }
 

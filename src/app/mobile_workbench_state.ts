@@ -33,7 +33,7 @@ import type { Timer } from "./workbench_constants";
 import { WorkbenchCore } from "./workbench_core";
 import { signedInPart, type SignedInState, type WorkbenchPorts } from "./workbench_ports";
 
-export { SIGNED_IN_PART_RETRY_MS, signedInPart, type SignedInState, type WorkbenchPorts } from "./workbench_ports";
+export { signedInPart, type SignedInState, type WorkbenchPorts } from "./workbench_ports";
 
 /** The opener of a conversation that is not open: it opens nothing, and its callers get no choice. */
 const NO_ROUTES: RouteOpener = { show: () => Promise.resolve(undefined), isOpen: () => false };

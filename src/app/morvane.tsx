@@ -10,7 +10,7 @@ import { velinorTheme } from "../ui/theme";
 import type { WorkbenchPorts } from "./mobile_workbench_state";
 import { MobileWorkbench } from "./mobile_workbench";
 
-export const APP_TITLE = "Velinor";
+const APP_TITLE = "Velinor";
 
 export function Morvane({ ports }: { ports: WorkbenchPorts & { navigator: Navigator } }) {
   useEffect(() => {

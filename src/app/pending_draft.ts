@@ -16,21 +16,19 @@ import { quotedIdOf, screenAfterRestore } from "./send_outcome_rules";
 import { NOTICE_PENDING_RESTORED, NOTICE_PENDING_UNREADABLE, pendingAssetId, restoredDraft } from "./send_rules";
 import type { StateHub } from "./state_hub";
 
-export const DISCARD_OFFER_TEXT = "这条消息发送失败，未送达客户";
-export const DISCARD_OFFER_ACTION = "放弃发送";
 export const DISCARD_DIALOG_TITLE = "放弃这条消息？";
 export const DISCARD_DIALOG_MESSAGE = "这条消息没有送达客户，放弃后将不会再发送。输入框里的文字会保留，可以修改后重新发送。";
-export const DISCARD_CANCEL = "取消";
-export const DISCARD_CONFIRM = "放弃发送";
+const DISCARD_CANCEL = "取消";
+const DISCARD_CONFIRM = "放弃发送";
 export const NOTICE_DISCARDED = "已放弃这条消息，可以修改后重新发送";
 export const NOTICE_DISCARD_CHANGED = "这条消息已在其他窗口处理，未删除；请核对聊天记录";
-export const NOTICE_DISCARD_BUSY = "这条消息正在重新核对，请稍后再试";
-export const NOTICE_DISCARD_FAILED = "无法放弃这条消息，请稍后重试";
+const NOTICE_DISCARD_BUSY = "这条消息正在重新核对，请稍后再试";
+const NOTICE_DISCARD_FAILED = "无法放弃这条消息，请稍后重试";
 
 /** The dialog's choice that gives the message up; cancelling or dismissing it gives nothing. */
 export const DISCARD_CHOICE = "discard";
 
-export const DISCARD_DIALOG: MessageDialogContent = {
+const DISCARD_DIALOG: MessageDialogContent = {
   type: "messageDialog",
   title: DISCARD_DIALOG_TITLE,
   text: DISCARD_DIALOG_MESSAGE,

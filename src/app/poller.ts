@@ -22,7 +22,7 @@ import type { Timer } from "./workbench_constants";
 
 export const REFRESH_INTERVAL_MS = 5_000;
 /** Within this distance of the end, new messages keep the list at its end. */
-export const FOLLOW_END_DISTANCE = 80;
+const FOLLOW_END_DISTANCE = 80;
 
 
 export interface RefreshOptions {

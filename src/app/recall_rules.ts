@@ -16,8 +16,8 @@ export const NOTICE_RECALLED = "消息已撤回";
 export const NOTICE_RECALL_UNCONFIRMED = "撤回结果未确认，请刷新核对";
 
 const HOUR_MS = 3_600_000;
-export const ZALO_RECALL_WINDOW_MS = HOUR_MS;
-export const WHATSAPP_APP_RECALL_WINDOW_MS = 48 * HOUR_MS;
+const ZALO_RECALL_WINDOW_MS = HOUR_MS;
+const WHATSAPP_APP_RECALL_WINDOW_MS = 48 * HOUR_MS;
 
 /** Statuses of messages that are not (or not yet, or no longer) out on the channel. */
 const EXCLUDED_STATUSES = new Set(["sending", "failed", "queued", "processing", "uncertain", "recalled"]);
@@ -25,12 +25,12 @@ const EXCLUDED_STATUSES = new Set(["sending", "failed", "queued", "processing", 
 const SERVER_ID = /^[0-9]{1,20}$/;
 
 /** A WhatsApp account linked through the app (QR login), the only WhatsApp accounts that can recall. */
-export function isWhatsAppAppAccount(conversation: JsonObject): boolean {
+function isWhatsAppAppAccount(conversation: JsonObject): boolean {
   return conversation.whatsappMode === "app-qr" || text(conversation.phoneNumberId).startsWith("wa-app-");
 }
 
 /** How long after its date a message of this conversation may be recalled; undefined when never. */
-export function recallWindow(conversation: JsonObject): number | undefined {
+function recallWindow(conversation: JsonObject): number | undefined {
   const channel = text(conversation.channel).toLowerCase();
   if (channel === "zalo") return ZALO_RECALL_WINDOW_MS;
   if (channel === "whatsapp" && isWhatsAppAppAccount(conversation)) return WHATSAPP_APP_RECALL_WINDOW_MS;

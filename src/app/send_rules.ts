@@ -23,9 +23,9 @@ export const NO_TRANSLATION_MESSAGE = "翻译未返回结果，消息未发送";
 export const LANGUAGE_SHEET_TITLE = "选择本次翻译语言";
 
 /** Drafts are translated from this language. */
-export const SOURCE_LANGUAGE = "zh-CN";
+const SOURCE_LANGUAGE = "zh-CN";
 /** Quote texts in the integrations body are cut to this many code points. */
-export const REPLY_TEXT_LIMIT = 1800;
+const REPLY_TEXT_LIMIT = 1800;
 
 export interface Language {
   readonly name: string;
@@ -70,7 +70,7 @@ export function wantsTranslation(translateOutgoing: boolean, typedText: string):
   return translateOutgoing && containsChinese(typedText);
 }
 
-export function isValidTargetCode(code: string): boolean {
+function isValidTargetCode(code: string): boolean {
   return TARGET_CODE.test(code);
 }
 
@@ -109,7 +109,7 @@ export function translationOf(answer: JsonObject): string {
 }
 
 /** A stored pending text's original: its "originalText", else its "text". */
-export function pendingOriginalText(record: JsonObject): JsonValue | undefined {
+function pendingOriginalText(record: JsonObject): JsonValue | undefined {
   return isAbsent(record.originalText) ? record.text : record.originalText;
 }
 
@@ -169,7 +169,7 @@ function asReceived(value: JsonValue | undefined, fallback: JsonValue): JsonValu
   return isAbsent(value) ? fallback : value;
 }
 
-export function integrationsReplyTo(message: JsonObject): JsonObject {
+function integrationsReplyTo(message: JsonObject): JsonObject {
   const time = messageDate(message)?.getTime();
   return {
     messageId: text(message.id),

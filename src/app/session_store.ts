@@ -43,7 +43,7 @@ export interface SessionSnapshot {
 }
 
 /** What the session flows set off outside the session itself. */
-export interface SessionEvents {
+interface SessionEvents {
   /** A session is on its way (a stored one is being checked, a login was sent). */
   coming(): void;
   /** Dialogs, sheets and menus close, each as dismissed. */
@@ -260,7 +260,7 @@ export class SessionStore extends SnapshotStore<SessionSnapshot> {
 }
 
 /** The project dialog of a login the server answered with a project choice. */
-export function chooseLoginProject(routes: RouteOpener, projects: readonly JsonObject[]): Promise<string | undefined> {
+function chooseLoginProject(routes: RouteOpener, projects: readonly JsonObject[]): Promise<string | undefined> {
   const options: DialogOption[] = [];
   for (const project of projects) {
     const key = projectKey(project);

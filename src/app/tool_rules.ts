@@ -27,11 +27,11 @@ export const EMOJI_SHEET_LABEL = "表情";
 
 export const LIBRARY_SHEET_HEIGHT = 330;
 export const LIBRARY_FAILED = "当前连接无法读取此列表";
-export const SCRIPTS_TITLE = "常用话术";
-export const MATERIALS_TITLE = "素材库";
-export const ATTACHMENT_TITLE = "图片/视频/文件";
-export const QUOTATION_TITLE = "填写报价";
-export const CLOSE = "关闭";
+const SCRIPTS_TITLE = "常用话术";
+const MATERIALS_TITLE = "素材库";
+const ATTACHMENT_TITLE = "图片/视频/文件";
+const QUOTATION_TITLE = "填写报价";
+const CLOSE = "关闭";
 
 export type LibraryList = ComposerLibraryList;
 

@@ -27,7 +27,7 @@ export interface UpdatesSnapshot {
 }
 
 /** The routes the screen layer makes, since the controller draws nothing itself. */
-export interface UpdateRoutes {
+interface UpdateRoutes {
   page: (upgradeVersionCode: number | undefined) => RouteContent;
   prompt: (status: ForegroundStatus) => RouteContent;
 }

@@ -14,8 +14,8 @@ import type { SessionStore } from "./session_store";
 import { SnapshotStore, type StateHub } from "./state_hub";
 import type { WorkbenchLifetime } from "./workbench_lifetime";
 
-export const WORKSPACE_DIALOG_TITLE = "切换项目";
-export const CURRENT_PROJECT_MARK = "（当前）";
+const WORKSPACE_DIALOG_TITLE = "切换项目";
+const CURRENT_PROJECT_MARK = "（当前）";
 export const SWITCH_UNCONFIRMED = "无法确认项目切换结果，请重新登录";
 
 export interface WorkspaceSnapshot {
@@ -26,7 +26,7 @@ export interface WorkspaceSnapshot {
 }
 
 /** What a switch sets off outside the session. */
-export interface WorkspaceEvents {
+interface WorkspaceEvents {
   /** The workbench of the old project goes; runs inside the change that starts the switch. */
   resetWorkbench(): void;
   /** The session now in force gets push prepared again. */

@@ -8,9 +8,9 @@ import type { ImageLoad } from "./image_load";
 import type { ViewerInput } from "./attachment_state";
 import { ViewTransform } from "./view_transform";
 
-export const NOTICE_LOADING_ORIGINAL = "正在加载原图…";
-export const NOTICE_ORIGINAL_FAILED_WITH_THUMBNAIL = "原图加载失败，正在显示缩略图";
-export const NOTICE_ORIGINAL_FAILED = "原图加载失败";
+const NOTICE_LOADING_ORIGINAL = "正在加载原图…";
+const NOTICE_ORIGINAL_FAILED_WITH_THUMBNAIL = "原图加载失败，正在显示缩略图";
+const NOTICE_ORIGINAL_FAILED = "原图加载失败";
 
 export interface ViewerView {
   /** Thumbnail bytes to draw (absent: no thumbnail picture). */

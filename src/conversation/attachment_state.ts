@@ -10,16 +10,16 @@ import { ImageLoad, type LoadTimers, type MediaLoader } from "./image_load";
 export type { MediaLoader } from "./image_load";
 
 /** The thumbnail is given this long before the tile gives up on it. */
-export const THUMBNAIL_LIMIT_MS = 6_000;
+const THUMBNAIL_LIMIT_MS = 6_000;
 /** The preview box, in CSS pixels. */
 export const PREVIEW_WIDTH = 300;
 export const PREVIEW_HEIGHT = 240;
 
-export const TEXT_LOADING_THUMBNAIL = "正在加载缩略图…";
-export const TEXT_LOADING_PICTURE = "正在加载图片…";
-export const TEXT_THUMBNAIL_TIMEOUT = "缩略图加载超时";
-export const TEXT_THUMBNAIL_UNAVAILABLE = "缩略图暂不可用";
-export const TEXT_PICTURE_UNAVAILABLE = "图片暂不可预览";
+const TEXT_LOADING_THUMBNAIL = "正在加载缩略图…";
+const TEXT_LOADING_PICTURE = "正在加载图片…";
+const TEXT_THUMBNAIL_TIMEOUT = "缩略图加载超时";
+const TEXT_THUMBNAIL_UNAVAILABLE = "缩略图暂不可用";
+const TEXT_PICTURE_UNAVAILABLE = "图片暂不可预览";
 export const TEXT_SHOWING_PICTURE = "正在显示图片…";
 export const VIEW_ORIGINAL = "查看原图";
 export const RETRY_PREVIEW = "重试预览";

@@ -46,7 +46,7 @@ function imageType(bytes: ImageBytes): string {
 }
 
 /** Decodes the bytes and draws their centred square at `pixels` x `pixels` (the object-fit cover of a circle). */
-export async function makeCoverPicture(bytes: ImageBytes, pixels: number): Promise<Blob> {
+async function makeCoverPicture(bytes: ImageBytes, pixels: number): Promise<Blob> {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") {
     throw new Error("This browser cannot decode pictures off screen");
   }
@@ -66,7 +66,7 @@ export async function makeCoverPicture(bytes: ImageBytes, pixels: number): Promi
   }
 }
 
-export const browserPictureHost: PictureHost = {
+const browserPictureHost: PictureHost = {
   make: makeCoverPicture,
   createUrl: (picture) => URL.createObjectURL(picture),
   revokeUrl: (url) => URL.revokeObjectURL(url),

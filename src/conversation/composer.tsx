@@ -150,7 +150,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
  * yet still focusable, so the tool that opened a sheet or dialog keeps the
  * focus and gets it back when that closes (a disabled button would drop it).
  */
-export function Toolbar({ canSend, sending, onTool }: { canSend: boolean; sending: boolean; onTool: (tool: ComposerTool) => void }) {
+function Toolbar({ canSend, sending, onTool }: { canSend: boolean; sending: boolean; onTool: (tool: ComposerTool) => void }) {
   const enabled = canSend && !sending;
   const waiting = canSend && sending;
   const rowRef = useRef<HTMLDivElement>(null);

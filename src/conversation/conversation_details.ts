@@ -3,7 +3,7 @@
 import { isAbsent, text, type JsonObject } from "../api/server_objects";
 import { channelLabel, displayName, isWhatsAppGroup } from "./display_helpers";
 
-export interface DetailsRow {
+interface DetailsRow {
   label: string;
   value: string;
 }

@@ -10,7 +10,7 @@ import { BottomSheet } from "../ui/bottom_sheet";
 import type { CustomContent } from "../ui/navigator";
 import { conversationDetails } from "./conversation_details";
 
-export function ConversationDetailsSheet({ conversation, onClose }: { conversation: JsonObject; onClose: () => void }) {
+function ConversationDetailsSheet({ conversation, onClose }: { conversation: JsonObject; onClose: () => void }) {
   const { title, rows } = conversationDetails(conversation);
   const titleId = useId();
   return (

@@ -8,8 +8,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 
-export const FAILED_RECORD_TEXT = "这条消息发送失败，未送达客户";
-export const FAILED_RECORD_ACTION = "放弃发送";
+const FAILED_RECORD_TEXT = "这条消息发送失败，未送达客户";
+const FAILED_RECORD_ACTION = "放弃发送";
 
 const DARK_RED = "#8A1C1C";
 

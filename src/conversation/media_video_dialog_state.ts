@@ -5,8 +5,8 @@
 
 import type { TempDirectory, TempFiles, VideoPlayer, VideoPlayers } from "../platform/ports";
 
-export const VIDEO_FOLDER_PREFIX = "morvane-video-";
-export const VIDEO_FILE_NAME = "video.mp4";
+const VIDEO_FOLDER_PREFIX = "morvane-video-";
+const VIDEO_FILE_NAME = "video.mp4";
 export const VIDEO_FAILURE = "视频暂不可播放，请检查网络或文件格式";
 
 export interface MediaVideoDialogInputs {

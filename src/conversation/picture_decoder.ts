@@ -21,7 +21,7 @@ export interface PictureDecoder {
 }
 
 /** The browser's decoder: createImageBitmap with resize options, medium filtering. */
-export const browserPictureDecoder: PictureDecoder = {
+const browserPictureDecoder: PictureDecoder = {
   async decode(bytes, maxWidth, maxHeight) {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffPictureType(bytes) });
     const size = pictureSize(bytes);

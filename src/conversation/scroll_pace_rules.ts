@@ -5,13 +5,13 @@
 // layout costs more than a frame and the whole list would stutter instead.
 
 /** A frame at 60 Hz. */
-export const FRAME_MS = 1000 / 60;
+const FRAME_MS = 1000 / 60;
 /** From this speed (pixels per millisecond) nobody reads the rows as they pass. */
-export const QUICK_SPEED = 1.5;
+const QUICK_SPEED = 1.5;
 /** Below this speed the rows can be read again: they are drawn in full. */
-export const READING_SPEED = 0.5;
+const READING_SPEED = 0.5;
 /** Frames this far apart on average are being missed: the device falls behind. */
-export const BEHIND_INTERVAL_MS = 24;
+const BEHIND_INTERVAL_MS = 24;
 /** Scroll events further apart than this belong to separate movements. */
 export const PAUSE_MS = 100;
 /** Time after the last scroll event of a fast movement until the rows are drawn in full. */

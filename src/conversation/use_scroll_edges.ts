@@ -18,7 +18,7 @@ const NONE: ScrollEdges = { before: false, after: false };
 /** Below this many pixels a remainder is rounding, not hidden content. */
 const SLACK = 1;
 
-export function scrollEdgesOf(element: HTMLElement, axis: ScrollAxis = "x"): ScrollEdges {
+function scrollEdgesOf(element: HTMLElement, axis: ScrollAxis = "x"): ScrollEdges {
   const hidden = axis === "x" ? element.scrollWidth - element.clientWidth : element.scrollHeight - element.clientHeight;
   if (hidden <= SLACK) return NONE;
   const offset = axis === "x" ? element.scrollLeft : element.scrollTop;

@@ -3,9 +3,9 @@
 // limits so the picture never shrinks below its fitted size nor is panned
 // away from the viewport. Plain arithmetic, so gestures are tested without a DOM.
 
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 5;
-export const DOUBLE_TAP_SCALE = 2.5;
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
+const DOUBLE_TAP_SCALE = 2.5;
 
 export interface Point {
   x: number;

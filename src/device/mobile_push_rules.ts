@@ -8,7 +8,7 @@ import { pushSettingsAnswer } from "../api/endpoints/push";
 import { isJsonObject } from "../api/server_objects";
 
 /** The notification scope the server hands out: 64 lower-case hexadecimal characters. */
-export const SCOPE_PATTERN = /^[a-f0-9]{64}$/;
+const SCOPE_PATTERN = /^[a-f0-9]{64}$/;
 /** A registration token as the push vendor issues it. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9:_-]{16,512}$/;
 /** A conversation id carried by a notification. */

@@ -13,9 +13,9 @@ import type { CustomContent, Navigator } from "../ui/navigator";
 import { useStore } from "../ui/use_store";
 import { MobileUpdatePageState, statusLine } from "./mobile_update_page_state";
 
-export const UPDATE_PAGE_TITLE = "版本更新";
+const UPDATE_PAGE_TITLE = "版本更新";
 
-export interface MobileUpdatePageProps {
+interface MobileUpdatePageProps {
   channel: MethodChannel;
   lifecycle: AppLifecycle;
   /** Whether this page is the top-most page. */
@@ -27,7 +27,7 @@ export interface MobileUpdatePageProps {
 
 const buttonSx = { alignSelf: "flex-start", minHeight: 44 } as const;
 
-export function MobileUpdatePage({ channel, lifecycle, isTopMost, upgradeVersionCode, onBack }: MobileUpdatePageProps) {
+function MobileUpdatePage({ channel, lifecycle, isTopMost, upgradeVersionCode, onBack }: MobileUpdatePageProps) {
   const [state] = useState(() => new MobileUpdatePageState({ channel, lifecycle, isTopMost }, upgradeVersionCode));
   useStore(state);
   useOwned(

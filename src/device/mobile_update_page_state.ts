@@ -23,7 +23,7 @@ export const NOTIFICATIONS_ENABLED = "已开启更新通知";
 export const NOTIFICATIONS_REFUSED = "可在系统设置中为Velinor开启通知";
 
 /** How often the status is read again while a download runs. */
-export const STATUS_REREAD_MS = 2_000;
+const STATUS_REREAD_MS = 2_000;
 
 /** What a channel without a native update bridge amounts to. */
 const NO_BRIDGE_STATUS: UpdateStatus = { state: "unavailable" };
@@ -31,7 +31,7 @@ const NO_BRIDGE_STATUS: UpdateStatus = { state: "unavailable" };
 const KNOWN_STATES: ReadonlySet<string> = new Set(["downloading", "ready", "failed", "unavailable", "current"]);
 
 /** The state as the page shows it: the status's "state", or "loading" when it has none the page knows. */
-export function shownState(status: UpdateStatus): UpdateState {
+function shownState(status: UpdateStatus): UpdateState {
   const state = stringOnly(status["state"]);
   return state !== undefined && KNOWN_STATES.has(state) ? (state as UpdateState) : "loading";
 }

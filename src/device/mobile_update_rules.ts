@@ -34,7 +34,7 @@ const DATE_TIME =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d{1,9})?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** The date of an ISO 8601 date-time text as written there (no conversion to another zone); undefined when it does not parse. */
-export function publishedDate(value: unknown): { year: number; month: number; day: number } | undefined {
+function publishedDate(value: unknown): { year: number; month: number; day: number } | undefined {
   const text = stringOnly(value)?.trim();
   if (text === undefined) return undefined;
   const match = DATE_TIME.exec(text);

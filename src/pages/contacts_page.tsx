@@ -25,7 +25,7 @@ export interface ContactsPageProps {
 }
 
 /** An entry's height: a 44-pixel avatar with room above and below. */
-export const contactRowHeight = 68;
+const contactRowHeight = 68;
 const AVATAR_RADIUS = 22;
 /** Dividers start after the avatar column: the row's padding, the avatar and the gap. */
 const DIVIDER_INSET = 16 + AVATAR_RADIUS * 2 + 12;

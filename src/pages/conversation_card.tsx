@@ -65,7 +65,7 @@ function sameCard(previous: ConversationCardProps, next: ConversationCardProps):
 }
 
 /** How the card's accessible name reads its unread badge. */
-export const unreadLabel = (unread: number): string => `${unread} 条未读`;
+const unreadLabel = (unread: number): string => `${unread} 条未读`;
 
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0 } as const;
 

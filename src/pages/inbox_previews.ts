@@ -27,12 +27,12 @@ export interface PreviewHost {
   rebuild(): void;
 }
 
-export const previewDebounceMs = 220;
-export const previewBatchSize = 4;
+const previewDebounceMs = 220;
+const previewBatchSize = 4;
 /** Enough for the cards' preview lines. */
-export const shortPreviewLimit = 12;
+const shortPreviewLimit = 12;
 /** When the tab or the search reads message content. */
-export const longPreviewLimit = 100;
+const longPreviewLimit = 100;
 
 export class InboxPreviews {
   readonly previews = new Map<string, PreviewEntry>();

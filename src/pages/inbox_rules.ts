@@ -17,7 +17,7 @@ export const inboxScopes: readonly (readonly [InboxScope, string])[] = [
 export const inboxTabs: readonly string[] = ["全部", "未回", "未读"];
 
 /** The channels the channel sheet always offers, whether or not a conversation uses them. */
-export const fixedChannels: readonly string[] = ["Messenger", "Zalo", "WhatsApp", "LINE"];
+const fixedChannels: readonly string[] = ["Messenger", "Zalo", "WhatsApp", "LINE"];
 
 export function _id(conversation: JsonObject): string {
   return text(conversation["id"]);

@@ -9,7 +9,7 @@ export function privacyParagraphs(source: string): string[] {
   return source.trim().split("\n\n");
 }
 
-export type ParagraphRole = "title" | "date" | "body";
+type ParagraphRole = "title" | "date" | "body";
 
 export interface ParagraphStyle {
   role: ParagraphRole;

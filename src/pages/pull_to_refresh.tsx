@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef, useState, type RefObject, type TouchEvent } from "react";
 
 /** Drag distance (after damping) that triggers a refresh. */
-export const pullTrigger = 56;
+const pullTrigger = 56;
 const maxPull = 88;
 const damping = 0.5;
 const spinnerHeight = 48;

@@ -32,7 +32,7 @@ export function accountText(user: JsonObject): string {
   return `姓名：${_name(user)}\n账号：${text(user["username"])}\n角色：${roleName(user)}`;
 }
 
-export function sendModeLabel(translateOutgoing: boolean): string {
+function sendModeLabel(translateOutgoing: boolean): string {
   return translateOutgoing ? TRANSLATE_MODE_LABEL : PLAIN_MODE_LABEL;
 }
 

@@ -8,7 +8,7 @@ import { useEffect, useState } from "react";
 /** A shrink smaller than this is browser chrome (address bar), not a keyboard. */
 const minimumKeyboardHeight = 120;
 
-export function keyboardShown(fullHeight: number, height: number): boolean {
+function keyboardShown(fullHeight: number, height: number): boolean {
   return fullHeight - height > Math.max(minimumKeyboardHeight, fullHeight * 0.15);
 }
 

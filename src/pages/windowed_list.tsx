@@ -27,7 +27,7 @@ interface Range {
   end: number;
 }
 
-export function visibleRange(
+function visibleRange(
   count: number,
   rowHeight: number,
   listTop: number,

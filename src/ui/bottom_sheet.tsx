@@ -5,7 +5,7 @@ import Drawer from "@mui/material/Drawer";
 import type { CSSObject } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
-export type SheetName = { titleId: string; label?: undefined } | { label: string; titleId?: undefined };
+type SheetName = { titleId: string; label?: undefined } | { label: string; titleId?: undefined };
 
 export interface BottomSheetProps {
   /** The id of the sheet's visible title, or a label when it has none. */

@@ -10,8 +10,8 @@ import { LazyPart } from "./lazy_part_loader";
 
 export { LazyPart } from "./lazy_part_loader";
 
-export const PART_FAILED_NOTICE = "页面加载失败，请检查网络后重试";
-export const PART_RETRY = "重试";
+const PART_FAILED_NOTICE = "页面加载失败，请检查网络后重试";
+const PART_RETRY = "重试";
 
 /** The part, suspending the drawing until it has arrived; a failure goes to the nearest `PartBoundary`. */
 export function usePart<T>(part: LazyPart<T>): T {
@@ -59,7 +59,7 @@ export class PartBoundary extends Component<PartBoundaryProps, PartBoundaryState
 }
 
 /** The notice of a part that did not arrive, with "重试". */
-export function PartFailedNotice({ retry, autoFocus = false }: { retry: () => void; autoFocus?: boolean }) {
+function PartFailedNotice({ retry, autoFocus = false }: { retry: () => void; autoFocus?: boolean }) {
   return (
     <Box
       role="alert"
@@ -74,7 +74,7 @@ export function PartFailedNotice({ retry, autoFocus = false }: { retry: () => vo
 }
 
 /** While a part loads: the screen's own background and a word for assistive technology. */
-export function PartLoading() {
+function PartLoading() {
   return <Box role="status" aria-label="正在加载" sx={{ height: "100%", minHeight: 1, bgcolor: "background.default" }} />;
 }
 

@@ -13,7 +13,7 @@ import type { PlainRouteContent } from "./route_views";
 import { ThemeProvider } from "./theme_provider";
 import { useStore } from "./use_store";
 
-export const NavigatorContext = createContext<RouteOpener | undefined>(undefined);
+const NavigatorContext = createContext<RouteOpener | undefined>(undefined);
 
 /**
  * Hands screens what opens their routes: the navigator, or inside a screen

@@ -12,7 +12,7 @@ export const tooltipPart = new LazyPart(() => import("@mui/material/Tooltip"));
 type TooltipComponent = (typeof import("@mui/material/Tooltip"))["default"];
 
 /** What brings the tooltip in: the user's first pointer, touch, key or focus on the page. */
-export const INTEREST_EVENTS = ["pointerdown", "pointermove", "touchstart", "keydown", "focusin"] as const;
+const INTEREST_EVENTS = ["pointerdown", "pointermove", "touchstart", "keydown", "focusin"] as const;
 
 interface PartTooltipProps {
   title: string;

@@ -5,7 +5,7 @@
 import type { HttpExchange, HttpOpenOptions, HttpResponseHead, HttpTransport } from "../../src/platform/ports";
 import { Arrivals } from "./promises";
 
-export type ExchangeEvent =
+type ExchangeEvent =
   /** `open` was called. */
   | "open"
   /** The connection is established. */

@@ -35,7 +35,7 @@ export interface FrameRecord {
   longTasks: number;
 }
 
-export interface ConversationBench {
+interface ConversationBench {
   /** Opens a fresh conversation and merges its newest `count` messages; times the merge's commit. */
   openWith(count: number): CommitTiming;
   /** Bubbles drawn since the last call. */

@@ -11,7 +11,7 @@ import { seededRandom } from "../inbox_fixture";
  * opens with. The page loaded is the nearer one, so more remain after it and
  * the older-history button comes back with its messages.
  */
-export const OLDER = 50;
+const OLDER = 50;
 export const TOTAL = 5_000 + 2 * OLDER;
 const START = Date.UTC(2024, 0, 1, 8, 0, 0);
 const random = seededRandom(20240501);
@@ -82,7 +82,7 @@ function historyPage(end: number): JsonObject {
 }
 
 /** The session user: an account without a project, which the page's group may be sent to. */
-export const USER: JsonObject = { id: 9, name: "王芳", role: "sales", clientType: "mobile" };
+const USER: JsonObject = { id: 9, name: "王芳", role: "sales", clientType: "mobile" };
 export const ENTRY = "https://bench.velinor.test/";
 
 /**

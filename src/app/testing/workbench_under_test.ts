@@ -29,7 +29,7 @@ import { MobileWorkbenchState, type WorkbenchPorts } from "../mobile_workbench_s
 import type { OpenConversation } from "../open_conversation";
 
 /** The scripted server's origin, and the key its stored session is kept under. */
-export const TEST_ENTRY = "https://demo.velinor.test/";
+const TEST_ENTRY = "https://demo.velinor.test/";
 export const SESSION_KEY = "morvane-session:https://demo.velinor.test";
 
 export const SALES_USER: JsonObject = {
@@ -49,7 +49,7 @@ export function loginAnswer(user: JsonObject = SALES_USER, token = "fresh-token"
 }
 
 /** A demo account's sign-in, from the demo server's own list. */
-export function demoAccount(username: string): { username: string; password: string } {
+function demoAccount(username: string): { username: string; password: string } {
   const account = DEMO_ACCOUNTS.find((candidate) => candidate.username === username);
   if (!account) throw new Error(`fixture: the demo server has no account ${username}`);
   return { username: account.username, password: account.password };
@@ -60,7 +60,7 @@ export const MANAGER = demoAccount("manager@velinor.demo");
 export const LEGACY = demoAccount("A1024");
 
 /** Every fake port of a controller under test; a second tab shares the storage and the page lock. */
-export interface TestPorts extends WorkbenchPorts {
+interface TestPorts extends WorkbenchPorts {
   storage: MemorySecureStorage;
   pageLock: MemoryPageLock;
   lifecycle: FakeLifecycle;
@@ -159,7 +159,7 @@ export class FakeMessageList implements MessageScrollTarget {
 }
 
 /** The device's fakes, fresh; the storage and page lock may be shared with another controller. */
-export function testPorts(storage = new MemorySecureStorage(), pageLock = new MemoryPageLock()): Omit<TestPorts, "transport" | "entry"> {
+function testPorts(storage = new MemorySecureStorage(), pageLock = new MemoryPageLock()): Omit<TestPorts, "transport" | "entry"> {
   return {
     storage,
     pageLock,

@@ -20,12 +20,12 @@ export interface NodeHttpTransportOptions {
   connectTo?: (hostname: string, port: number) => ConnectTarget | undefined;
 }
 
-export interface ConnectTarget {
+interface ConnectTarget {
   host: string;
   port: number;
 }
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 8_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 8_000;
 
 /** The connection was not established in time. */
 export class ConnectTimeoutError extends Error {
@@ -37,7 +37,7 @@ export class ConnectTimeoutError extends Error {
 }
 
 /** The exchange was abandoned by its caller or by closing the client. */
-export class ExchangeAbortedError extends Error {
+class ExchangeAbortedError extends Error {
   readonly code = "ABORT_ERR";
   constructor() {
     super("The HTTP exchange was aborted");

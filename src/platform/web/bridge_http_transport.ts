@@ -23,6 +23,7 @@ import {
   encodeSendRequest,
   type Frame,
   type HeadFrame,
+  type OpenRequest,
 } from "./bridge_protocol";
 import { TOKEN_EXPIRED } from "./page_token_rules";
 
@@ -111,7 +112,7 @@ export class BridgeHttpTransport implements HttpTransport {
   }
 
   #askOpen(method: string, url: string, signal: AbortSignal): Promise<Response> {
-    return this.call(BRIDGE_OPEN_PATH, { headers: { "content-type": "application/json" }, body: JSON.stringify({ method, url }), signal });
+    return this.call(BRIDGE_OPEN_PATH, { headers: { "content-type": "application/json" }, body: JSON.stringify({ method, url } satisfies OpenRequest), signal });
   }
 
   close(): void {

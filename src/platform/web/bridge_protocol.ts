@@ -40,15 +40,12 @@ export const FRAME_ERROR = 0x58; // "X"
 
 const FRAME_HEADER_BYTES = 5;
 /** Larger than any frame the bridge writes; a bigger length means a broken stream. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
+/** What the page asks the bridge to open; the answer names the exchange by `id`. */
 export interface OpenRequest {
   method: string;
   url: string;
-}
-
-export interface OpenAnswer {
-  id: string;
 }
 
 export interface HeadFrame {
@@ -60,12 +57,6 @@ export interface HeadFrame {
 export interface ErrorFrame {
   /** A Node error code (ECONNRESET, ...) or one of the bridge's own codes. */
   code: string;
-  message: string;
-}
-
-/** The JSON answer of a refused bridge request. */
-export interface BridgeRefusal {
-  error: string;
   message: string;
 }
 

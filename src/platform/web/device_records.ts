@@ -10,7 +10,7 @@
 
 import { openDatabase, requestResult, transactionDone } from "./indexeddb_promises";
 
-export const DEVICE_RECORDS_DB = "velinor-device";
+const DEVICE_RECORDS_DB = "velinor-device";
 const STORE = "records";
 
 export type DeviceRecordKey = "openConversation" | "openUpdate" | "ignoredVersions" | "installedVersion";

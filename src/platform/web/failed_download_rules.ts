@@ -4,7 +4,7 @@
 // status read.
 
 /** How long a failed download keeps the same build from being fetched again. */
-export const FAILED_DOWNLOAD_PAUSE_MS = 60_000;
+const FAILED_DOWNLOAD_PAUSE_MS = 60_000;
 
 /** A download that failed: which build, and when. */
 export interface FailedDownload {

@@ -6,14 +6,14 @@
 import type { SecureStorage } from "../ports";
 import { openDatabase, requestResult, transactionDone } from "./indexeddb_promises";
 
-export const DEFAULT_SECURE_DB = "velinor-secure-storage";
+const DEFAULT_SECURE_DB = "velinor-secure-storage";
 const KEYS_STORE = "keys";
 const VALUES_STORE = "values";
 const MASTER_KEY = "master";
 const IV_BYTES = 12;
 
 /** A stored record: nothing in it reveals the value. */
-export interface SealedRecord {
+interface SealedRecord {
   iv: Uint8Array;
   data: ArrayBuffer;
 }

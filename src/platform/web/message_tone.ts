@@ -6,7 +6,7 @@
 // once it resumes.
 
 /** The part of the document the tone listens on for gestures. */
-export interface GestureSource {
+interface GestureSource {
   addEventListener(type: string, listener: () => void, options?: AddEventListenerOptions): void;
   removeEventListener(type: string, listener: () => void, options?: EventListenerOptions): void;
 }

@@ -11,7 +11,7 @@ export interface VisibilitySource {
   removeEventListener(type: "visibilitychange", listener: () => void): void;
 }
 
-export function lifecycleStateOf(visibility: DocumentVisibilityState): AppLifecycleState {
+function lifecycleStateOf(visibility: DocumentVisibilityState): AppLifecycleState {
   return visibility === "visible" ? "resumed" : "paused";
 }
 

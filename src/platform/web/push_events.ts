@@ -24,7 +24,7 @@ export interface PushEventsOptions {
   retryDelaysMs?: readonly number[];
 }
 
-export const PUSH_EVENTS_LOCK = "velinor-push-events";
+const PUSH_EVENTS_LOCK = "velinor-push-events";
 const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const CONVERSATION_ID = /^[1-9][0-9]{0,19}$/;
 

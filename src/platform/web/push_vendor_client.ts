@@ -18,7 +18,7 @@ export class VendorRefusalError extends Error {
 }
 
 /** A wait of an exchange with the vendor took too long. */
-export class VendorTimeoutError extends Error {
+class VendorTimeoutError extends Error {
   constructor(wait: string) {
     super(`The push vendor did not answer in time (${wait})`);
     this.name = "VendorTimeoutError";

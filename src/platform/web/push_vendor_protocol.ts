@@ -21,7 +21,7 @@ export const VENDOR_PATH_PREFIX = "/push-vendor/";
 /** How often the stream carries a line when nothing happens. */
 export const VENDOR_PING_MS = 15_000;
 /** The longest event line either side accepts. */
-export const MAX_EVENT_LINE_BYTES = 4_096;
+const MAX_EVENT_LINE_BYTES = 4_096;
 
 export type VendorEvent = { type: "ready" } | { type: "ping" } | { type: "message"; scope: string; conversationId: string };
 

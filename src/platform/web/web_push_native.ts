@@ -23,7 +23,7 @@ export interface WebPushSettings {
   appKey: string;
 }
 
-export interface WebPushVendor {
+interface WebPushVendor {
   register(appKey: string, provider: string, previous?: string): Promise<string>;
   revoke(token: string): Promise<void>;
   events(token: string): Promise<VendorEventStream>;
@@ -63,7 +63,7 @@ export { PUSH_DEVICE_KEY };
 
 type PushMethod = (args: unknown) => unknown;
 
-export function webPushMethods({ tone, push }: WebPushNativeOptions): ReadonlyMap<string, PushMethod> {
+function webPushMethods({ tone, push }: WebPushNativeOptions): ReadonlyMap<string, PushMethod> {
   const methods = new Map<string, PushMethod>([
     ["appKey", () => push?.settings.appKey ?? null],
     ["provider", () => push?.settings.provider ?? null],

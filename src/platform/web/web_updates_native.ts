@@ -51,7 +51,7 @@ export interface UpdateWorkers {
   install(role: UpdateWorker["role"]): Promise<boolean>;
 }
 
-export interface UpdateRecords {
+interface UpdateRecords {
   take<T>(key: "openUpdate"): Promise<T | undefined>;
   get<T>(key: "ignoredVersions"): Promise<T | undefined>;
   update<T>(key: "ignoredVersions", change: (value: T | undefined) => T): Promise<void>;
@@ -68,7 +68,7 @@ export interface WebUpdatesNativeOptions {
 
 type UpdateMethod = (args: unknown) => unknown;
 
-export function webUpdatesMethods({ running, workers, manifest, records, permission }: WebUpdatesNativeOptions): ReadonlyMap<string, UpdateMethod> {
+function webUpdatesMethods({ running, workers, manifest, records, permission }: WebUpdatesNativeOptions): ReadonlyMap<string, UpdateMethod> {
   const notificationsEnabled = (): Record<string, boolean> => {
     const state = permission.state();
     return state === "unsupported" ? {} : { notificationsEnabled: state === "granted" };

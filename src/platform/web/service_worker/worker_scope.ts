@@ -2,11 +2,11 @@
 // The project compiles against the DOM library, which lacks them, and the
 // worker library cannot be loaded beside it, so they are declared here.
 
-export interface ExtendableEvent extends Event {
+interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
-export interface FetchEvent extends ExtendableEvent {
+interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Response | Promise<Response>): void;
 }
@@ -16,11 +16,11 @@ export interface ExtendableMessageEvent extends ExtendableEvent {
   readonly ports: readonly MessagePort[];
 }
 
-export interface NotificationEvent extends ExtendableEvent {
+interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
 
-export interface WorkerClient {
+interface WorkerClient {
   readonly url: string;
   postMessage(message: unknown): void;
 }
@@ -31,13 +31,13 @@ export interface WindowClient extends WorkerClient {
   focus(): Promise<WindowClient>;
 }
 
-export interface Clients {
+interface Clients {
   matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
   openWindow(url: string): Promise<WindowClient | null>;
   claim(): Promise<void>;
 }
 
-export interface WorkerSelf {
+interface WorkerSelf {
   readonly state: "parsed" | "installing" | "installed" | "activating" | "activated" | "redundant";
 }
 
