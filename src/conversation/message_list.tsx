@@ -18,7 +18,8 @@ import { DrawnRows, RowElements } from "./message_list_rows";
 import { Viewport, firstVisible, maxOffset, place, placeHeld, type Hold } from "./message_list_viewport";
 import type { MessageScrollBinding, MessageScrollTarget, ScrollAnchor } from "./message_scroll";
 import { RowObserver, entryHeight } from "./row_observer";
-import { SETTLE_MS, ScrollPace } from "./scroll_pace_rules";
+import { ScrollPace } from "./scroll_pace_rules";
+import { ScrollWatch } from "./scroll_watch";
 import { StandInLayer, type StandIn, type StandInLook } from "./stand_in_layer";
 import { WindowModel } from "./window_model";
 
@@ -67,6 +68,12 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
   const trackRow = useCallback((row: HTMLElement | null) => drawnRows.track(row), [drawnRows]);
   const [standIns] = useState(() => new StandInLayer());
   const attachStandIns = useCallback((layer: HTMLElement | null) => standIns.attach(layer), [standIns]);
+  const [watch] = useState(
+    () =>
+      new ScrollWatch(pace, () => {
+        if (!standIns.empty) flushSync(redraw);
+      }),
+  );
   /** While outrun: a stand-in for every row of the view as it stands that React has not drawn; otherwise none. */
   const showStandIns = useCallback(() => {
     // While outrun, nothing under the pointer changes its hover state frame after frame.
@@ -92,10 +99,16 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
   );
   const rowStyle = useMemo(() => ({ position: "absolute", top: 0, left: padding.x, right: padding.x }) as const, [padding.x]);
 
-  model.setKeys(keys);
+  // This render's rows, derived from the committed ones without changing them; adopted after the commit.
+  const layout = model.layoutFor(keys);
   const laidOutKeys = useRef<readonly string[] | undefined>(undefined);
-  const range = viewport.rowsToDraw(model, padY);
-  const total = model.totalHeight + padY * 2;
+  const range = viewport.rowsNow(layout, padY);
+  const total = layout.totalHeight + padY * 2;
+  const drawn = drawnElements.build(layout.keys, range, [renderRow, rowStyle], (key, index) => (
+    <div key={key} ref={trackRow} data-row-key={key} data-row-index={index} style={rowStyle}>
+      {renderRow(index)}
+    </div>
+  ));
 
   /**
    * After heights or rows changed: put the scroll position where the
@@ -127,6 +140,9 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
   // Every render places its rows, and shows the stand-ins the rows it drew leave needed (none once in full);
   // the observer's corrections below place them without one.
   useLayoutEffect(() => {
+    model.adopt(layout);
+    viewport.drew(range);
+    drawn.keep();
     drawnRows.place(model, viewport.drawn, padY);
     showStandIns();
   });
@@ -146,7 +162,7 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
         const row = entry.target as HTMLElement;
         const key = row.dataset["rowKey"];
         if (key === undefined || !row.isConnected) continue;
-        if (model.measure(key, Math.round(entryHeight(entry)))) changed = true;
+        if (model.measure(key, Math.round(entryHeight(entry)), Number(row.dataset["rowIndex"]))) changed = true;
       }
       if (!changed) return;
       placeAfterChange(element, anchor, true);
@@ -179,7 +195,7 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
     let changed = keysChanged;
     if (!rowObserver) {
       for (const row of element.querySelectorAll<HTMLElement>("[data-row-key]")) {
-        if (model.measure(row.dataset["rowKey"]!, row.offsetHeight)) changed = true;
+        if (model.measure(row.dataset["rowKey"]!, row.offsetHeight, Number(row.dataset["rowIndex"]))) changed = true;
       }
     }
     placeAfterChange(element, anchor, changed);
@@ -242,39 +258,21 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
   // stopped for a moment, or slowed down, the rows are drawn in full.
   useLayoutEffect(() => {
     const element = containerRef.current!;
-    let settleTimer: ReturnType<typeof setTimeout> | undefined;
-    // While the user moves the list, every frame is timed: late frames mean the device falls behind.
-    let frameWatch = 0;
-    const watchFrame = (time: number) => {
-      pace.frame(time);
-      frameWatch = pace.moving(performance.now()) ? requestAnimationFrame(watchFrame) : 0;
-    };
-    const settled = () => {
-      settleTimer = undefined;
-      pace.settle();
-      if (!standIns.empty) flushSync(redraw);
-    };
     const scrolled = () => {
       viewport.read(element);
       const byUser = standInLook !== undefined && userMoves.current;
       const quick = pace.scrolled(viewport.offset, performance.now(), byUser);
-      if (byUser && frameWatch === 0) frameWatch = requestAnimationFrame(watchFrame);
-      clearTimeout(settleTimer);
-      settleTimer = quick ? setTimeout(settled, SETTLE_MS) : undefined;
+      watch.scrolled(quick, byUser);
       // Outrun: React's rows stay as they are and the stand-ins fill the rest of the view.
       if (quick) showStandIns();
       else if (viewport.needsOtherRows(model, padY) || !standIns.empty) flushSync(redraw);
       scroll.didScroll();
     };
     element.addEventListener("scroll", scrolled, { passive: true });
-    // Set up again in the middle of a fast movement (new inputs): its end still comes.
-    if (pace.quick) settleTimer = setTimeout(settled, SETTLE_MS);
-    return () => {
-      element.removeEventListener("scroll", scrolled);
-      clearTimeout(settleTimer);
-      cancelAnimationFrame(frameWatch);
-    };
-  }, [model, padY, scroll, viewport, pace, standIns, showStandIns, standInLook]);
+    return () => element.removeEventListener("scroll", scrolled);
+  }, [model, padY, scroll, viewport, pace, standIns, showStandIns, standInLook, watch]);
+
+  useLayoutEffect(() => () => watch.stop(), [watch]);
 
   useLayoutEffect(() => {
     const element = containerRef.current!;
@@ -299,11 +297,6 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
     held.current = undefined;
   };
 
-  const rows = drawnElements.rows(model.keys, range, [renderRow, rowStyle], (key, index) => (
-    <div key={key} ref={trackRow} data-row-key={key} style={rowStyle}>
-      {renderRow(index)}
-    </div>
-  ));
 
   return (
     <div
@@ -323,7 +316,7 @@ export function MessageList({ keys, renderRow, standInLook, scroll, gap, onDragS
       <div style={{ position: "relative", height: total }}>
         {/* Before the rows, so they paint over it; it paints only where none is drawn. */}
         {standInLook && <div ref={attachStandIns} data-stand-ins="[]" aria-hidden="true" style={standInStyle} />}
-        {rows}
+        {drawn.rows}
       </div>
     </div>
   );

@@ -5,7 +5,7 @@
 
 import type { ReactNode } from "react";
 import type { RowObserver } from "./row_observer";
-import type { RowRange, WindowModel } from "./window_model";
+import type { RowGeometry, RowRange } from "./window_model";
 
 /**
  * The drawn rows' elements by key. Their vertical places are written here
@@ -37,7 +37,7 @@ export class DrawnRows {
   }
 
   /** Puts each drawn row at its place in the model; writes only the places that changed. */
-  place(model: WindowModel, range: RowRange, padY: number): void {
+  place(model: RowGeometry, range: RowRange, padY: number): void {
     for (let index = range.start; index < range.end; index++) {
       const row = this.#elements.get(model.keys[index]!);
       if (!row) continue;
@@ -47,20 +47,29 @@ export class DrawnRows {
   }
 }
 
+/** A render's rows, and what keeps them for the next render once this one is committed. */
+export interface BuiltRows {
+  rows: ReactNode[];
+  keep(): void;
+}
+
 /**
- * The rows' elements of the last render, by key, kept while the rows' inputs
- * stay the same: scrolling then builds only the rows that come into view, and
- * React passes over the others as they are, without comparing their inputs.
+ * The rows' elements of the last committed render, by key, kept while the
+ * rows' inputs stay the same: scrolling then builds only the rows that come
+ * into view, and React passes over the others as they are, without comparing
+ * their inputs.
  */
 export class RowElements {
   #made = new Map<string, ReactNode>();
   #inputs: readonly unknown[] = [];
 
-  /** The drawn rows; those made before are kept when `keys` and every one of `inputs` are the same as then. */
-  rows(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): ReactNode[] {
+  /**
+   * The drawn rows; those made before are reused when `keys` and every one of
+   * `inputs` are the same as then. Changes nothing until `keep` is called.
+   */
+  build(keys: readonly string[], range: RowRange, inputs: readonly unknown[], make: (key: string, index: number) => ReactNode): BuiltRows {
     const all = [keys, ...inputs];
     const same = all.length === this.#inputs.length && all.every((input, i) => input === this.#inputs[i]);
-    this.#inputs = all;
     const made = new Map<string, ReactNode>();
     const rows: ReactNode[] = [];
     for (let index = range.start; index < range.end; index++) {
@@ -69,7 +78,12 @@ export class RowElements {
       made.set(key, row);
       rows.push(row);
     }
-    this.#made = made;
-    return rows;
+    return {
+      rows,
+      keep: () => {
+        this.#made = made;
+        this.#inputs = all;
+      },
+    };
   }
 }

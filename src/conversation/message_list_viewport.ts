@@ -5,7 +5,7 @@
 // when to move; these only say where.
 
 import type { ScrollAnchor } from "./message_scroll";
-import type { RowRange, WindowModel } from "./window_model";
+import type { RowGeometry, RowRange } from "./window_model";
 
 /** Viewport height assumed while the list has no layout of its own (not yet laid out, or no layout engine). */
 const FALLBACK_VIEWPORT = 640;
@@ -20,7 +20,7 @@ export interface Hold {
 }
 
 /** The first row whose bottom lies below the viewport's top edge, at the list's scroll offset (read when not given). */
-export function firstVisible(model: WindowModel, element: HTMLElement, padY: number, scrollTop = element.scrollTop): ScrollAnchor | undefined {
+export function firstVisible(model: RowGeometry, element: HTMLElement, padY: number, scrollTop = element.scrollTop): ScrollAnchor | undefined {
   if (model.count === 0) return undefined;
   const offset = scrollTop - padY;
   let index = model.indexAt(Math.max(0, offset));
@@ -39,22 +39,25 @@ export function firstVisible(model: WindowModel, element: HTMLElement, padY: num
 export class Viewport {
   offset = 0;
   height = FALLBACK_VIEWPORT;
-  /** The rows the last render drew. */
-  drawn: RowRange = { start: 0, end: 0 };
+  #drawn: RowRange = { start: 0, end: 0 };
+
+  /** The rows the last committed render drew. */
+  get drawn(): RowRange {
+    return this.#drawn;
+  }
+
+  /** A render that drew `range` is committed. */
+  drew(range: RowRange): void {
+    this.#drawn = range;
+  }
 
   /** The rows around the viewport as it stands. */
-  rowsNow(model: WindowModel, padY: number): RowRange {
+  rowsNow(model: RowGeometry, padY: number): RowRange {
     return model.range(this.offset - padY, this.height);
   }
 
-  /** The rows to draw for the viewport as it stands; remembered as the rows drawn. */
-  rowsToDraw(model: WindowModel, padY: number): RowRange {
-    this.drawn = this.rowsNow(model, padY);
-    return this.drawn;
-  }
-
   /** Whether the viewport as it stands now needs other rows than the ones drawn. */
-  needsOtherRows(model: WindowModel, padY: number): boolean {
+  needsOtherRows(model: RowGeometry, padY: number): boolean {
     const next = this.rowsNow(model, padY);
     return next.start !== this.drawn.start || next.end !== this.drawn.end;
   }
@@ -66,7 +69,7 @@ export class Viewport {
   }
 }
 
-export function maxOffset(model: WindowModel, padY: number, viewport: Viewport): number {
+export function maxOffset(model: RowGeometry, padY: number, viewport: Viewport): number {
   return Math.max(0, model.totalHeight + padY * 2 - viewport.height);
 }
 
@@ -76,7 +79,7 @@ export function maxOffset(model: WindowModel, padY: number, viewport: Viewport):
  * the list closes, the list scrolls back by that height (as far as it can),
  * and when it opens again, forward.
  */
-export function placeHeld(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, hold: Hold): void {
+export function placeHeld(model: RowGeometry, element: HTMLElement, padY: number, viewport: Viewport, hold: Hold): void {
   const index = model.indexOf(hold.anchor.key);
   if (index === undefined) return;
   const offsetInView = hold.anchor.offsetInView + hold.listTop - element.getBoundingClientRect().top;
@@ -89,7 +92,7 @@ export function placeHeld(model: WindowModel, element: HTMLElement, padY: number
  * now; it is the new one after. The position is written only when it
  * changes: a write makes the browser lay the page out at once.
  */
-export function place(model: WindowModel, element: HTMLElement, padY: number, viewport: Viewport, offset: number): void {
+export function place(model: RowGeometry, element: HTMLElement, padY: number, viewport: Viewport, offset: number): void {
   const inner = element.firstElementChild as HTMLElement | null;
   const height = `${model.totalHeight + padY * 2}px`;
   if (inner && inner.style.height !== height) inner.style.height = height;
