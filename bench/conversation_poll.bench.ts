@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openBenchPage } from "./support/bench_browser";
 import type { CommitTiming, PollKind, PollTiming } from "./support/conversation_page/bench_api";
+import { reportGrowth } from "./support/growth";
 import { atMost, type Target, reportTargets, holds } from "./support/targets";
 import { envCount, formatTable, median, ms } from "./support/timing";
 
@@ -43,6 +44,8 @@ try {
 
   const rows: string[][] = [];
   const targets: Target[] = [];
+  const firstRenders: number[] = [];
+  const oneNew: number[] = [];
   for (const size of SIZES) {
     const first: CommitTiming[] = [];
     const same: (PollTiming & { bubbles: number })[] = [];
@@ -63,6 +66,8 @@ try {
       return [name, ms(commit), (commit / firstCommit).toFixed(3), ms(laidOut), (laidOut / firstLaidOut).toFixed(3), String(Math.max(...timings.map((t) => t.bubbles)))];
     };
     rows.push([`${size}: first render`, ms(firstCommit), "1.000", ms(firstLaidOut), "1.000", ""]);
+    firstRenders.push(firstLaidOut);
+    oneNew.push(median(fresh.map((t) => t.withLayout)));
     rows.push(row(`${size}: poll, nothing new`, same));
     rows.push(row(`${size}: poll, one new message`, fresh));
     const sameCommit = median(same.map((t) => t.commit)) / firstCommit;
@@ -83,6 +88,10 @@ try {
   console.log("conversation poll: a WhatsApp group open, its newest 50 messages polled, Chromium at 390x844");
   console.log(`${ROUNDS} rounds of a first render, two polls with nothing new and one with a new message; times are medians, bubbles the worst poll`);
   console.log(formatTable(["measure", "commit ms", "ratio", "with layout ms", "ratio", "bubbles drawn"], rows));
+  reportGrowth("conversation_poll", [
+    { work: "conversation", cost: "first render, with layout", sizes: SIZES, values: firstRenders, unit: "ms" },
+    { work: "conversation", cost: "poll with one new message, with layout", sizes: SIZES, values: oneNew, unit: "ms" },
+  ]);
   targets.push(holds("no page error", bench.errors.length === 0, String(bench.errors.length), "0"));
   reportTargets("conversation_poll", targets);
 } finally {

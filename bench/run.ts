@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { formatGrowth, isGrowth, type ReportedGrowth } from "./support/growth";
 import { MISSED_EXIT_CODE, type ReportedTarget } from "./support/targets";
 import { formatTable } from "./support/timing";
 
@@ -42,6 +43,7 @@ if (files.length === 0) {
 const reportDir = mkdtempSync(path.join(tmpdir(), "velinor-bench-report-"));
 const failed: string[] = [];
 const targets: ReportedTarget[] = [];
+const growth: ReportedGrowth[] = [];
 try {
   for (const name of files) {
     console.log(`\n=== ${name} ===`);
@@ -51,10 +53,12 @@ try {
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     let own: ReportedTarget[] = [];
     try {
-      own = readFileSync(report, "utf8")
+      const lines = readFileSync(report, "utf8")
         .split("\n")
         .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as ReportedTarget);
+        .map((line) => JSON.parse(line) as ReportedTarget | ReportedGrowth);
+      own = lines.filter((line): line is ReportedTarget => !isGrowth(line));
+      growth.push(...lines.filter(isGrowth));
     } catch {
       // No report: the benchmark ended before it checked anything.
     }
@@ -72,6 +76,12 @@ try {
   }
 } finally {
   rmSync(reportDir, { recursive: true, force: true });
+}
+
+if (growth.length > 0) {
+  console.log("\n=== cost as the work grows (r: cost at the largest size / at the smallest; s: size ratio) ===");
+  const order = (line: ReportedGrowth) => (line.work === "inbox" ? 0 : 1);
+  console.log(formatGrowth([...growth].sort((a, b) => order(a) - order(b))));
 }
 
 console.log("\n=== targets ===");
