@@ -45,10 +45,9 @@ export interface PollerDeps {
   /** Runs a callback after the next frame has been drawn. */
   afterNextFrame: (callback: () => void) => void;
   report: (failure: unknown) => Promise<void>;
-  /** Starts a pass as the controller does (noting it); the timer and a pass that ends with a new conversation open use it. */
-  refresh: (options?: RefreshOptions) => Promise<void>;
+  /** Notes work started without waiting for it, so that the controller's `_settled` waits for it too. */
+  track: (work: Promise<void>) => Promise<void>;
 }
-
 
 export class Poller {
   readonly #deps: PollerDeps;
@@ -84,7 +83,7 @@ export class Poller {
     if (!this.#mayPoll()) return;
     const timer = setTimeout(() => {
       if (this.#timer === timer) this.#timer = undefined;
-      void this.#deps.refresh();
+      void this.#deps.track(this.refresh());
     }, REFRESH_INTERVAL_MS);
     this.#timer = timer;
   }
@@ -116,7 +115,7 @@ export class Poller {
         // Another conversation was opened (or this one closed) during the pass: poll for it at once.
         // Closing may have left a notice to read (a 404 closes it with one): that pass keeps it.
         if (!this.#deps.session.snapshot.signedIn || chat.current === opened) this.schedule();
-        else void this.#deps.refresh({ keepNotice: true });
+        else void this.#deps.track(this.refresh({ keepNotice: true }));
       }
     }
   }

@@ -105,7 +105,7 @@ export function createSignedIn(deps: SignedInDeps): SignedIn {
   });
   const readState = new ReadState({ hub, api, chat, notices, report, seen: deps.seen });
   const refresh = () => deps.refresh();
-  const poller = new Poller({ hub, api, lifetime, session, inbox, chat, notices, readState, scroll, foreground: deps.foreground, afterNextFrame, report, refresh: deps.refresh });
+  const poller = new Poller({ hub, api, lifetime, session, inbox, chat, notices, readState, scroll, foreground: deps.foreground, afterNextFrame, report, track: deps.track });
   const textSend = new TextSend({ hub, api, sender: textSender, chat, session, notices, focus, refresh, report });
   const media = new MediaSend({ hub, api, sender: textSender, chat, notices, filePicker, refresh });
   const pendingDraft = new PendingDraft({ hub, sender: textSender, chat, notices });
